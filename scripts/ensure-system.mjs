@@ -1,0 +1,28 @@
+// Makes sure the Debian packages the tests need are present. As root on Debian it installs
+// them; otherwise it stops with one line naming what to install.
+import { existsSync } from 'node:fs';
+import { execSync } from 'node:child_process';
+import path from 'node:path';
+
+function onPath(cmd) {
+  return (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && existsSync(path.join(dir, cmd)));
+}
+
+const needs = [
+  { pkg: 'chromium', ok: () => Boolean(process.env.KVITOR_CHROMIUM && existsSync(process.env.KVITOR_CHROMIUM)) || onPath('chromium') },
+  { pkg: 'poppler-utils', ok: () => onPath('pdftoppm') },
+  { pkg: 'tesseract-ocr-srp-latn', ok: () => ['4.00', '5'].some((v) => existsSync(`/usr/share/tesseract-ocr/${v}/tessdata/srp_latn.traineddata`)) },
+];
+
+const missing = needs.filter((n) => !n.ok()).map((n) => n.pkg);
+if (missing.length) {
+  const root = process.getuid?.() === 0;
+  if (root && onPath('apt-get')) {
+    console.log(`Instaliram sistemske pakete: ${missing.join(' ')}`);
+    execSync('apt-get update -qq', { stdio: 'inherit' });
+    execSync(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')}`, { stdio: 'inherit' });
+  } else {
+    console.error(`Nedostaju sistemski paketi; instalirajte ih: sudo apt-get install ${missing.join(' ')}`);
+    process.exit(1);
+  }
+}
