@@ -69,7 +69,7 @@ describe('keys and mailbox ids', () => {
   });
   it('derives the mailbox as the first 18 bytes of SHA-512 of the raw key', async () => {
     const k = newKeys();
-    const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-512', fromB64url(k.signPublic)));
+    const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-512', new Uint8Array(fromB64url(k.signPublic))));
     expect(mailboxId(k.signPublic)).toBe(toB64url(digest.subarray(0, 18)));
   });
 });
