@@ -59,6 +59,8 @@ interface Saved {
   keys: KeyRecord;
   kod: string;
   code?: string;
+  naziv?: string;
+  vrsta?: 'firma' | 'agencija';
   phones: Record<string, ReplyAddress[]>;
 }
 
@@ -96,6 +98,8 @@ export class Racunar {
       ? (JSON.parse(readFileSync(file, 'utf8')) as Saved)
       : { keys: postar.newKeys(), kod: opts.kod ?? `KV-${randomText(10)}`, phones: {} };
     if (opts.kod) saved.kod = opts.kod;
+    if (opts.naziv) saved.naziv = opts.naziv;
+    if (opts.vrsta) saved.vrsta = opts.vrsta;
     const r = new Racunar(opts, saved);
     r.save();
     const answer = await postar.registerComputer(opts.relayUrl, r.keys, { naziv: r.naziv, vrsta: r.vrsta });
@@ -108,10 +112,10 @@ export class Racunar {
   }
 
   get naziv(): string {
-    return this.opts.naziv ?? (this.vrsta === 'firma' ? 'Program firme' : 'Knjigovodstvena agencija');
+    return this.saved.naziv ?? (this.vrsta === 'firma' ? 'Program firme' : 'Knjigovodstvena agencija');
   }
   get vrsta(): 'firma' | 'agencija' {
-    return this.opts.vrsta ?? 'agencija';
+    return this.saved.vrsta ?? 'agencija';
   }
   get pairingValue(): string {
     return this.saved.kod;
@@ -225,6 +229,11 @@ export class Racunar {
       list.push(to);
       this.save();
     }
+  }
+
+  /** Resolves when no read of the mailbox is running (the last one has deleted what it read). */
+  async idle(): Promise<void> {
+    while (this.polling) await this.polling.catch(() => undefined);
   }
 
   /** Waits for a received message that matches, including one that already arrived. */
