@@ -1,0 +1,66 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import * as postar from '../../app/delivery/postar-klijent.js';
+import { PG_URL, pgBackend, spawnRelay, type RelayProcess } from './testing.js';
+
+describe.skipIf(!PG_URL)('several relay processes over one PostgreSQL', () => {
+  const backend = pgBackend();
+  const procs: RelayProcess[] = [];
+  const dirs: string[] = [];
+  beforeAll(async () => {
+    const { pgSchema } = await backend.options();
+    for (let i = 0; i < 2; i++) {
+      const dir = mkdtempSync(path.join(tmpdir(), 'kvitor-pg-proc-'));
+      dirs.push(dir);
+      procs.push(await spawnRelay({ KVITOR_DB: PG_URL, KVITOR_DB_SCHEMA: pgSchema!, KVITOR_DATA: dir, KVITOR_DROPS_PER_SECOND: '0' }));
+    }
+  });
+  afterAll(async () => {
+    for (const p of procs) await p.stop();
+    await backend.cleanup();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+
+  it('tells a live connection held by one process about a drop made through the other', async () => {
+    const [a, b] = procs;
+    const me = postar.newKeys();
+    const ws = new WebSocket(postar.liveUrl(b!.url, me));
+    await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)));
+    try {
+      const nova = new Promise<string>((r) => ws.once('message', (d) => r(d.toString())));
+      await postar.send(a!.url, me.mailbox, { preko: 'a' }, me.boxPublic);
+      expect(await nova).toBe('nova');
+      const { messages } = await postar.read(b!.url, me);
+      expect(messages.map((m) => ('value' in m ? m.value : m.error))).toEqual([{ preko: 'a' }]);
+    } finally {
+      ws.terminate();
+    }
+  });
+
+  it('keeps one seq order and one set of codes and push keys across processes', async () => {
+    const [a, b] = procs;
+    const me = postar.newKeys();
+    await Promise.all(Array.from({ length: 60 }, (_, i) => postar.send(i % 2 ? a!.url : b!.url, me.mailbox, { i }, me.boxPublic)));
+    const all: postar.ReadMessage[] = [];
+    let after = 0;
+    for (;;) {
+      const page = await postar.read(a!.url, me, after);
+      all.push(...page.messages);
+      if (!page.more) break;
+      after = page.messages.at(-1)!.seq;
+    }
+    expect(all).toHaveLength(60);
+    expect(new Set(all.map((m) => m.seq)).size).toBe(60);
+    expect(new Set(all.map((m) => ('value' in m ? (m.value as { i: number }).i : -1)))).toEqual(new Set(Array.from({ length: 60 }, (_, i) => i)));
+    expect(await postar.remove(b!.url, me, all.map((m) => m.id))).toEqual({ obrisano: 60 });
+
+    const pc = postar.newKeys();
+    const reg = await postar.registerComputer(a!.url, pc, { naziv: 'Agencija', vrsta: 'agencija' });
+    expect(await postar.findComputer(b!.url, String(reg.kod))).toMatchObject({ kod: reg.kod, sanduce: pc.mailbox });
+    expect((await postar.registerComputer(b!.url, pc, { naziv: 'Agencija', vrsta: 'agencija' })).kod).toBe(reg.kod);
+    expect(await postar.pushKey(a!.url)).toBe(await postar.pushKey(b!.url));
+  });
+});
