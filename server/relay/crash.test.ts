@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import * as postar from '../../app/delivery/postar-klijent.js';
+import { PG_URL, pgBackend, spawnRelay, sqliteBackend, type Backend } from './testing.js';
+
+// Under a steady stream of drops the server is killed with SIGKILL; after a restart every drop
+// that had been answered with success must still be there.
+const cases: Backend[] = PG_URL ? [sqliteBackend(), pgBackend()] : [sqliteBackend()];
+
+describe.each(cases)('a drop answered with success survives kill -9 ($name)', (backend) => {
+  it('every acknowledged drop is readable after the restart', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kvitor-crash-'));
+    const opts = await backend.options();
+    const env: Record<string, string> = { KVITOR_DATA: dir, KVITOR_DROPS_PER_SECOND: '0', KVITOR_MAX_MESSAGES: '1000000' };
+    if (opts.db) env.KVITOR_DB = opts.db;
+    if (opts.pgSchema) env.KVITOR_DB_SCHEMA = opts.pgSchema;
+    const boxes = Array.from({ length: 8 }, () => postar.newKeys());
+    const acked = new Map<string, Set<string>>(boxes.map((k) => [k.mailbox, new Set()]));
+    let refused = 0;
+    let proc = await spawnRelay(env);
+    try {
+      let stop = false;
+      const killAfter = 3000;
+      let total = 0;
+      const worker = async (w: number) => {
+        for (let i = 0; !stop; i++) {
+          const k = boxes[(w + i) % boxes.length]!;
+          try {
+            const a = await postar.send(proc.url, k.mailbox, { w, i, pad: 'x'.repeat(200) }, k.boxPublic);
+            acked.get(k.mailbox)!.add(String(a.id));
+            if (++total >= killAfter && !stop) {
+              stop = true;
+              // Kill while the other workers' requests are still in flight.
+              await proc.stop('SIGKILL');
+            }
+          } catch {
+            refused++;
+            if (stop) return;
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: 32 }, (_, w) => worker(w)));
+      proc = await spawnRelay(env);
+      let checked = 0;
+      for (const k of boxes) {
+        const have = new Set<string>();
+        let after = 0;
+        for (;;) {
+          const page = await postar.read(proc.url, k, after);
+          for (const m of page.messages) have.add(m.id);
+          if (!page.more) break;
+          after = page.messages.at(-1)!.seq;
+        }
+        const missing = [...acked.get(k.mailbox)!].filter((id) => !have.has(id));
+        expect(missing).toEqual([]);
+        checked += acked.get(k.mailbox)!.size;
+      }
+      expect(checked).toBeGreaterThanOrEqual(killAfter);
+      console.log(`crash test (${backend.name}): ${checked} acknowledged drops checked after kill -9, ${refused} requests cut off by the kill`);
+    } finally {
+      await proc.stop();
+      await backend.cleanup();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
