@@ -1,5 +1,5 @@
 // The site server: serves the built app and, under /v1/, the relay.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -33,7 +33,18 @@ export async function startSite(opts: SiteOptions = {}): Promise<Site> {
   if (!existsSync(path.join(distDir, 'index.html'))) {
     throw new Error(`The app is not built (${distDir}/index.html is missing): run "npm run build".`);
   }
-  const app = Fastify({ logger: false, bodyLimit: 4 * 1024 * 1024 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 4 * 1024 * 1024,
+    // Requests that break before routing still get an answer the app can show.
+    frameworkErrors: (_err, _req, reply: FastifyReply) => void reply.code(400).send({ greska: 'Adresa zahteva nije ispravna.' }),
+    clientErrorHandler: (err: Error & { code?: string }, socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+      const body = JSON.stringify({ greska: 'Zahtev nije ispravan.' });
+      socket.end(`HTTP/1.1 ${status} Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+    },
+  });
 
   const fromEnv = relayOptionsFromEnv(dataDir);
   const relay = await registerRelay(app, { ...fromEnv, ...opts.relay, dataDir, limits: { ...fromEnv.limits, ...opts.relay?.limits } });

@@ -1,6 +1,6 @@
 // Owner checks: the mailbox derives from the presented signing key, the time lies within the
 // window, and the Ed25519 signature covers the request exactly as it arrived.
-import nacl from 'tweetnacl';
+import { createPublicKey, verify } from 'node:crypto';
 import { fromB64url, mailboxId, ownerText } from '../../app/delivery/postar-klijent.js';
 
 export interface OwnerProof {
@@ -12,6 +12,13 @@ export interface OwnerProof {
 export type OwnerResult = { ok: true; mailbox: string } | { ok: false; status: 401 | 403; greska: string };
 
 const encoder = new TextEncoder();
+// Node's own Ed25519 is many times faster than the portable one; the server checks every owner request.
+const SPKI_ED25519 = Buffer.from('302a300506032b6570032100', 'hex');
+
+function ed25519Verify(message: Uint8Array, signature: Uint8Array, publicKey: Uint8Array): boolean {
+  const key = createPublicKey({ key: Buffer.concat([SPKI_ED25519, publicKey]), format: 'der', type: 'spki' });
+  return verify(null, message, key, signature);
+}
 
 /**
  * Checks an owner proof. `mailbox`, when given, must be the one the key derives to; without it the
@@ -44,6 +51,6 @@ export function checkOwner(
     return { ok: false, status: 401, greska: 'Vreme zahteva ne odgovara vremenu poštara. Proverite sat telefona.' };
   }
   const text = encoder.encode(ownerText(method, path, third, time));
-  if (!nacl.sign.detached.verify(text, sig, keyBytes)) return { ok: false, status: 401, greska: 'Potpis zahteva nije ispravan.' };
+  if (!ed25519Verify(text, sig, keyBytes)) return { ok: false, status: 401, greska: 'Potpis zahteva nije ispravan.' };
   return { ok: true, mailbox: derived };
 }
