@@ -1,5 +1,5 @@
-// PostgreSQL storage: any number of server processes over one database. A trigger announces every
-// new message with NOTIFY, and each process LISTENs, so "nova" reaches sockets held by any process.
+// PostgreSQL storage: any number of server processes over one database. Every process LISTENs and
+// announces its new messages with NOTIFY, so "nova" reaches sockets held by any process.
 import pg from 'pg';
 import { messageId } from './ids.js';
 import type { ComputerRow, NovaListener, PushTargetRow, RelayStore } from './store.js';
@@ -28,10 +28,7 @@ export async function openPgStore(connectionString: string, schemaName = 'public
       CREATE TABLE IF NOT EXISTS computers (mailbox text PRIMARY KEY, kod text NOT NULL UNIQUE, kljuc text NOT NULL,
         naziv text NOT NULL, vrsta text NOT NULL);
       CREATE TABLE IF NOT EXISTS settings (name text PRIMARY KEY, value text NOT NULL);
-      CREATE OR REPLACE FUNCTION kvitor_nova() RETURNS trigger LANGUAGE plpgsql AS $$
-        BEGIN PERFORM pg_notify('${channel}', NEW.mailbox); RETURN NULL; END $$;
       DROP TRIGGER IF EXISTS kvitor_nova ON messages;
-      CREATE TRIGGER kvitor_nova AFTER INSERT ON messages FOR EACH ROW EXECUTE FUNCTION kvitor_nova();
     `);
   } finally {
     await init.query('SELECT pg_advisory_unlock(7353001)').catch(() => undefined);
@@ -57,6 +54,23 @@ export async function openPgStore(connectionString: string, schemaName = 'public
   }
   await listen();
 
+  // NOTIFY inside the drop's transaction would take PostgreSQL's global notify lock at every commit
+  // and serialise all drops; instead the mailboxes that got messages are announced once per tick,
+  // in a statement that writes nothing, right after their drops were committed.
+  let toAnnounce = new Set<string>();
+  let announcing = false;
+  function announce(mailbox: string): void {
+    toAnnounce.add(mailbox);
+    if (announcing) return;
+    announcing = true;
+    setImmediate(() => {
+      const list = [...toAnnounce];
+      toAnnounce = new Set();
+      announcing = false;
+      pool.query('SELECT pg_notify($1, mb) FROM unnest($2::text[]) AS mb', [channel, list]).catch(() => undefined);
+    });
+  }
+
   return {
     async drop(mailbox, poruka, max) {
       const now = new Date().toISOString();
@@ -69,7 +83,9 @@ export async function openPgStore(connectionString: string, schemaName = 'public
         [mailbox, max, messageId(), now, poruka],
       );
       const row = r.rows[0];
-      return row ? { id: row.id, seq: Number(row.seq) } : null;
+      if (!row) return null;
+      announce(mailbox);
+      return { id: row.id, seq: Number(row.seq) };
     },
     async read(mailbox, after, limit) {
       const r = await pool.query<{ id: string; seq: string; primljeno: string; poruka: string }>(
