@@ -1,8 +1,10 @@
-// SQLite storage: one WAL file in the data folder, for a single server process. Drops that arrive
-// together are committed in one transaction (synchronous=FULL), and each is answered only after it.
+// SQLite storage: one WAL file in the data folder, for a single server process. Reads run on the
+// server's thread; writes run on a writer thread (sqlite-writer.mjs) with synchronous=FULL, drops
+// that arrive while a commit is under way go into the next one, and each drop is answered only
+// after its commit.
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { messageId } from './ids.js';
+import { Worker } from 'node:worker_threads';
 import type { ComputerRow, NovaListener, PushTargetRow, RelayStore, StoredMessage } from './store.js';
 
 interface PendingDrop {
@@ -13,8 +15,11 @@ interface PendingDrop {
   reject(e: unknown): void;
 }
 
+type DropResult = { id: string; seq: number } | null;
+
 export function openSqliteStore(dataDir: string, file = 'postar.sqlite'): RelayStore {
-  const db = new Database(path.join(dataDir, file));
+  const dbFile = path.join(dataDir, file);
+  const db = new Database(dbFile);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
@@ -31,87 +36,71 @@ export function openSqliteStore(dataDir: string, file = 'postar.sqlite'): RelayS
     CREATE TABLE IF NOT EXISTS settings (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
   `);
 
-  const bump = db.prepare<[{ mb: string; max: number }]>(
-    `INSERT INTO mailboxes (mailbox, last_seq, n) VALUES (@mb, 1, 1)
-     ON CONFLICT (mailbox) DO UPDATE SET last_seq = last_seq + 1, n = n + 1 WHERE n < @max RETURNING last_seq`,
-  );
-  const insert = db.prepare<[string, number, string, string, string]>(
-    'INSERT INTO messages (mailbox, seq, id, primljeno, poruka) VALUES (?, ?, ?, ?, ?)',
-  );
   const page = db.prepare<[string, number, number]>(
     'SELECT id, seq, primljeno, poruka FROM messages WHERE mailbox = ? AND seq > ? ORDER BY seq LIMIT ?',
   );
-  const del = db.prepare<[string, string]>('DELETE FROM messages WHERE mailbox = ? AND id = ?');
-  const lower = db.prepare<[number, string]>('UPDATE mailboxes SET n = n - ? WHERE mailbox = ?');
-  const putPush = db.prepare<[string, string, string, string]>(
-    'INSERT INTO push (mailbox, key, vrsta, target) VALUES (?, ?, ?, ?) ON CONFLICT (mailbox, key) DO UPDATE SET vrsta = excluded.vrsta, target = excluded.target',
-  );
   const listPush = db.prepare<[string]>('SELECT key, vrsta, target FROM push WHERE mailbox = ?');
-  const delPushAll = db.prepare<[string]>('DELETE FROM push WHERE mailbox = ?');
-  const delPushOne = db.prepare<[string, string]>('DELETE FROM push WHERE mailbox = ? AND key = ?');
-  const compByMailbox = db.prepare<[string]>('SELECT kod, mailbox AS sanduce, kljuc, naziv, vrsta FROM computers WHERE mailbox = ?');
   const compByCode = db.prepare<[string]>('SELECT kod, mailbox AS sanduce, kljuc, naziv, vrsta FROM computers WHERE kod = ?');
-  const compUpdate = db.prepare<[string, string, string, string]>('UPDATE computers SET kljuc = ?, naziv = ?, vrsta = ? WHERE mailbox = ?');
-  const compInsert = db.prepare<[string, string, string, string, string]>(
-    'INSERT INTO computers (mailbox, kod, kljuc, naziv, vrsta) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
-  );
   const getSetting = db.prepare<[string]>('SELECT value FROM settings WHERE name = ?');
-  const putSetting = db.prepare<[string, string]>('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING');
+
+  // ---------------------------------------------------------------- the writer thread
+
+  const writerUrl = new URL('./sqlite-writer.mjs', import.meta.url);
+  const writer = new Worker(writerUrl, { workerData: { file: dbFile, role: 'write' } });
+  const checkpointer = new Worker(writerUrl, { workerData: { file: dbFile, role: 'checkpoint' } });
+  checkpointer.on('error', () => undefined);
+  const calls = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+  let nextCall = 1;
+  let broken: Error | null = null;
+  writer.on('message', (m: { id: number; result?: unknown; error?: string }) => {
+    const c = calls.get(m.id);
+    calls.delete(m.id);
+    if (!c) return;
+    if (m.error !== undefined) c.reject(new Error(m.error));
+    else c.resolve(m.result);
+  });
+  const fail = (err: Error) => {
+    broken = err;
+    for (const c of calls.values()) c.reject(err);
+    calls.clear();
+  };
+  writer.on('error', fail);
+  writer.on('exit', () => fail(new Error('SQLite writer stopped')));
+
+  function write<T>(op: string, ...args: unknown[]): Promise<T> {
+    if (broken) return Promise.reject(broken);
+    return new Promise<T>((resolve, reject) => {
+      const id = nextCall++;
+      calls.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      writer.postMessage({ id, op, args });
+    });
+  }
 
   const listeners = new Set<NovaListener>();
   let pending: PendingDrop[] = [];
-  let scheduled = false;
+  let inFlight: Promise<void> | null = null;
 
-  const commitBatch = db.transaction((batch: PendingDrop[]) => {
-    const now = new Date().toISOString();
-    const results: ({ id: string; seq: number } | null)[] = [];
-    for (const d of batch) {
-      const row = bump.get({ mb: d.mailbox, max: d.max }) as { last_seq: number } | undefined;
-      if (!row) {
-        results.push(null);
-        continue;
-      }
-      const id = messageId();
-      insert.run(d.mailbox, row.last_seq, id, now, d.poruka);
-      results.push({ id, seq: row.last_seq });
-    }
-    return results;
-  });
-
-  function flush(): void {
-    scheduled = false;
+  // One batch of drops at the writer at a time; whatever arrives meanwhile waits for the next.
+  function pump(): void {
+    if (inFlight || !pending.length) return;
     const batch = pending;
     pending = [];
-    let results: ({ id: string; seq: number } | null)[];
-    try {
-      results = commitBatch(batch);
-    } catch (err) {
-      for (const d of batch) d.reject(err);
-      return;
-    }
-    batch.forEach((d, i) => d.resolve(results[i]!));
-    const touched = new Set(batch.filter((_, i) => results[i]).map((d) => d.mailbox));
-    for (const mb of touched) for (const l of listeners) l(mb);
+    inFlight = write<DropResult[]>('drops', batch.map((d) => ({ mailbox: d.mailbox, poruka: d.poruka, max: d.max })))
+      .then(
+        (results) => {
+          batch.forEach((d, i) => d.resolve(results[i] ?? null));
+          const touched = new Set(batch.filter((_, i) => results[i]).map((d) => d.mailbox));
+          for (const mb of touched) for (const l of listeners) l(mb);
+        },
+        (err: unknown) => {
+          for (const d of batch) d.reject(err);
+        },
+      )
+      .finally(() => {
+        inFlight = null;
+        pump();
+      });
   }
-
-  const removeTx = db.transaction((mailbox: string, ids: string[]) => {
-    let n = 0;
-    for (const id of new Set(ids)) n += del.run(mailbox, id).changes;
-    if (n) lower.run(n, mailbox);
-    return n;
-  });
-
-  const registerTx = db.transaction((row: Omit<ComputerRow, 'kod'>, newCode: () => string): ComputerRow => {
-    const existing = compByMailbox.get(row.sanduce) as ComputerRow | undefined;
-    if (existing) {
-      compUpdate.run(row.kljuc, row.naziv, row.vrsta, row.sanduce);
-      return { ...existing, kljuc: row.kljuc, naziv: row.naziv, vrsta: row.vrsta };
-    }
-    for (;;) {
-      const kod = newCode();
-      if (compInsert.run(row.sanduce, kod, row.kljuc, row.naziv, row.vrsta).changes) return { ...row, kod };
-    }
-  });
 
   let closed = false;
   return {
@@ -119,39 +108,26 @@ export function openSqliteStore(dataDir: string, file = 'postar.sqlite'): RelayS
       return new Promise((resolve, reject) => {
         if (closed) return reject(new Error('store closed'));
         pending.push({ mailbox, poruka, max, resolve, reject });
-        if (!scheduled) {
-          scheduled = true;
-          setImmediate(flush);
-        }
+        pump();
       });
     },
     async read(mailbox, after, limit) {
       const rows = page.all(mailbox, after, limit + 1) as StoredMessage[];
       return { messages: rows.slice(0, limit), more: rows.length > limit };
     },
-    async remove(mailbox, ids) {
-      return removeTx(mailbox, ids);
-    },
-    async putPush(mailbox, row) {
-      putPush.run(mailbox, row.key, row.vrsta, row.target);
-    },
+    remove: (mailbox, ids) => write<number>('remove', mailbox, ids),
+    putPush: (mailbox, row) => write<void>('putPush', mailbox, row),
     async listPush(mailbox) {
       return listPush.all(mailbox) as PushTargetRow[];
     },
-    async removePush(mailbox, key) {
-      return (key === undefined ? delPushAll.run(mailbox) : delPushOne.run(mailbox, key)).changes;
-    },
-    async registerComputer(row, newCode) {
-      return registerTx(row, newCode);
-    },
+    removePush: (mailbox, key) => write<number>('removePush', mailbox, key ?? null),
+    registerComputer: (row) => write<ComputerRow>('registerComputer', row),
     async findComputer(kod) {
       return (compByCode.get(kod) as ComputerRow | undefined) ?? null;
     },
     async setting(name, make) {
       const have = getSetting.get(name) as { value: string } | undefined;
-      if (have) return have.value;
-      putSetting.run(name, make());
-      return (getSetting.get(name) as { value: string }).value;
+      return have ? have.value : write<string>('setting', name, make());
     },
     onNova(listener) {
       listeners.add(listener);
@@ -159,9 +135,21 @@ export function openSqliteStore(dataDir: string, file = 'postar.sqlite'): RelayS
     },
     async close() {
       if (closed) return;
-      if (pending.length) flush();
       closed = true;
+      while (inFlight || pending.length) {
+        pump();
+        await inFlight;
+      }
+      await write('close').catch(() => undefined);
       listeners.clear();
+      writer.removeAllListeners('exit');
+      await writer.terminate();
+      await new Promise<void>((resolve) => {
+        checkpointer.once('message', () => resolve());
+        checkpointer.once('exit', () => resolve());
+        checkpointer.postMessage('close');
+      });
+      await checkpointer.terminate();
       db.close();
     },
   };
