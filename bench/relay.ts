@@ -13,7 +13,7 @@ import { spawnRelay, type RelayProcess } from '../server/relay/testing.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 3);
-const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 32);
+const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);
 const PG_URL = process.env.KVITOR_PG_BENCH ?? process.env.KVITOR_PG_TEST ?? '';
 
 interface LoadResult {

@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import nacl from 'tweetnacl';
 import WebSocket from 'ws';
 import { createServer } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import * as postar from '../../app/delivery/postar-klijent.js';
 import type { HttpClient, KeyRecord } from '../../app/delivery/postar-klijent.js';
@@ -355,6 +358,40 @@ describe('relay limits and settings', () => {
     expect(drops.filter((s) => s !== 200 && s !== 429)).toEqual([]);
     const looks = await Promise.all(Array.from({ length: 12 }, () => postar.findComputer(site.url, 'K7P2-M9QX').then(() => 200, (e: postar.PostarError) => e.status)));
     expect(looks.filter((s) => s === 429).length).toBeGreaterThanOrEqual(8);
+  });
+
+  it('ends a live connection that floods the relay or sends an oversized frame', async () => {
+    for (const [frames, code] of [[Array.from({ length: 40 }, () => 'ping'), 1008], [['x'.repeat(5000)], 1009]] as const) {
+      const me = postar.newKeys();
+      const live = await openLive(postar.liveUrl(site.url, me));
+      const closed = new Promise<number>((r) => live.ws.once('close', (c) => r(c)));
+      for (const f of frames) live.ws.send(f);
+      expect(await closed).toBe(code);
+    }
+    // The relay keeps serving others.
+    expect(await postar.pushKey(site.url)).toMatch(/^[A-Za-z0-9_-]{87}$/);
+  });
+
+  it('keeps its push key, codes and messages in the data folder across restarts', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kvitor-restart-'));
+    try {
+      const me = postar.newKeys();
+      let s = await startRelay({}, dir);
+      const key = await postar.pushKey(s.url);
+      const kod = (await postar.registerComputer(s.url, me, { naziv: 'A', vrsta: 'firma' })).kod;
+      await postar.send(s.url, me.mailbox, { ostaje: true }, me.boxPublic);
+      await s.close();
+      s = await startRelay({}, dir);
+      try {
+        expect(await postar.pushKey(s.url)).toBe(key);
+        expect((await postar.registerComputer(s.url, me, { naziv: 'A', vrsta: 'firma' })).kod).toBe(kod);
+        expect((await postar.read(s.url, me)).messages.map((m) => ('value' in m ? m.value : m.error))).toEqual([{ ostaje: true }]);
+      } finally {
+        await s.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('allows only the configured origins', async () => {
