@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import WebSocket from 'ws';
 import * as postar from '../app/delivery/postar-klijent.js';
 import { spawnRelay, type RelayProcess } from '../server/relay/testing.js';
 
@@ -70,10 +71,32 @@ async function configuration(name: string, start: () => Promise<RelayProcess[]>,
     console.log(
       `${name.padEnd(28)} read+delete  ${drain.perSecond.toFixed(0).padStart(7)}/s  p50 ${drain.p50.toFixed(2)} ms  p99 ${drain.p99.toFixed(2)} ms  (${drain.done} messages, ${drain.errors} errors; latency per request, 100 per page)`,
     );
+    if (urls.length > 1) {
+      const nova = await novaAcross(urls[0]!, urls[1]!, 200);
+      console.log(`${name.padEnd(28)} "nova" from a drop on one process to a socket on another: p50 ${nova.p50.toFixed(2)} ms  p99 ${nova.p99.toFixed(2)} ms  max ${nova.max.toFixed(2)} ms`);
+    }
   } finally {
     for (const p of procs) await p.stop();
     await cleanup();
   }
+}
+
+/** Time from a drop answered by one process to "nova" on a live connection held by another. */
+async function novaAcross(dropUrl: string, liveAt: string, rounds: number): Promise<{ p50: number; p99: number; max: number }> {
+  const me = postar.newKeys();
+  const ws = new WebSocket(postar.liveUrl(liveAt, me));
+  await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)));
+  const times: number[] = [];
+  const env = postar.seal({ a: 1 }, me.boxPublic);
+  for (let i = 0; i < rounds; i++) {
+    const got = new Promise<number>((r) => ws.once('message', () => r(performance.now())));
+    const t0 = performance.now();
+    await fetch(`${dropUrl}/v1/sanduce/${me.mailbox}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ poruka: env }) });
+    times.push((await got) - t0);
+  }
+  ws.terminate();
+  times.sort((a, b) => a - b);
+  return { p50: times[Math.floor(rounds / 2)]!, p99: times[Math.floor(rounds * 0.99)]!, max: times.at(-1)! };
 }
 
 const common = { KVITOR_DROPS_PER_SECOND: '0', KVITOR_LOOKUPS_PER_SECOND: '0', KVITOR_MAX_MESSAGES: '10000000' };

@@ -3,6 +3,7 @@
 // that arrive while a commit is under way go into the next one, and each drop is answered only
 // after its commit.
 import Database from 'better-sqlite3';
+import { chmodSync } from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { ComputerRow, NovaListener, PushTargetRow, RelayStore, StoredMessage } from './store.js';
@@ -20,6 +21,8 @@ type DropResult = { id: string; seq: number } | null;
 export function openSqliteStore(dataDir: string, file = 'postar.sqlite'): RelayStore {
   const dbFile = path.join(dataDir, file);
   const db = new Database(dbFile);
+  // The file holds the push service's private key: readable by the server's user only.
+  chmodSync(dbFile, 0o600);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
