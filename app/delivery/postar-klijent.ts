@@ -306,7 +306,12 @@ export async function send(
 ): Promise<Answer> {
   const body: { poruka: string; obavesti?: string } = { poruka: seal(value, recipientBox) };
   if (notice) body.obavesti = notice;
-  return call(http, base(url) + mailboxPath(mailbox), 'POST', {}, JSON.stringify(body));
+  return sendBody(url, mailbox, JSON.stringify(body), http);
+}
+
+/** Drops a drop body sealed earlier ({`poruka`}, as the outbox keeps it), with the same answer handling. */
+export async function sendBody(url: string, mailbox: string, body: string, http?: HttpClient): Promise<Answer> {
+  return call(http, base(url) + mailboxPath(mailbox), 'POST', {}, body);
 }
 
 export async function read(url: string, keys: KeyRecord, after = 0, http?: HttpClient): Promise<ReadResult> {

@@ -3,7 +3,6 @@
 // typed commands send the other answers (type "pomoc").
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import QRCode from 'qrcode';
 import { Racunar } from './racunar.js';
 
 const { values } = parseArgs({
@@ -57,7 +56,7 @@ const code = r.pairingCode({ w: worker });
 console.log(`Računar ${r.naziv}, kod ${r.code}, sanduče ${r.keys.mailbox}`);
 console.log(`Aktivacioni kod:\n${code}\n`);
 console.log(`Link: ${r.appLink(values.app, { w: worker })}\n`);
-console.log(await QRCode.toString(code, { type: 'terminal', small: true, errorCorrectionLevel: 'L' }));
+console.log(await r.pairingQr({ w: worker }));
 console.log(`Paketi se čuvaju u ${r.inbox}. Komanda "pomoc" daje spisak komandi.`);
 
 const help = `komande (PIB je --pib ako se izostavi):

@@ -5,6 +5,7 @@ import path from 'node:path';
 import * as postar from '../../app/delivery/postar-klijent.js';
 import { startRelay, type RelaySite } from '../../server/relay/testing.js';
 import { Racunar } from './index.js';
+import jsQR from 'jsqr';
 
 const PIB = '123456789';
 
@@ -68,6 +69,43 @@ describe('racunar, the receiving computer', () => {
     const payload = JSON.parse(new TextDecoder().decode(postar.fromB64url(code.slice(4)))) as Record<string, unknown>;
     expect(payload).toMatchObject({ p: PIB, f: 'Firma d.o.o.', k: pc.pairingValue, kr: pc.code, e: pc.keys.boxPublic, s: pc.keys.mailbox, u: site.url, r: 'agencija', w: { i: 7, n: 'Pera', c: 'R7' } });
     expect(pc.appLink()).toBe(`http://localhost:8787/#${pc.pairingCode()}`);
+  });
+
+  it('draws a terminal QR code that reads back as the pairing code', async () => {
+    // Block characters carry two module rows each: upper half, lower half. A half drawn in the
+    // white foreground (the quiet border) is light like the background.
+    const rows: boolean[][] = [];
+    for (const line of (await pc.pairingQr()).split('\n')) {
+      const upper: boolean[] = [];
+      const lower: boolean[] = [];
+      let darkInk = true;
+      for (const token of line.match(/\x1b\[[0-9;]*m|[^\x1b]/gu) ?? []) {
+        if (token.startsWith('\x1b')) {
+          if (token === '\x1b[37m' || token === '\x1b[0m') darkInk = false;
+          if (token === '\x1b[30m') darkInk = true;
+          continue;
+        }
+        upper.push(darkInk && (token === '█' || token === '▀'));
+        lower.push(darkInk && (token === '█' || token === '▄'));
+      }
+      if (upper.length) rows.push(upper, lower);
+    }
+    const scale = 4;
+    const quiet = 4;
+    const w = (rows[0]!.length + 2 * quiet) * scale;
+    const h = (rows.length + 2 * quiet) * scale;
+    const px = new Uint8ClampedArray(w * h * 4).fill(255);
+    rows.forEach((row, y) =>
+      row.forEach((dark, x) => {
+        if (!dark) return;
+        for (let dy = 0; dy < scale; dy++)
+          for (let dx = 0; dx < scale; dx++) {
+            const i = (((y + quiet) * scale + dy) * w + (x + quiet) * scale + dx) * 4;
+            px[i] = px[i + 1] = px[i + 2] = 0;
+          }
+      }),
+    );
+    expect(jsQR(px, w, h)?.data).toBe(pc.pairingCode());
   });
 
   it('stores each arriving packet as JSON and confirms receipts with a signed potvrda', async () => {

@@ -4,6 +4,7 @@
 import { mkdirSync, readFileSync, writeFileSync, existsSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
+import QRCode from 'qrcode';
 import * as postar from '../../app/delivery/postar-klijent.js';
 import type { KeyRecord } from '../../app/delivery/postar-klijent.js';
 
@@ -153,6 +154,11 @@ export class Racunar {
 
   appLink(appUrl = 'http://localhost:8787', extra: PairingExtras = {}): string {
     return `${appUrl.replace(/\/+$/, '')}/#${this.pairingCode(extra)}`;
+  }
+
+  /** The pairing code as a QR code drawn with block characters, for a terminal. */
+  pairingQr(extra: PairingExtras = {}): Promise<string> {
+    return QRCode.toString(this.pairingCode(extra), { type: 'terminal', small: true, errorCorrectionLevel: 'L' });
   }
 
   /** This computer as an entry of another computer's list (`c` of a pairing code). */
