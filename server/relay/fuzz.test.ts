@@ -36,7 +36,8 @@ describe('fuzz pass over the relay', () => {
   beforeAll(async () => {
     site = await startRelay({ limits: { dropsPerSecond: 0, lookupsPerSecond: 0, maxEnvelope: 64 * 1024 } });
     await postar.send(site.url, victim.mailbox, { tajna: 'samo za vlasnika' }, victim.boxPublic);
-    secret = (await postar.read(site.url, victim)).messages.length ? JSON.parse(JSON.stringify((await site.relay.read(victim.mailbox, 0, 1)).messages[0]!.poruka)) : '';
+    secret = (await site.relay.read(victim.mailbox, 0, 1, Infinity)).messages[0]!.poruka;
+    expect(secret.length).toBeGreaterThan(60);
   });
   afterAll(async () => site?.close());
 

@@ -27,6 +27,7 @@ export const DEFAULT_LIMITS: RelayLimits = {
   maxEnvelope: 2 * 1024 * 1024,
   maxMessages: 10_000,
   pageSize: 100,
+  pageBytes: 8 * 1024 * 1024,
   dropsPerSecond: 100,
   lookupsPerSecond: 20,
   clockWindowMs: 5 * 60 * 1000,

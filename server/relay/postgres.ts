@@ -2,7 +2,7 @@
 // announces its new messages with NOTIFY, so "nova" reaches sockets held by any process.
 import pg from 'pg';
 import { messageId } from './ids.js';
-import type { ComputerRow, NovaListener, PushTargetRow, RelayStore } from './store.js';
+import { fitting, type ComputerRow, type NovaListener, type PushTargetRow, type RelayStore } from './store.js';
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,40}$/;
 
@@ -87,13 +87,19 @@ export async function openPgStore(connectionString: string, schemaName = 'public
       announce(mailbox);
       return { id: row.id, seq: Number(row.seq) };
     },
-    async read(mailbox, after, limit) {
-      const r = await pool.query<{ id: string; seq: string; primljeno: string; poruka: string }>(
-        'SELECT id, seq, primljeno, poruka FROM messages WHERE mailbox = $1 AND seq > $2 ORDER BY seq LIMIT $3',
+    async read(mailbox, after, limit, maxBytes) {
+      const s = await pool.query<{ size: number }>(
+        'SELECT octet_length(poruka) AS size FROM messages WHERE mailbox = $1 AND seq > $2 ORDER BY seq LIMIT $3',
         [mailbox, after, limit + 1],
       );
-      const rows = r.rows.map((m) => ({ ...m, seq: Number(m.seq) }));
-      return { messages: rows.slice(0, limit), more: rows.length > limit };
+      const found = s.rows.map((r) => Number(r.size));
+      const n = fitting(found, limit, maxBytes);
+      if (!n) return { messages: [], more: false };
+      const r = await pool.query<{ id: string; seq: string; primljeno: string; poruka: string }>(
+        'SELECT id, seq, primljeno, poruka FROM messages WHERE mailbox = $1 AND seq > $2 ORDER BY seq LIMIT $3',
+        [mailbox, after, n],
+      );
+      return { messages: r.rows.map((m) => ({ ...m, seq: Number(m.seq) })), more: found.length > n };
     },
     async remove(mailbox, ids) {
       const r = await pool.query<{ c: number }>(

@@ -57,7 +57,7 @@ for (const backend of backends()) {
     let site: RelaySite;
     let url: string;
     beforeAll(async () => {
-      site = await startRelay({ ...(await backend.options()), limits: { pageSize: 3, maxMessages: 50, dropsPerSecond: 0, lookupsPerSecond: 0 } });
+      site = await startRelay({ ...(await backend.options()), limits: { pageSize: 3, pageBytes: 8000, maxMessages: 50, dropsPerSecond: 0, lookupsPerSecond: 0 } });
       url = site.url;
     });
     afterAll(async () => {
@@ -100,6 +100,22 @@ for (const backend of backends()) {
       await postar.send(url, me.mailbox, { n: 'posle' }, me.boxPublic);
       const [last] = (await postar.read(url, me, 0)).messages;
       expect(last!.seq).toBeGreaterThan(seqs[6]!);
+    });
+
+    it('cuts a page by size too, sending a single larger message alone', async () => {
+      const me = postar.newKeys();
+      const big = (n: number) => ({ slika: 'x'.repeat(n) });
+      for (const v of [big(10), big(3000), big(3000), big(9000), big(10)]) await postar.send(url, me.mailbox, v, me.boxPublic);
+      const lengths: number[][] = [];
+      let after = 0;
+      for (;;) {
+        const page = await postar.read(url, me, after);
+        lengths.push(page.messages.map((m) => ('value' in m ? (m.value as { slika: string }).slika.length : -1)));
+        if (!page.more) break;
+        after = page.messages.at(-1)!.seq;
+      }
+      // Pages hold about 8 kB of envelope text in this server (about 6 kB of payload).
+      expect(lengths).toEqual([[10, 3000], [3000], [9000], [10]]);
     });
 
     it('reports a message that does not open and still returns the others', async () => {

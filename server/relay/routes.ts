@@ -17,6 +17,8 @@ export interface RelayLimits {
   maxMessages: number;
   /** Messages in one read answer. */
   pageSize: number;
+  /** Envelope text in one read answer, in bytes (a single larger message still goes alone). */
+  pageBytes: number;
   /** Drops per client address per second (0: no limit). */
   dropsPerSecond: number;
   /** Computer look-ups per client address per second (0: no limit). */
@@ -157,7 +159,7 @@ export async function relayRoutes(relay: FastifyInstance, ctx: RelayContext): Pr
     owner(req, mailbox, query);
     const posle = new URLSearchParams(query).get('posle') ?? '0';
     if (!/^\d{1,15}$/.test(posle)) refuse(400, 'Parametar posle mora biti nenegativan ceo broj.');
-    const page = await store.read(mailbox, Number(posle), limits.pageSize);
+    const page = await store.read(mailbox, Number(posle), limits.pageSize, limits.pageBytes);
     return { poruke: page.messages, jos: page.more };
   });
 

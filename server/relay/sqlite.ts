@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { chmodSync } from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { ComputerRow, NovaListener, PushTargetRow, RelayStore, StoredMessage } from './store.js';
+import { fitting, type ComputerRow, type NovaListener, type PushTargetRow, type RelayStore, type StoredMessage } from './store.js';
 
 interface PendingDrop {
   mailbox: string;
@@ -39,6 +39,9 @@ export function openSqliteStore(dataDir: string, file = 'postar.sqlite'): RelayS
     CREATE TABLE IF NOT EXISTS settings (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
   `);
 
+  const sizes = db.prepare<[string, number, number]>(
+    'SELECT length(CAST(poruka AS BLOB)) AS size FROM messages WHERE mailbox = ? AND seq > ? ORDER BY seq LIMIT ?',
+  );
   const page = db.prepare<[string, number, number]>(
     'SELECT id, seq, primljeno, poruka FROM messages WHERE mailbox = ? AND seq > ? ORDER BY seq LIMIT ?',
   );
@@ -114,9 +117,11 @@ export function openSqliteStore(dataDir: string, file = 'postar.sqlite'): RelayS
         pump();
       });
     },
-    async read(mailbox, after, limit) {
-      const rows = page.all(mailbox, after, limit + 1) as StoredMessage[];
-      return { messages: rows.slice(0, limit), more: rows.length > limit };
+    async read(mailbox, after, limit, maxBytes) {
+      const found = (sizes.all(mailbox, after, limit + 1) as { size: number }[]).map((r) => r.size);
+      const n = fitting(found, limit, maxBytes);
+      const messages = n ? (page.all(mailbox, after, n) as StoredMessage[]) : [];
+      return { messages, more: found.length > n };
     },
     remove: (mailbox, ids) => write<number>('remove', mailbox, ids),
     putPush: (mailbox, row) => write<void>('putPush', mailbox, row),

@@ -25,6 +25,18 @@ export interface ComputerRow {
   vrsta: string;
 }
 
+/** How many of the leading messages of the given sizes fit a page (always at least one). */
+export function fitting(sizes: number[], limit: number, maxBytes: number): number {
+  let total = 0;
+  let n = 0;
+  for (const size of sizes) {
+    if (n >= limit || (n > 0 && total + size > maxBytes)) break;
+    total += size;
+    n++;
+  }
+  return n;
+}
+
 export type NovaListener = (mailbox: string) => void;
 
 export interface RelayStore {
@@ -33,7 +45,11 @@ export interface RelayStore {
    * holds `maxMessages` messages.
    */
   drop(mailbox: string, poruka: string, maxMessages: number): Promise<{ id: string; seq: number } | null>;
-  read(mailbox: string, after: number, limit: number): Promise<{ messages: StoredMessage[]; more: boolean }>;
+  /**
+   * Messages after `after` in seq order: at most `limit`, and no more than fit in `maxBytes` of
+   * envelope text (always at least one), with `more` when further messages wait.
+   */
+  read(mailbox: string, after: number, limit: number, maxBytes: number): Promise<{ messages: StoredMessage[]; more: boolean }>;
   remove(mailbox: string, ids: string[]): Promise<number>;
   putPush(mailbox: string, row: PushTargetRow): Promise<void>;
   listPush(mailbox: string): Promise<PushTargetRow[]>;
