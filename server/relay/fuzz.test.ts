@@ -55,6 +55,9 @@ describe('fuzz pass over the relay', () => {
     const mailboxes = () =>
       pick([
         pick(owners).mailbox,
+        pick(owners).mailbox,
+        pick(owners).mailbox,
+        victim.mailbox,
         victim.mailbox,
         pick(strangers),
         '..%2F..%2Fetc%2Fpasswd',
@@ -80,6 +83,9 @@ describe('fuzz pass over the relay', () => {
     const paths = () =>
       pick([
         `/v1/sanduce/${mailboxes()}`,
+        `/v1/sanduce/${mailboxes()}`,
+        `/v1/sanduce/${mailboxes()}`,
+        `/v1/sanduce/${mailboxes()}/obavestenja`,
         `/v1/sanduce/${mailboxes()}/obavestenja`,
         `/v1/sanduce/${mailboxes()}/veza`,
         `/v1/racunar`,
@@ -107,7 +113,7 @@ describe('fuzz pass over the relay', () => {
         BIG,
       ]);
     function make(): Req {
-      const method = pick(['GET', 'GET', 'POST', 'POST', 'DELETE', 'PUT', 'PATCH', 'OPTIONS', 'HEAD']);
+      const method = pick(['GET', 'GET', 'GET', 'POST', 'POST', 'POST', 'DELETE', 'DELETE', 'PUT', 'PATCH', 'OPTIONS', 'HEAD']);
       // Raw bytes a client library would refuse to put on the wire are sent percent-encoded.
       const p = paths().replace(/[^\x21-\x7e]/g, (c) => encodeURIComponent(c));
       const q = queries();
