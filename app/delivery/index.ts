@@ -1,4 +1,5 @@
 // What the rest of the application uses from the delivery folder.
+export * from './postar-klijent.js';
 export {
   FORMAT, BEGIN, END, NOTICE_AGENCY, NOTICE_FIRM, NOTICE_ANY,
   buildPacket, buildTripPacket, receiptEntry, packetIntro, armour,
