@@ -30,6 +30,8 @@ export interface TextLayout {
   cell?: number;
   ink?: number;
   paper?: number;
+  /** Every n-th cell is a space (0: none). */
+  spaceEvery?: number;
   /** Area of the image that holds text; the rest is plain paper. */
   area?: Rect;
 }
@@ -39,7 +41,7 @@ export interface TextLayout {
  * space) turned by `angle` about the image centre, with 2×2 supersampling for soft edges.
  */
 export function textLines(w: number, h: number, layout: TextLayout = {}): GrayImage {
-  const { angle = 0, lineGap = 40, letter = 20, cell = 16, ink = 20, paper = 235, area = { x: 0, y: 0, w, h } } = layout;
+  const { angle = 0, lineGap = 40, letter = 20, cell = 16, ink = 20, paper = 235, spaceEvery = 7, area = { x: 0, y: 0, w, h } } = layout;
   const rad = (angle * Math.PI) / 180;
   const cos = Math.cos(rad);
   const sin = Math.sin(rad);
@@ -56,7 +58,7 @@ export function textLines(w: number, h: number, layout: TextLayout = {}): GrayIm
     const lineY = (v - area.y) % lineGap;
     if (lineY < (lineGap - letter) / 2 || lineY >= (lineGap + letter) / 2) return false;
     const c = Math.floor((u - area.x) / cell);
-    if (c % 7 === 6) return false;
+    if (spaceEvery && c % spaceEvery === spaceEvery - 1) return false;
     return (u - area.x) % cell < 0.7 * cell;
   };
   for (let y = 0; y < h; y++) {

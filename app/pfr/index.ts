@@ -13,6 +13,6 @@ export { grayOf, otsu, stretch, stretchPage, grayImage, cropGray, cutAt, type Gr
 export { paperBox, type PaperBox } from './paper.js';
 export { skewAngle } from './skew.js';
 export { binarize } from './binarize.js';
-export { prepare, grayOfSurface, type PreparedPage, type Photo } from './prepare.js';
+export { prepare, searchScale, grayOfSurface, type PreparedPage, type Photo } from './prepare.js';
 export { textBand, valueCrops, type ValueBox, type ValueCrops } from './crops.js';
 export { glyphs, type GlyphColumn } from './glyphs.js';

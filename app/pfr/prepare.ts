@@ -39,9 +39,14 @@ async function decodePhoto(photo: Photo): Promise<Drawable> {
   return photo as Drawable;
 }
 
+/** The factor by which the photo is shrunk for the sheet and skew search; never enlarged. */
+export function searchScale(width: number, height: number): number {
+  return Math.min(1, SEARCH_SIDE / Math.max(width, height));
+}
+
 export async function prepare(photo: Photo, scale = 1): Promise<PreparedPage> {
   const src = await decodePhoto(photo);
-  const f = Math.min(1, SEARCH_SIDE / Math.max(src.width, src.height));
+  const f = searchScale(src.width, src.height);
   const work = grayOfSurface(scaled(src, Math.round(src.width * f), Math.round(src.height * f)));
   const box = paperBox(work);
   const angle = skewAngle(cropGray(work, box.x, box.y, box.w, box.h));
