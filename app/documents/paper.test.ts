@@ -58,6 +58,16 @@ describe('findPaper on photographed sheets', () => {
     expect(Math.abs(polygonArea(found!.quad))).toBeGreaterThan(200 * 300);
   });
 
+  it('keeps bold dark parts inside the sheet in its mask, but not the table or a separate scrap', () => {
+    const sheet = (x: number, y: number) => x >= 150 && x < 490 && y >= 60 && y < 420;
+    const logo = (x: number, y: number) => x >= 200 && x < 260 && y >= 100 && y < 140;
+    const scrap = (x: number, y: number) => x >= 540 && x < 600 && y >= 200 && y < 260;
+    const found = findPaper({ data: lightShape(W, H, (x, y) => (sheet(x, y) && !logo(x, y)) || scrap(x, y)), w: W, h: H });
+    expect(found).not.toBeNull();
+    const at = (x: number, y: number) => found!.paper[y * W + x];
+    expect([at(230, 120), at(320, 240), at(100, 240), at(570, 230)]).toEqual([1, 1, 0, 0]);
+  });
+
   it('refuses a buffer that does not fit the size', () => {
     expect(() => findPaper({ data: new Uint8ClampedArray(10), w: 4, h: 4 })).toThrow(/does not fit/);
   });

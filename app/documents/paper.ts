@@ -179,5 +179,37 @@ export function findPaper(img: Rgba): PaperFound | null {
   const at = (p: number) => ({ x: p % w, y: Math.floor(p / w) });
   const corners: Quad = [at(tl), at(tr), at(br), at(bl)];
   if (Math.abs(polygonArea(corners)) < 0.7 * bestSize) return null;
+  fillHoles(region, w, h, stack);
   return { quad: grow(corners, 0.004 * Math.max(w, h)), paper: erode(region, w, h, 1), w, h };
+}
+
+// Dark parts inside the sheet (bold headings, logos, stamps) are holes in the light region, and
+// anything outside the mask is later painted white. Holes are what the outside cannot reach.
+function fillHoles(region: Uint8Array, w: number, h: number, stack: Int32Array): void {
+  const n = w * h;
+  const outside = new Uint8Array(n);
+  let top = 0;
+  const seed = (p: number) => {
+    if (region[p] === 0 && outside[p] === 0) {
+      outside[p] = 1;
+      stack[top++] = p;
+    }
+  };
+  for (let x = 0; x < w; x++) {
+    seed(x);
+    seed((h - 1) * w + x);
+  }
+  for (let y = 0; y < h; y++) {
+    seed(y * w);
+    seed(y * w + w - 1);
+  }
+  while (top > 0) {
+    const p = stack[--top];
+    const x = p % w;
+    if (x > 0) seed(p - 1);
+    if (x < w - 1) seed(p + 1);
+    if (p >= w) seed(p - w);
+    if (p < n - w) seed(p + w);
+  }
+  for (let p = 0; p < n; p++) if (outside[p] === 0) region[p] = 1;
 }

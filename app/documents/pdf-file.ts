@@ -14,7 +14,8 @@ const PAGE_PT_H = 841.89;
 
 /** Two decimals with a point; halves round up. */
 export function twoDecimals(v: number): string {
-  const cents = Math.round(v * 100);
+  // v·100 of a decimal half (1.005) lands a hair below .5 in binary; 12 digits put it back.
+  const cents = Math.round(Number((v * 100).toPrecision(12)));
   const abs = Math.abs(cents);
   const frac = String(abs % 100).padStart(2, '0');
   return `${cents < 0 ? '-' : ''}${Math.floor(abs / 100)}.${frac}`;
