@@ -1,0 +1,2 @@
+// What the delivery folder offers the rest of the app.
+export * from './postar-klijent.js';
