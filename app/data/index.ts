@@ -10,3 +10,4 @@ export {
 } from './state.js';
 export { FALLBACK_KEY } from './fallback.js';
 export * as store from './store.js';
+export { ui, installUi, type UiPort } from './ui.js';
