@@ -31,6 +31,14 @@ export function available(): boolean {
   return factory() !== undefined;
 }
 
+function createStores(db: IDBDatabase): void {
+  // Existing stores and their contents are left as they are.
+  if (!db.objectStoreNames.contains('stanje')) db.createObjectStore('stanje');
+  if (!db.objectStoreNames.contains('odlazni')) db.createObjectStore('odlazni', { keyPath: 'id' });
+  if (!db.objectStoreNames.contains('slike')) db.createObjectStore('slike');
+  if (!db.objectStoreNames.contains('deljeno')) db.createObjectStore('deljeno', { keyPath: 'id' });
+}
+
 function open(): Promise<IDBDatabase> {
   if (opening) return opening;
   const attempt = new Promise<IDBDatabase>((resolve, reject) => {
@@ -39,33 +47,36 @@ function open(): Promise<IDBDatabase> {
       reject(new Error('Baza nije dostupna.'));
       return;
     }
-    let req: IDBOpenDBRequest;
-    try {
-      req = idb.open(DB_NAME, DB_VERSION);
-    } catch (e) {
-      reject(e);
-      return;
-    }
-    req.onupgradeneeded = () => {
-      const db = req.result;
-      if (!db.objectStoreNames.contains('stanje')) db.createObjectStore('stanje');
-      if (!db.objectStoreNames.contains('odlazni')) db.createObjectStore('odlazni', { keyPath: 'id' });
-      if (!db.objectStoreNames.contains('slike')) db.createObjectStore('slike');
-      if (!db.objectStoreNames.contains('deljeno')) db.createObjectStore('deljeno', { keyPath: 'id' });
-    };
-    req.onsuccess = () => {
-      const db = req.result;
-      // Another page or the worker wants a newer version: step aside, reopen on next use.
-      db.onversionchange = () => {
-        db.close();
-        if (opening === attempt) opening = null;
+    const start = (version: number | undefined): void => {
+      let req: IDBOpenDBRequest;
+      try {
+        req = version === undefined ? idb.open(DB_NAME) : idb.open(DB_NAME, version);
+      } catch (e) {
+        reject(e);
+        return;
+      }
+      req.onupgradeneeded = () => createStores(req.result);
+      req.onsuccess = () => {
+        const db = req.result;
+        // Another page or the worker wants a newer version: step aside, reopen on next use.
+        db.onversionchange = () => {
+          db.close();
+          if (opening === attempt) opening = null;
+        };
+        resolve(db);
       };
-      resolve(db);
+      req.onerror = (ev) => {
+        // A newer page raised the version: open what is there rather than fail until a reload.
+        if (req.error?.name === 'VersionError' && version !== undefined) {
+          ev.preventDefault();
+          start(undefined);
+          return;
+        }
+        reject(req.error ?? new Error('Baza nije dostupna.'));
+      };
+      // When blocked, waiting is right: older connections close themselves on versionchange.
     };
-    req.onerror = () => reject(req.error ?? new Error('Baza nije dostupna.'));
-    req.onblocked = () => {
-      // Waiting is right here: the older connection closes itself on versionchange.
-    };
+    start(DB_VERSION);
   });
   opening = attempt;
   attempt.catch(() => {
@@ -99,7 +110,11 @@ async function run<T>(name: StoreName, mode: IDBTransactionMode, issue: (store: 
       return;
     }
     tx.oncomplete = () => resolve(req.result as T);
-    tx.onerror = () => reject(tx.error ?? req.error ?? new Error(ABORTED));
+    // A failed request aborts its transaction; the abort carries the reason (or none, when
+    // the transaction was cut short), so the request's own AbortError is not the answer.
+    tx.onerror = () => {
+      if (tx.error) reject(tx.error);
+    };
     tx.onabort = () => reject(tx.error ?? new Error(ABORTED));
   });
 }
