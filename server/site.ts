@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import { registerRelay, relayOptionsFromEnv, type RelayOptions } from './relay/index.js';
+import { registerRelay, relayOptionsFromEnv, type RelayOptions, type RelayStore } from './relay/index.js';
 
 export interface SiteOptions {
   port?: number;
@@ -19,6 +19,8 @@ export interface Site {
   url: string;
   port: number;
   app: FastifyInstance;
+  /** The relay's storage, for tests and tools that look behind the HTTP interface. */
+  relay: RelayStore;
   close(): Promise<void>;
 }
 
@@ -34,7 +36,7 @@ export async function startSite(opts: SiteOptions = {}): Promise<Site> {
   const app = Fastify({ logger: false, bodyLimit: 4 * 1024 * 1024 });
 
   const fromEnv = relayOptionsFromEnv(dataDir);
-  await registerRelay(app, { ...fromEnv, ...opts.relay, dataDir, limits: { ...fromEnv.limits, ...opts.relay?.limits } });
+  const relay = await registerRelay(app, { ...fromEnv, ...opts.relay, dataDir, limits: { ...fromEnv.limits, ...opts.relay?.limits } });
 
   await app.register(fastifyStatic, {
     root: distDir,
@@ -51,6 +53,7 @@ export async function startSite(opts: SiteOptions = {}): Promise<Site> {
     url: `http://localhost:${port}`,
     port: Number(port),
     app,
+    relay,
     close: () => app.close(),
   };
 }
