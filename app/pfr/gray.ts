@@ -111,6 +111,9 @@ export function stretchPage(values: ArrayLike<number>): Uint8ClampedArray {
 
 /** The rectangle x, y, w, h of `image` as a grey image of its own. */
 export function cropGray(image: GrayImage, x: number, y: number, w: number, h: number): GrayImage {
+  if (x < 0 || y < 0 || w < 0 || h < 0 || x + w > image.w || y + h > image.h || ![x, y, w, h].every(Number.isInteger)) {
+    throw new Error(`rectangle ${x},${y} ${w}×${h} lies outside the ${image.w}×${image.h} image`);
+  }
   const out = new Uint8ClampedArray(w * h);
   for (let r = 0; r < h; r++) out.set(image.data.subarray((y + r) * image.w + x, (y + r) * image.w + x + w), r * w);
   return { w, h, data: out };
