@@ -1,12 +1,11 @@
 // Photo preparation speed: `prepare` on a 4000×3000 photo of a receipt on a table and
 // `binarize` on a 1300×2000 page, in Node (canvas package) and in headless Chromium (its own
 // canvas), as the median of several runs after one warm-up, in milliseconds per megapixel.
-import { build } from 'esbuild';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCanvas } from '@napi-rs/canvas';
 import { useNodeSurface } from '../test/node-surface.js';
-import { launchBrowser } from '../test/browser/harness.js';
+import { bundleForPage, launchBrowser } from '../test/browser/harness.js';
 import { prepare, binarize } from '../app/pfr/index.js';
 import { textLines } from '../test/pfr-images.js';
 
@@ -72,19 +71,12 @@ async function main(): Promise<void> {
   }
   report('node', 'binarize 1300×2000', binMs, pageMp, 'Sauvola, integral images');
 
-  const bundle = await build({
-    entryPoints: [path.join(dir, '_pfr-prepare-page.ts')],
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    write: false,
-    logLevel: 'warning',
-  });
+  const bundle = await bundleForPage(path.join(dir, '_pfr-prepare-page.ts'));
   const browser = await launchBrowser();
   try {
     const tab = await browser.newPage();
     await tab.setContent('<!doctype html><html><body></body></html>');
-    await tab.addScriptTag({ content: bundle.outputFiles[0]!.text });
+    await tab.addScriptTag({ content: bundle });
     const b64 = Buffer.from(jpeg).toString('base64');
     const p = await tab.evaluate(
       ([data, runs]) => (globalThis as unknown as { pfrBench: { timePrepare(d: string, r: number): Promise<{ ms: number[]; width: number; height: number; angle: number }> } }).pfrBench.timePrepare(data, runs),
