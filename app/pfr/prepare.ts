@@ -45,6 +45,7 @@ export function searchScale(width: number, height: number): number {
 }
 
 export async function prepare(photo: Photo, scale = 1): Promise<PreparedPage> {
+  if (!(scale > 0) || !Number.isFinite(scale)) throw new Error(`letter scale ${scale} is not a positive number`);
   const src = await decodePhoto(photo);
   const f = searchScale(src.width, src.height);
   const work = grayOfSurface(scaled(src, Math.round(src.width * f), Math.round(src.height * f)));
