@@ -66,7 +66,9 @@ describe('prepare', () => {
     const page = await prepare(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
     expect(page.gray.w).toBe(1300);
     expect(page.angle).toBe(-2);
+    expect((await prepare(bytes)).angle).toBe(-2);
     await expect(prepare(new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' }))).rejects.toThrow('Fotografija ne može da se otvori.');
+    await expect(prepare(new Uint8Array([0xff, 0xd8, 0]))).rejects.toThrow('Fotografija ne može da se otvori.');
     for (const scale of [0, -1, Number.NaN]) await expect(prepare(new Blob([bytes as BlobPart]), scale)).rejects.toThrow(/letter scale/);
   });
 });
