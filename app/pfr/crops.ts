@@ -44,6 +44,9 @@ export function textBand(values: ArrayLike<number>, w: number, h: number, thresh
 
 export function valueCrops(page: GrayImage, box: ValueBox, letterHeight: number): ValueCrops {
   const L = letterHeight;
+  if (!(box.pitch > 0) || !(L > 0) || ![box.x0, box.y0, box.x1, box.y1].every(Number.isFinite)) {
+    throw new Error(`value box ${JSON.stringify(box)} at letter height ${L} cannot be cropped`);
+  }
   const unit = 1.25 * box.pitch;
   const cy = (box.y0 + box.y1) / 2;
   const half = Math.max((box.y1 - box.y0) / 2, unit) + 0.9 * unit;
@@ -56,11 +59,19 @@ export function valueCrops(page: GrayImage, box: ValueBox, letterHeight: number)
   const W = Math.max(1, Math.round((right - left) * k));
   const H = Math.max(1, Math.round((bottom - top) * k));
 
-  const src = surfaceFromGray(page.data, page.w, page.h);
-  const region = { x: left, y: top, w: Math.max(1e-3, right - left), h: Math.max(1e-3, bottom - top) };
-  const upright = grayOfSurface(placed({ width: src.width, height: src.height, source: src }, region, W, H));
+  // Only the neighbourhood of the value goes onto a surface, with a few pixels around it so
+  // that smoothing at the crop's edges sees the same neighbours as on the whole page.
+  const nx0 = Math.max(0, Math.floor(left) - 2);
+  const ny0 = Math.max(0, Math.floor(top) - 2);
+  const nx1 = Math.min(page.w, Math.ceil(right) + 2);
+  const ny1 = Math.min(page.h, Math.ceil(bottom) + 2);
+  const near = cropGray(page, nx0, ny0, Math.max(1, nx1 - nx0), Math.max(1, ny1 - ny0));
+  const surface = surfaceFromGray(near.data, near.w, near.h);
+  const src = { width: surface.width, height: surface.height, source: surface };
+  const region = { x: left - nx0, y: top - ny0, w: Math.max(1e-3, right - left), h: Math.max(1e-3, bottom - top) };
+  const upright = grayOfSurface(placed(src, region, W, H));
   const angle = skewAngle(upright);
-  const drawn = angle === 0 ? upright : grayOfSurface(placed({ width: src.width, height: src.height, source: src }, region, W, H, -angle));
+  const drawn = angle === 0 ? upright : grayOfSurface(placed(src, region, W, H, -angle));
 
   const stretched: GrayImage = { w: W, h: H, data: stretch(drawn.data) };
   const t = otsu(stretched.data);

@@ -68,8 +68,11 @@ export function otsu(values: ArrayLike<number>): number {
 
 function spread(values: ArrayLike<number>, lo: number, hi: number): Uint8ClampedArray {
   const span = Math.max(1, hi - lo);
+  // Grey values are whole numbers 0..255: one table entry per value.
+  const table = new Uint8ClampedArray(256);
+  for (let v = 0; v < 256; v++) table[v] = ((v - lo) * 255) / span;
   const out = new Uint8ClampedArray(values.length);
-  for (let i = 0; i < values.length; i++) out[i] = ((values[i]! - lo) * 255) / span;
+  for (let i = 0; i < values.length; i++) out[i] = table[values[i]!]!;
   return out;
 }
 
@@ -111,6 +114,9 @@ export function stretchPage(values: ArrayLike<number>): Uint8ClampedArray {
 
 /** The rectangle x, y, w, h of `image` as a grey image of its own. */
 export function cropGray(image: GrayImage, x: number, y: number, w: number, h: number): GrayImage {
+  if (x < 0 || y < 0 || w < 0 || h < 0 || x + w > image.w || y + h > image.h || ![x, y, w, h].every(Number.isInteger)) {
+    throw new Error(`rectangle ${x},${y} ${w}×${h} lies outside the ${image.w}×${image.h} image`);
+  }
   const out = new Uint8ClampedArray(w * h);
   for (let r = 0; r < h; r++) out.set(image.data.subarray((y + r) * image.w + x, (y + r) * image.w + x + w), r * w);
   return { w, h, data: out };
