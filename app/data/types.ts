@@ -203,4 +203,6 @@ export interface KvitorConfig {
   postarUrl: string;
   googleClientId: string;
   sufVerifyUrl: string;
+  /** The product's own relay domain: relay addresses on it or its subdomains are trusted without asking. */
+  postarDomain: string;
 }

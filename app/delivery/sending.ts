@@ -4,9 +4,8 @@ import { db, save, isOwn, ui, type Firm, type Receipt, type ListRecord } from '.
 import { buildPacket, type BuiltPacket, type PacketDrive, type PacketKind } from './packet.js';
 import { enqueue, sendCopies } from './outbox.js';
 import { relayMode, replyAddress } from './relay.js';
+import { pendingFor } from '../receipts/index.js';
 
-export const RESEND_AFTER_MS = 21_600_000;
-export const MAX_RESENDS = 3;
 export const CONTROL_LIST_DAYS = 7;
 const DAY_MS = 86_400_000;
 
@@ -29,26 +28,6 @@ export const sendingHooks: {
   sendOperator?: () => Promise<unknown>;
   resendRefusedOthers?: (f: Firm) => void;
 } = {};
-
-/** A sent own receipt of a relay firm that was neither confirmed nor refused within 6 hours. */
-export function needsResend(f: Firm, r: Receipt, now = Date.now()): boolean {
-  return (
-    relayMode(f) &&
-    r.sentInPacket != null &&
-    isOwn(r) &&
-    !r.queued &&
-    !r.receivedAt &&
-    !r.rejectedNote &&
-    (r.resent ?? 0) < MAX_RESENDS &&
-    Boolean(r.sentAt) &&
-    now - Date.parse(r.sentAt!) > RESEND_AFTER_MS
-  );
-}
-
-/** Receipts waiting to be sent, newest first as stored. */
-export function pendingFor(f: Firm, now = Date.now()): Receipt[] {
-  return f.receipts.filter((r) => r.sentInPacket == null || needsResend(f, r, now));
-}
 
 /** Finished drives not yet sent. */
 export function unsentDrives(f: Firm): PacketDrive[] {
