@@ -1,13 +1,13 @@
 import 'fake-indexeddb/auto';
 import { describe, it, expect, beforeEach } from 'vitest';
-import { db, flags, emptyState, installUi } from '../data/index.js';
+import { db, flags, emptyState, installScreen } from '../data/index.js';
 import { newKeys } from '../delivery/postar-klijent.js';
 import { activate, pairingLinks, NOT_LOADED, FIRM_PROGRAM_JOINED } from './activate.js';
 
 const toasts: string[] = [];
 const questions: string[] = [];
 let answer = true;
-installUi({ toast: (m) => toasts.push(m), ask: async (q) => (questions.push(q), answer), render: () => {} });
+installScreen({ toast: (m) => toasts.push(m), ask: async (q) => (questions.push(q), answer), render: () => {} });
 pairingLinks.appHost = () => 'localhost';
 
 function code(payload: Record<string, unknown>): string {

@@ -1,7 +1,7 @@
 // Pairing a firm from a pairing code: the checks and questions before anything changes, then
 // the firm record added or updated by the rules for agencies and firm programs, the relay
 // address, the current firm and the phone's introduction to its receiver.
-import { db, flags, save, ui, readConfig, type Firm, type ListRecord } from '../data/index.js';
+import { db, flags, save, screen, readConfig, type Firm, type ListRecord } from '../data/index.js';
 import { parseActivation, type Activation } from './activation.js';
 
 export const LOCKED = 'Prvo otključajte aplikaciju PIN-om, pa ponovo skenirajte aktivacioni kod.';
@@ -155,18 +155,18 @@ function announceLater(pib: string): void {
 /** Runs a pairing; true when the firm was paired, false when it stopped. */
 export async function activate(text: string): Promise<boolean> {
   if (pairingLinks.locked()) {
-    ui.toast(LOCKED, true);
+    screen.toast(LOCKED, true);
     return false;
   }
   if (!flags.loaded) {
-    ui.toast(NOT_LOADED, true);
+    screen.toast(NOT_LOADED, true);
     return false;
   }
   let a: Activation;
   try {
     a = parseActivation(text);
   } catch (e) {
-    ui.toast(e instanceof Error ? e.message : String(e), true);
+    screen.toast(e instanceof Error ? e.message : String(e), true);
     return false;
   }
   if (!personComplete()) {
@@ -179,7 +179,7 @@ export async function activate(text: string): Promise<boolean> {
   if (a.postarUrl && a.postarUrl !== db.postarUrl) {
     const host = hostOf(a.postarUrl);
     if (!knownRelayHost(host)) {
-      const ok = await ui.ask(
+      const ok = await screen.ask(
         `Aktivacioni kod šalje račune preko nepoznatog servera (${host || a.postarUrl}).\n\nNastavite samo ako vam je ovaj kod dala vaša agencija lično. Nastaviti?`,
       );
       if (!ok) return false;
@@ -193,7 +193,7 @@ export async function activate(text: string): Promise<boolean> {
     if (mailboxDiffers || emailDiffers) {
       const now = existing.agencyName || existing.agencyEmail || '';
       const next = a.agencyName || a.agencyEmail || 'drugu agenciju';
-      const ok = await ui.ask(`Firma ${label(existing)} već šalje račune agenciji ${now}.\n\nOvaj kod preusmerava račune na ${next}. Nastaviti?`);
+      const ok = await screen.ask(`Firma ${label(existing)} već šalje račune agenciji ${now}.\n\nOvaj kod preusmerava račune na ${next}. Nastaviti?`);
       if (!ok) return false;
     }
   }
@@ -212,7 +212,7 @@ export async function activate(text: string): Promise<boolean> {
     db.current = existing.pib;
     await save();
     pairingLinks.clearFragment();
-    ui.toast(FIRM_PROGRAM_JOINED);
+    screen.toast(FIRM_PROGRAM_JOINED);
     pairingLinks.showScan();
     return true;
   }
@@ -236,15 +236,15 @@ export async function activate(text: string): Promise<boolean> {
   await save();
   pairingLinks.clearFragment();
 
-  if (a.operator) ui.toast(`Aplikacija je aktivirana za ${label(f)}. Dole je i „Agencija“: režim agencije za sve klijente.`);
-  else if (a.worker) ui.toast(`Aplikacija je aktivirana: ${a.worker.name}, ${label(f)}.`);
-  else ui.toast(`Aplikacija je aktivirana za firmu ${label(f)}.`);
+  if (a.operator) screen.toast(`Aplikacija je aktivirana za ${label(f)}. Dole je i „Agencija“: režim agencije za sve klijente.`);
+  else if (a.worker) screen.toast(`Aplikacija je aktivirana: ${a.worker.name}, ${label(f)}.`);
+  else screen.toast(`Aplikacija je aktivirana za firmu ${label(f)}.`);
 
   if (pairingLinks.relayMode(f)) announceLater(f.pib);
   pairingLinks.showScan();
   for (const c of a.recipients) {
     pairingLinks.addListedComputer?.(f, { racunar: c.racunar, box: c.box, mailbox: c.mailbox, name: c.name, source: 'agencija' });
   }
-  ui.render();
+  screen.render();
   return true;
 }

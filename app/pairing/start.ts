@@ -1,6 +1,6 @@
 // Wires pairing into the application: scanned codes from capture, codes in the address
 // fragment (at start-up and on every change of it), and the relay sends pairing asks for.
-import { addStepAfter, steps, pairingCodeFromFragment, ui } from '../data/index.js';
+import { addStepAfter, steps, pairingCodeFromFragment, screen } from '../data/index.js';
 import { connectCapture } from '../receipts/index.js';
 import { relayMode, sendControlList } from '../delivery/index.js';
 import { activate, pairingLinks } from './activate.js';
@@ -36,7 +36,7 @@ export function installPairing(): void {
       async run() {
         if (typeof window !== 'undefined') window.addEventListener('hashchange', () => void pairFromFragment());
         const paired = await pairFromFragment();
-        if (!paired) ui.render();
+        if (!paired) screen.render();
       },
     });
   }
