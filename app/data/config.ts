@@ -10,5 +10,8 @@ export function readConfig(source: unknown = (globalThis as { KVITOR_CONFIG?: un
     googleClientId: text('googleClientId'),
     sufVerifyUrl: text('sufVerifyUrl'),
     postarDomain: text('postarDomain'),
+    googleSigninUrl: text('googleSigninUrl') || 'https://accounts.google.com/gsi/client',
+    googleUserinfoUrl: text('googleUserinfoUrl') || 'https://www.googleapis.com/oauth2/v3/userinfo',
+    gmailApiUrl: (text('gmailApiUrl') || 'https://gmail.googleapis.com').replace(/\/+$/, ''),
   };
 }
