@@ -1,6 +1,6 @@
 // Answers of the desktop programs found in the phone's mailbox: the trust check (only the
 // firm's own receivers may speak for it) and their effects on firms and receipts.
-import { db, save, isOwn, ui, type Firm, type ListRecord } from '../data/index.js';
+import { db, save, isOwn, screen, type Firm, type ListRecord } from '../data/index.js';
 import { mailboxId, verifyValue, CODE_PATTERN, BOX_KEY_PATTERN, MAILBOX_PATTERN } from './postar-klijent.js';
 
 export const ANSWER_FORMAT = 'kvitor-odgovor';
@@ -144,7 +144,7 @@ export async function handleAnswer(answer: unknown): Promise<void> {
       if (a.pib !== undefined) return;
       if (a.status === 'ok') {
         if (Array.isArray(a.klijenti)) answerEffects.applyOperatorClients?.(a.klijenti);
-      } else if (text(a.napomena)) ui.toast(text(a.napomena), true);
+      } else if (text(a.napomena)) screen.toast(text(a.napomena), true);
       return;
     case 'putni-nalog':
       if (f) answerEffects.receiveFirmTrip?.(f, a);
@@ -160,7 +160,7 @@ export async function handleAnswer(answer: unknown): Promise<void> {
       if (text(a.naziv)) c.name = text(a.naziv).slice(0, 80);
       c.note = text(a.napomena);
       await save();
-      if (a.status === 'odobren') ui.toast(`Računar ${text(c.name) || text(c.racunar)} prima račune.`);
+      if (a.status === 'odobren') screen.toast(`Računar ${text(c.name) || text(c.racunar)} prima račune.`);
       return;
     }
     case 'primaoci': {

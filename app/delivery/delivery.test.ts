@@ -11,7 +11,9 @@ import { startRelay, type RelaySite } from '../../server/relay/testing.js';
 import { Racunar } from '../../tools/racunar/index.js';
 import { parseActivation } from '../pairing/activation.js';
 import { newKeys, signValue } from './postar-klijent.js';
-import { sendPending, sendState, pendingFor, needsResend, sendControlList } from './sending.js';
+import { sendPending, sendState, sendControlList } from './sending.js';
+import { pendingFor, needsResend } from '../receipts/index.js';
+import { installDelivery } from './start.js';
 import { flushOutbox, receiptsOfItem, type OutboxItem } from './outbox.js';
 import { pollInbox } from './inbox.js';
 import { handleAnswer, trustedAnswer, answerEffects } from './answers.js';
@@ -96,6 +98,7 @@ const until = async (cond: () => boolean | Promise<boolean>, ms = 10_000): Promi
 };
 
 beforeAll(async () => {
+  installDelivery();
   relay = await startRelay();
   dir = mkdtempSync(path.join(tmpdir(), 'kvitor-racunar-'));
   racunar = await Racunar.start({ relayUrl: relay.url, dir, pib: '123456789', firma: 'Test d.o.o.' });

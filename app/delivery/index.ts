@@ -5,3 +5,12 @@ export {
   buildPacket, buildTripPacket, receiptEntry, packetIntro, armour,
   type BuiltPacket, type PacketInput, type TripPacketInput, type PacketTrip, type PacketDrive, type PacketKind, type PacketObject,
 } from './packet.js';
+export { relayUrl, relayReady, relayMode, phoneKeys, hasPhoneKeys, replyAddress } from './relay.js';
+export { enqueue, flushOutbox, sendOutboxNow, reconcileOutbox, receiptsOfItem, sendCopies, activeCopies, outboxHooks, outboxCount, OUTBOX_LOCK, type OutboxItem, type OutboxKind, type EnqueueArgs } from './outbox.js';
+export {
+  sendPacket, sendPending, flushPendingAll, sendViaPostar, sendControlList, controlListDue, controlListBanner, sendState, resendRefused,
+  waitingText, unsentDrives, drivesText, sendingHooks, type SendOptions, type Range, type ControlListDue, type SendStateText,
+} from './sending.js';
+export { pollInbox, followAnswers, pollOnOpen, liveOpen, liveClose, liveIsOpen } from './inbox.js';
+export { trustedAnswer, handleAnswer, answerEffects, ANSWER_FORMAT } from './answers.js';
+export { installDelivery, announcePhone } from './start.js';

@@ -1,7 +1,7 @@
 // The persistent outbox: sealed messages parked in the `odlazni` store until the relay has
 // answered them. An item is written before its receipts are saved as sent, and the state is
 // saved before an item is deleted, so an interruption can only send a packet twice.
-import { db, save, store, randomId, isOwn, ui, type Firm, type ListRecord, type Receipt } from '../data/index.js';
+import { db, save, store, randomId, isOwn, screen, type Firm, type ListRecord, type Receipt } from '../data/index.js';
 import { seal } from './postar-klijent.js';
 import { relayReady, relayUrl, replyAddress } from './relay.js';
 
@@ -222,7 +222,7 @@ export async function sendOutboxNow(): Promise<void> {
         if (item.kind === 'ostali') delete r.sentAt;
         else r.sentInPacket = null;
       }
-      ui.toast(`Paket nije poslat: ${greska || status}`, true);
+      screen.toast(`Paket nije poslat: ${greska || status}`, true);
     }
     await save();
     await store.outboxDelete(item.id);
@@ -231,7 +231,7 @@ export async function sendOutboxNow(): Promise<void> {
   await refreshSummary();
   if (answered) {
     await save();
-    ui.render();
+    screen.render();
     outboxHooks.answered();
   }
 }

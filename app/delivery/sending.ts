@@ -1,12 +1,11 @@
 // Receipts packets on their way out: what is pending, building the packet, the relay path
 // with its persistence order, control lists, status texts and the refusal banner's re-send.
-import { db, save, isOwn, ui, type Firm, type Receipt, type ListRecord } from '../data/index.js';
+import { db, save, isOwn, screen, type Firm, type Receipt, type ListRecord } from '../data/index.js';
 import { buildPacket, type BuiltPacket, type PacketDrive, type PacketKind } from './packet.js';
 import { enqueue, sendCopies } from './outbox.js';
 import { relayMode, replyAddress } from './relay.js';
+import { pendingFor } from '../receipts/index.js';
 
-export const RESEND_AFTER_MS = 21_600_000;
-export const MAX_RESENDS = 3;
 export const CONTROL_LIST_DAYS = 7;
 const DAY_MS = 86_400_000;
 
@@ -29,26 +28,6 @@ export const sendingHooks: {
   sendOperator?: () => Promise<unknown>;
   resendRefusedOthers?: (f: Firm) => void;
 } = {};
-
-/** A sent own receipt of a relay firm that was neither confirmed nor refused within 6 hours. */
-export function needsResend(f: Firm, r: Receipt, now = Date.now()): boolean {
-  return (
-    relayMode(f) &&
-    r.sentInPacket != null &&
-    isOwn(r) &&
-    !r.queued &&
-    !r.receivedAt &&
-    !r.rejectedNote &&
-    (r.resent ?? 0) < MAX_RESENDS &&
-    Boolean(r.sentAt) &&
-    now - Date.parse(r.sentAt!) > RESEND_AFTER_MS
-  );
-}
-
-/** Receipts waiting to be sent, newest first as stored. */
-export function pendingFor(f: Firm, now = Date.now()): Receipt[] {
-  return f.receipts.filter((r) => r.sentInPacket == null || needsResend(f, r, now));
-}
 
 /** Finished drives not yet sent. */
 export function unsentDrives(f: Firm): PacketDrive[] {
@@ -87,7 +66,7 @@ export async function sendPacket(receipts: Receipt[], kind: PacketKind = 'racuni
   });
   if (relayMode(f)) return sendViaPostar(f, built.packet, receipts, drives, changed, kind, range, number, opts);
   if (!sendingHooks.viaEmail) {
-    if (!opts.silent) ui.toast('Slanje mejlom nije dostupno na ovom telefonu.', true);
+    if (!opts.silent) screen.toast('Slanje mejlom nije dostupno na ovom telefonu.', true);
     return false;
   }
   return sendingHooks.viaEmail(f, built, kind, receipts, drives, changed, range, opts);
@@ -145,12 +124,12 @@ export async function sendViaPostar(
       for (const d of drives as unknown as ListRecord[]) d.sentInPacket = null;
     }
     await save();
-    if (!opts.silent) ui.toast(`Paket nije pripremljen za slanje: ${e instanceof Error ? e.message : String(e)}`, true);
+    if (!opts.silent) screen.toast(`Paket nije pripremljen za slanje: ${e instanceof Error ? e.message : String(e)}`, true);
     return false;
   }
   await sendCopies(f, { kind, seq: number, rbs, value: packet });
   if (!opts.silent) {
-    ui.toast(`Šalje se agenciji: ${receipts.length} računa${drivesText(drives.length)}.`);
+    screen.toast(`Šalje se agenciji: ${receipts.length} računa${drivesText(drives.length)}.`);
   }
   return true;
 }
@@ -161,7 +140,7 @@ export async function sendPending(opts: SendOptions = {}): Promise<boolean> {
   if (!f) return false;
   const pending = pendingFor(f).slice().reverse();
   if (!pending.length && !unsentDrives(f).length) {
-    if (!opts.silent) ui.toast('Nema novih računa za slanje.');
+    if (!opts.silent) screen.toast('Nema novih računa za slanje.');
     return false;
   }
   if (relayMode(f)) return sendPacket(pending, 'racuni', null, { ...opts, firm: f });

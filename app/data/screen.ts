@@ -1,7 +1,7 @@
 // What features ask of the screen: a toast, a redraw, a yes/no question. The shell installs
-// the real functions at start-up (installUi), so features never import the shell itself.
+// the real functions at start-up (installScreen), so features never import the shell itself.
 
-export interface UiPort {
+export interface ScreenPort {
   /** A short message; `error` shows it in error style for longer. */
   toast(message: string, error?: boolean): void;
   /** Redraws the current screen from the state. */
@@ -10,12 +10,12 @@ export interface UiPort {
   ask(question: string): Promise<boolean>;
 }
 
-export const ui: UiPort = {
+export const screen: ScreenPort = {
   toast: () => {},
   render: () => {},
   ask: async (question) => (typeof globalThis.confirm === 'function' ? globalThis.confirm(question) : false),
 };
 
-export function installUi(port: Partial<UiPort>): void {
-  Object.assign(ui, port);
+export function installScreen(port: Partial<ScreenPort>): void {
+  Object.assign(screen, port);
 }
