@@ -59,7 +59,7 @@ beforeEach(() => {
   forgetLastRead();
   connectCapture({
     toast: (text, bad = false) => void toasts.push([text, bad]),
-    camera: { mode: () => mode, layerOpen: () => false, scannerOpen: () => false, close: () => void closed++, showResult: () => {} },
+    camera: { mode: () => mode, layerOpen: () => false, scannerOpen: () => false, close: () => void closed++, picture: () => null },
     startPairing: (text) => void paired.push(text),
     openReceiptSheet: (_f, r) => void sheets.push(r),
     relayMode: () => relay,

@@ -15,8 +15,8 @@ export interface CameraLink {
   /** The Android wrapper's own full-screen scanner is shown. */
   scannerOpen(): boolean;
   close(): void;
-  /** The result box over the live picture ("✓" or "!", title, detail), marking it hit or miss. */
-  showResult(ok: boolean, title: string, detail: string): void;
+  /** The element holding the live camera picture, where scan results are shown. */
+  picture(): HTMLElement | null;
 }
 
 export interface CaptureLinks {
@@ -44,7 +44,7 @@ const closedCamera: CameraLink = {
   layerOpen: () => false,
   scannerOpen: () => false,
   close: () => {},
-  showResult: () => {},
+  picture: () => null,
 };
 
 function absent(): CaptureLinks {
