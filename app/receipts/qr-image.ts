@@ -1,7 +1,7 @@
 // Reading one QR code from a still picture: a decoded photo, a screenshot, a rendered PDF page.
 // The picture is tried at a few scales on white and then, for codes cut out of a screen page
 // that have no quiet zone of their own, again inside an added white border.
-import { ctxOf, newSurface, rgbaOf, type Drawable, type Surface } from '../bridge/surface.js';
+import { ctxOf, newSurface, rgbaOf, surfaceFactory, type Drawable, type Surface } from '../bridge/surface.js';
 import { decodeQr } from './qr-decoder.js';
 
 /** Largest side a still picture is first read at. */
@@ -56,4 +56,25 @@ export async function qrFromDrawable(image: Drawable['source'], width: number, h
     if (text) return text;
   }
   return null;
+}
+
+function release(d: Drawable): void {
+  const s = d.source as { close?: () => void };
+  if (typeof s.close === 'function') s.close();
+}
+
+/** Codes in a picked or photographed image file, honouring the photo's stored orientation. Never fails. */
+export async function qrFromImageFile(file: Blob): Promise<string[]> {
+  try {
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    const image = await surfaceFactory().decode(bytes, file.type, 'from-image');
+    try {
+      const text = await qrFromDrawable(image.source, image.width, image.height);
+      return text ? [text] : [];
+    } finally {
+      release(image);
+    }
+  } catch {
+    return [];
+  }
 }
