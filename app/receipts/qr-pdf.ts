@@ -4,7 +4,8 @@
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { newSurface } from '../bridge/surface.js';
 import { qrFromDrawable } from './qr-image.js';
-import { isReceiptLink, receiptLinksIn } from './receipt-link-text.js';
+import { isReceiptLink } from './receipt.js';
+import { receiptLinksIn } from './receipt-link-text.js';
 
 /** Pages read at most; phones run out of memory on long documents. */
 export const PDF_PAGE_LIMIT = 20;

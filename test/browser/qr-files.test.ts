@@ -4,7 +4,9 @@ import { launchBrowser, startModuleServer, callInPage, type ModuleServer } from 
 import { qrCrop, qrOn } from '../fixtures/qr.js';
 import { makePdf } from '../fixtures/pdf.js';
 import { withOrientation } from '../fixtures/jpeg-orientation.js';
-import { receiptLink } from '../fixtures/receipt-link.js';
+import { buildPayload, receiptLink as linkOf } from '../fixtures/receipt-link.js';
+
+const receiptLink = (f: { counter: number }) => linkOf(buildPayload(f));
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
