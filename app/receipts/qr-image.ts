@@ -3,6 +3,7 @@
 // that have no quiet zone of their own, again inside an added white border.
 import { ctxOf, newSurface, rgbaOf, surfaceFactory, type Drawable, type Surface } from '../bridge/surface.js';
 import { decodeQr } from './qr-decoder.js';
+import { hasWrapperReader, readCodesOfSurface } from './wrapper-codes.js';
 
 /** Largest side a still picture is first read at. */
 export const FIRST_READ_MAX = 2000;
@@ -63,12 +64,34 @@ function release(d: Drawable): void {
   if (typeof s.close === 'function') s.close();
 }
 
+/** Largest side of a picture sent to the wrapper's reader. */
+export const WRAPPER_IMAGE_MAX = 3000;
+export const WRAPPER_IMAGE_QUALITY = 0.92;
+
+/** The wrapper reads every code in the picture; retried once inside a white border. */
+async function wrapperCodes(image: Drawable): Promise<string[]> {
+  try {
+    const scale = Math.min(1, WRAPPER_IMAGE_MAX / Math.max(image.width, image.height));
+    const plain = drawOnWhite(image.source, image.width, image.height, scale, 0);
+    const codes = await readCodesOfSurface(plain, WRAPPER_IMAGE_QUALITY);
+    if (codes.length) return codes;
+    const bordered = drawOnWhite(image.source, image.width, image.height, scale, Math.round(BORDER_SHARE * Math.max(plain.width, plain.height)));
+    return await readCodesOfSurface(bordered, WRAPPER_IMAGE_QUALITY);
+  } catch {
+    return [];
+  }
+}
+
 /** Codes in a picked or photographed image file, honouring the photo's stored orientation. Never fails. */
 export async function qrFromImageFile(file: Blob): Promise<string[]> {
   try {
     const bytes = new Uint8Array(await file.arrayBuffer());
     const image = await surfaceFactory().decode(bytes, file.type, 'from-image');
     try {
+      if (hasWrapperReader()) {
+        const codes = await wrapperCodes(image);
+        if (codes.length) return codes;
+      }
       const text = await qrFromDrawable(image.source, image.width, image.height);
       return text ? [text] : [];
     } finally {
