@@ -11,3 +11,11 @@ export {
   DAMAGED,
   type DecodedReceipt,
 } from './receipt.js';
+export { connectCapture, disconnectCapture, type CaptureLinks, type CameraLink, type CameraMode } from './links.js';
+export {
+  handleScan, addReceipt, storeReceipt, scheduleAutoSend, cancelAutoSend, agencyMode, forgetLastRead,
+  REPEAT_MS, AUTO_SEND_MS, type AddOptions,
+} from './capture.js';
+export { scanResult, scanMiss } from './feedback.js';
+export { beep, prepareSound, vibrate } from './sound.js';
+export { ownReceipts, pendingFor, needsResend, RESEND_AFTER_MS, MAX_RESENDS } from './waiting.js';
