@@ -4,12 +4,13 @@
 // prompt, so every open and close raises a generation and a stream that arrives late is stopped.
 import { android, ctxOf, newSurface, type Surface } from '../bridge/index.js';
 import { db } from '../data/index.js';
+import { agencyMode, handleScan } from './capture.js';
+import { connectCapture, links, type CameraLink, type CameraMode } from './links.js';
 import { decodeQr, warmQrDecoder } from './qr-decoder.js';
 import { qrFromImageFile } from './qr-image.js';
 import { isReceiptLink } from './receipt.js';
+import { prepareSound } from './sound.js';
 import { readCodesOfSurface } from './wrapper-codes.js';
-
-export type CameraMode = 'receipt' | 'activation';
 
 export const CAMERA_UNAVAILABLE = 'Kamera nije dostupna. Dozvolite pristup kameri ili izaberite fotografiju računa.';
 export const NO_CODE_IN_PHOTO = 'QR kod nije prepoznat na slici. Probajte jasniju fotografiju.';
@@ -23,23 +24,14 @@ export const TICK_WRAPPER_MS = 120;
 export const FRAME_MAX_WRAPPER = 1600;
 export const FRAME_MAX_DECODER = 800;
 export const FRAME_JPEG_QUALITY = 0.8;
-/** How long the result box stays over the picture. */
-export const RESULT_OK_MS = 1000;
-export const RESULT_MISS_MS = 2500;
 
-/** What the camera needs from the rest of the application, wired in by the shell. */
+/** What the camera needs from the shell, wired in at start-up. */
 export interface CameraHooks {
-  /** The scan routing: every text read while the camera is open. */
-  route(text: string): void;
   /** The layers changed: reconcile the Back-button model. */
   layersChanged(): void;
-  /** Redraw the main view (the agency screen shows the new receipts). */
-  redraw(): void;
-  /** Create or resume the sound device of the scan feedback, while the user's tap allows it. */
-  prepareSound(): void;
 }
 
-const hooks: CameraHooks = { route: () => {}, layersChanged: () => {}, redraw: () => {}, prepareSound: () => {} };
+const hooks: CameraHooks = { layersChanged: () => {} };
 
 export function setCameraHooks(h: Partial<CameraHooks>): void {
   Object.assign(hooks, h);
@@ -61,7 +53,6 @@ const cam = {
   scannerOpen: false,
   frame: null as Surface | null,
   reader: null as Reader | null,
-  resultTimer: null as ReturnType<typeof setTimeout> | null,
 };
 
 /** The reader is chosen once, from what the wrapper offers when the camera is first used. */
@@ -72,10 +63,6 @@ function reader(): Reader {
 
 const el = <T extends HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
-function operatorOn(): boolean {
-  return db.mode === 'operater' && !!db.operator;
-}
-
 /** The selected client's name in agency mode, or null when none is selected. */
 function operatorClientName(): string | null {
   const op = db.operator as { current?: string | null; clients?: Array<{ pib: string; naziv: string }> } | null | undefined;
@@ -85,7 +72,7 @@ function operatorClientName(): string | null {
 
 export function cameraTitle(mode: CameraMode): string {
   if (mode === 'activation') return TITLE_ACTIVATION;
-  if (operatorOn()) {
+  if (agencyMode()) {
     const name = operatorClientName();
     return name !== null
       ? `Skenirate za: ${name}. Račun na drugi PIB ide tom klijentu. Na kraju Zatvori.`
@@ -113,6 +100,17 @@ export function cameraOpen(): boolean {
   return cam.scannerOpen || cameraLayerShown();
 }
 
+/** The camera as scan capture and its feedback see it. */
+export const cameraLink: CameraLink = {
+  mode: cameraMode,
+  layerOpen: cameraLayerShown,
+  scannerOpen: androidScannerOpen,
+  close: closeCamera,
+  // The box of a scan result sits over the live picture.
+  picture: () => el('video')?.parentElement ?? el('camera'),
+};
+connectCapture({ camera: cameraLink });
+
 function setInstruction(text: string): void {
   const line = el('cameraTxt');
   if (line) line.textContent = text;
@@ -139,23 +137,19 @@ function createDetector(): Detector | null {
 
 export async function openCamera(mode: CameraMode): Promise<void> {
   cam.mode = mode;
-  try {
-    hooks.prepareSound();
-  } catch {
-    // No sound on this phone; the scan still works.
-  }
+  prepareSound();
   const title = cameraTitle(mode);
 
   if (reader() === 'wrapper-scanner') {
     cam.scannerOpen = true;
     android.setScannerHandlers({
       code: (text) => {
-        if (cam.scannerOpen) hooks.route(text);
+        if (cam.scannerOpen) handleScan(text);
       },
       closed: () => {
         cam.scannerOpen = false;
         hooks.layersChanged();
-        if (operatorOn()) hooks.redraw();
+        if (agencyMode()) links.redraw();
       },
     });
     android.installCallbacks();
@@ -210,7 +204,7 @@ export function closeCamera(): void {
   if (cam.scannerOpen) {
     cam.scannerOpen = false;
     android.scanStop();
-    if (operatorOn()) hooks.redraw();
+    if (agencyMode()) links.redraw();
     return;
   }
   cam.generation++;
@@ -218,7 +212,7 @@ export function closeCamera(): void {
   const layer = el('camera');
   if (layer) layer.hidden = true;
   hooks.layersChanged();
-  if (operatorOn()) hooks.redraw();
+  if (agencyMode()) links.redraw();
 }
 
 /** The frame scaled so that its longer side is at most `max` (never enlarged), on the hidden surface. */
@@ -259,40 +253,12 @@ async function readFrame(generation: number): Promise<void> {
   try {
     const text = await frameText(video);
     // A text read just before the camera closed belongs to nobody.
-    if (text !== null && generation === cam.generation) hooks.route(text);
+    if (text !== null && generation === cam.generation) handleScan(text);
   } catch {
     // A frame that cannot be read is skipped; the next tick tries again.
   } finally {
     cam.busy = false;
   }
-}
-
-/**
- * The result box over the camera picture: "✓" or "!", the title in bold and the detail under it;
- * the picture is marked as hit or miss. A new result replaces the shown one and restarts its time.
- */
-export function showScanResult(ok: boolean, title: string, detail: string): void {
-  const box = el('scanOk');
-  const layer = el('camera');
-  if (!box) return;
-  const icon = el('scanOkIcon');
-  const head = el('scanOkTitle');
-  const text = el('scanOkText');
-  if (icon) icon.textContent = ok ? '✓' : '!';
-  if (head) head.textContent = title;
-  if (text) text.textContent = detail;
-  box.hidden = false;
-  box.classList.toggle('ok', ok);
-  box.classList.toggle('miss', !ok);
-  layer?.classList.toggle('hit', ok);
-  layer?.classList.toggle('miss', !ok);
-  if (cam.resultTimer) clearTimeout(cam.resultTimer);
-  cam.resultTimer = setTimeout(() => {
-    cam.resultTimer = null;
-    box.hidden = true;
-    box.classList.remove('ok', 'miss');
-    layer?.classList.remove('hit', 'miss');
-  }, ok ? RESULT_OK_MS : RESULT_MISS_MS);
 }
 
 /**
@@ -305,5 +271,5 @@ export async function readCameraPhoto(input: HTMLInputElement): Promise<void> {
   if (!file) return;
   const codes = await qrFromImageFile(file);
   if (codes.length === 0) throw new Error(NO_CODE_IN_PHOTO);
-  hooks.route(codes[0]!);
+  handleScan(codes[0]!);
 }
