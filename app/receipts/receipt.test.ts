@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { checkBuyer, decode, isReceiptLink, TYPE_NAMES, warningOf, DAMAGED, NOT_A_RECEIPT, TEST_WARNING } from './receipt.js';
+import { checkBuyer, decode, isReceiptLink, openableLink, TYPE_NAMES, warningOf, DAMAGED, NOT_A_RECEIPT, TEST_WARNING } from './receipt.js';
 import { buildPayload, receiptLink, toBase64, toBase64Url } from '../../test/fixtures/receipt-link.js';
 
 const HOST = 'https://suf.purs.gov.rs/v/?vl=';
@@ -214,6 +214,7 @@ describe('receipt link recognition', () => {
     ['binary', '\u0000\u0001\uffff\ud800' + HOST, false],
   ])('%s → %s', (_label, text, ok) => {
     expect(isReceiptLink(text)).toBe(ok);
+    expect(openableLink(text)).toBe(ok ? text.trim() : null);
     if (!ok) expect(() => decode(text)).toThrow(NOT_A_RECEIPT);
   });
 
