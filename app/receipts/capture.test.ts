@@ -172,6 +172,13 @@ describe('adding a receipt', () => {
     if (f.worker) expect(sheets[0]).toMatchObject({ paidBy: 'kartica', trip: null, costCenter: 'Magacin', expense: null });
   });
 
+  it('with no details sheet connected, a receipt that would ask is stored as it stands, warning kept', async () => {
+    const f = await start(newFirm());
+    connectCapture({ openReceiptSheet: null });
+    expect(addReceipt(link(1, { buyer: '' }))).toBe(true);
+    expect(f.receipts[0]).toMatchObject({ rb: 1, warning: 'Na računu nije upisan PIB vaše firme.' });
+  });
+
   it('quiet stores at once even with a warning, without sheet or toast', async () => {
     const f = await start(newFirm({ worker: { id: 1, name: 'Ana', role: 'radnik', code: 'A1' } }));
     expect(addReceipt(link(1, { buyer: '' }), { quiet: true })).toBe(true);

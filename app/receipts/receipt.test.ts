@@ -198,6 +198,8 @@ describe('receipt link recognition', () => {
     ['pairing code', 'KV1.eyJwaWIiOiIxMjM0NTY3ODkifQ', false],
     ['another host ending in the name', 'https://suf.purs.gov.rs.example.com/v/?vl=' + b64, false],
     ['credentials before another host', 'https://suf.purs.gov.rs@example.com/v/?vl=' + b64, false],
+    ['a port and credentials before another host', 'https://suf.purs.gov.rs:443@example.com/v/?vl=' + b64, false],
+    ['a backslash before another host', 'https://suf.purs.gov.rs\\@example.com/v/?vl=' + b64, false],
     ['credentials before the host', 'https://x@suf.purs.gov.rs/v/?vl=' + b64, false],
     ['the link inside another link\'s query', 'https://example.com/?u=https://suf.purs.gov.rs/v/?vl=' + b64, false],
     ['the name in another link\'s path', 'https://example.com/suf.purs.gov.rs/v/?vl=' + b64, false],
