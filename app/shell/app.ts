@@ -5,6 +5,7 @@ import { addStepAfter, db, firm, installScreen, startUp } from '../data/index.js
 import { android } from '../bridge/index.js';
 import { addReceipt, isReceiptLink } from '../receipts/index.js';
 import { installDelivery } from '../delivery/index.js';
+import { installMailScreens } from '../delivery/mail-screens.js';
 import { installPairing } from '../pairing/index.js';
 import { applyLayout, navStart, render, toast } from './index.js';
 import { installShell } from './start.js';
@@ -30,5 +31,6 @@ addStepAfter('receiptAddress', {
 // Delivery's start-up works come before pairing from the address, which takes the place of
 // the first drawing: a pairing that completes draws the screen itself.
 installDelivery();
+installMailScreens();
 installPairing();
 void startUp();
