@@ -142,7 +142,7 @@ export interface Firm {
   lastPaid?: string;
   lastPaidCard?: 'licno' | 'kartica';
   // Fields of the pairing result that stay in the record as copied and are not read from it.
-  postarUrl?: string;
+  postarUrl?: string | null;
   recipients?: unknown;
   role?: unknown;
   operator?: unknown;
