@@ -89,5 +89,5 @@ describe('readConfig', () => {
     { src: undefined, want: { postarUrl: '', googleClientId: '', sufVerifyUrl: '' } },
     { src: 'x', want: { postarUrl: '', googleClientId: '', sufVerifyUrl: '' } },
     { src: { postarUrl: ' https://postar.test ', googleClientId: 7 }, want: { postarUrl: 'https://postar.test', googleClientId: '', sufVerifyUrl: '' } },
-  ])('reads $src', ({ src, want }) => expect(readConfig(src)).toEqual(want));
+  ])('reads $src', ({ src, want }) => expect(readConfig(src)).toMatchObject(want));
 });

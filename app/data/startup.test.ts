@@ -102,8 +102,7 @@ describe('startUp', () => {
     await rawPut('stanje', JSON.stringify({ device: 'AAAAAA', firms: [aFirm], seenVersion: seen }), 'podaci');
     const ctx = await U.startUp(env('/'));
     expect(ctx.updatedFrom).toBe(from);
-    await S.save(); // waits behind the start-up's own write
-    expect((await stored())?.seenVersion).toBe('2.0.16');
+    await expect.poll(async () => (await stored())?.seenVersion).toBe('2.0.16');
     expect(S.db.firms[0]?.pib).toBe('123456789');
   });
 
