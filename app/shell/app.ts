@@ -1,7 +1,7 @@
 // The application's entry module: puts the wrapper's callbacks and the shell in place, wires
 // the features into capture and start-up, then runs the start-up sequence with every
 // feature's steps at their places.
-import { addStepAfter, db, firm, installScreen, startUp } from '../data/index.js';
+import { addStepAfter, db, firm, installScreen, setErrorToast, startUp } from '../data/index.js';
 import { android } from '../bridge/index.js';
 import { addReceipt, isReceiptLink } from '../receipts/index.js';
 import { installDelivery } from '../delivery/index.js';
@@ -15,6 +15,7 @@ export const ACTIVATE_FIRST = 'Prvo aktivirajte aplikaciju, pa ponovo potražite
 android.installCallbacks();
 installShell();
 installScreen({ toast, render });
+setErrorToast((message) => toast(message, true));
 addStepAfter('version', { name: 'layout', optional: false, run: () => applyLayout() });
 addStepAfter('refreshedAddress', { name: 'draw', optional: false, run: () => render() });
 addStepAfter('draw', { name: 'navStart', optional: false, run: () => navStart() });
