@@ -61,7 +61,8 @@ function reader(): Reader {
   return cam.reader;
 }
 
-const el = <T extends HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+const el = <T extends HTMLElement>(id: string): T | null =>
+  typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
 
 /** The selected client's name in agency mode, or null when none is selected. */
 function operatorClientName(): string | null {

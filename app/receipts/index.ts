@@ -19,3 +19,9 @@ export {
 export { scanResult, scanMiss } from './feedback.js';
 export { beep, prepareSound, vibrate } from './sound.js';
 export { ownReceipts, pendingFor, needsResend, RESEND_AFTER_MS, MAX_RESENDS } from './waiting.js';
+export {
+  openCamera, closeCamera, cameraOpen, cameraLayerShown, androidScannerOpen, cameraMode, readCameraPhoto, setCameraHooks,
+  CAMERA_UNAVAILABLE, NO_CODE_IN_PHOTO, type CameraHooks,
+} from './camera.js';
+export { qrFromDrawable, qrFromImageFile } from './qr-image.js';
+export { qrFromPdfFile, PDF_READER_MISSING } from './qr-pdf.js';
