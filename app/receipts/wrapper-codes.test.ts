@@ -19,7 +19,9 @@ afterEach(() => {
 
 const frame = () => newSurface(64, 48);
 const settled = async (n: number) => {
-  for (let i = 0; i < 5000 && requests.length < n; i++) await new Promise((r) => setImmediate(r));
+  // JPEG encoding runs on Node's thread pool; wait for it without the (possibly faked) timers.
+  const until = Date.now() + 10_000;
+  while (requests.length < n && Date.now() < until) await new Promise((r) => setImmediate(r));
 };
 
 describe('reading codes through the wrapper', () => {
