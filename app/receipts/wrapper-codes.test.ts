@@ -28,6 +28,7 @@ describe('reading codes through the wrapper', () => {
   it('sends a bare-base64 JPEG under ids k1, k2 … and gives each answer to its own request', async () => {
     expect(hasWrapperReader()).toBe(true);
     const a = readCodesOfSurface(frame(), 0.8);
+    await settled(1);
     const b = readCodesOfSurface(frame(), 0.8);
     await settled(2);
     const [ra, rb] = requests;
