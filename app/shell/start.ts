@@ -1,9 +1,9 @@
 // Wires the shell into the page: the handlers of the fixed elements, the screens of this
 // folder, the taps of the receipts lists, and what capture needs from the screens.
 import { db, setErrorToast } from '../data/index.js';
-import { connectCapture, receiptSheet } from '../receipts/index.js';
+import { cameraLink, closeCamera as stopCamera, connectCapture, openCamera, readCameraPhoto, receiptSheet, setCameraHooks } from '../receipts/index.js';
 import { dispatchTap, registerAction, registerTap } from './actions.js';
-import { closeCamera } from './camera-layer.js';
+import { closeCamera, setCameraCloser } from './camera-layer.js';
 import { el } from './dom.js';
 import { applyLayout } from './layout.js';
 import { navSync, setBackActions } from './nav.js';
@@ -56,6 +56,16 @@ function registerListTaps(): void {
     render();
   });
   registerAction('reload', () => location.reload());
+  registerAction('scan', () => openCamera('receipt'));
+}
+
+function wireCamera(): void {
+  setCameraCloser(stopCamera);
+  setCameraHooks({ layersChanged: navSync });
+  const photo = el<HTMLInputElement>('photoInput');
+  photo.addEventListener('change', () => {
+    readCameraPhoto(photo).catch((e: unknown) => toast(e instanceof Error ? e.message : String(e), true));
+  });
 }
 
 let installed = false;
@@ -81,7 +91,9 @@ export function installShell(): void {
 
   setBackActions({ closeCamera, closeSheet, goHome });
   setErrorToast((message) => toast(message, true));
+  wireCamera();
   connectCapture({
+    camera: cameraLink,
     toast,
     redraw: render,
     openReceiptSheet: (f, r) => receiptSheet(r, true, f),
