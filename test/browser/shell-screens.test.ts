@@ -200,7 +200,7 @@ describe.each(['phone', 'tablet'] as Layout[])('%s layout', (layout) => {
     for (const [filter, search, n, sum] of cases) {
       await page.click(filter);
       await page.locator('input.search').fill(search);
-      await expect.poll(count, `${filter} "${search}"`).toBe(n);
+      await expect.poll(count, { message: `${filter} "${search}"` }).toBe(n);
       expect(await total(), `${filter} "${search}"`).toBe(sum);
     }
     expect(await page.locator('.empty').textContent()).toBe('Nema računa za izabrani prikaz.');
