@@ -150,7 +150,8 @@ export async function newContext(browser: Browser, layout: Layout): Promise<Brow
  */
 export async function openApp(context: BrowserContext, url: string, seed: Record<string, unknown>, query = ''): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${url}/`);
+  // A page of the site's origin that is not the app: where leaving the app lands.
+  await page.goto(`${url}/config.js`);
   await writeStored(page, JSON.stringify(seed));
   await page.goto(`${url}/${query}`);
   await page.waitForFunction(() => !document.getElementById('tabs')?.hidden);
