@@ -20,8 +20,12 @@ export {
 export { scanResult, scanMiss } from './feedback.js';
 export { beep, prepareSound, vibrate } from './sound.js';
 export { ownReceipts, pendingFor, needsResend, RESEND_AFTER_MS, MAX_RESENDS } from './waiting.js';
+export { receiptSheet, isEditable, lastOdometer, odometerWarning, warrantyMonths, applyJournalPayment, sheetHooks, WARRANTY_MONTHS_MISSING } from './sheet.js';
+export { meterValue, decimalValue } from './meter.js';
+export { paymentFromJournal, type JournalPayment, type JournalMethod } from './journal.js';
+export { COST_TYPES, PAID_TYPES, EXPENSE_TYPES, NOTE_HINTS, costLabel, paidLabel, noteHint } from './choices.js';
 export {
-  openCamera, closeCamera, cameraOpen, cameraLayerShown, androidScannerOpen, cameraMode, readCameraPhoto, setCameraHooks,
+  openCamera, closeCamera, cameraLink, cameraOpen, cameraLayerShown, androidScannerOpen, cameraMode, readCameraPhoto, setCameraHooks,
   CAMERA_UNAVAILABLE, NO_CODE_IN_PHOTO, type CameraHooks,
 } from './camera.js';
 export { qrFromDrawable, qrFromImageFile } from './qr-image.js';
