@@ -28,7 +28,7 @@ async function withApp(file: string, run: (page: Page) => Promise<void>): Promis
     await context.addInitScript(() => {
       const w = window as unknown as { vibrations: unknown[] };
       w.vibrations = [];
-      navigator.vibrate = (p: VibratePattern) => (w.vibrations.push(p), true);
+      (navigator as { vibrate: (p: unknown) => boolean }).vibrate = (p) => (w.vibrations.push(p), true);
     });
     const page = await openApp(context, site.url, state([firm()]));
     await run(page);
