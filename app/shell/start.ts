@@ -57,6 +57,7 @@ function registerListTaps(): void {
   });
   registerAction('reload', () => location.reload());
   registerAction('scan', () => openCamera('receipt'));
+  registerAction('scan-activation', () => openCamera('activation'));
 }
 
 function wireCamera(): void {

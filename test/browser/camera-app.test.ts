@@ -58,6 +58,24 @@ describe('scanning with the camera in the app', () => {
     });
   });
 
+  it('the pairing camera shows its own title and answers a receipt\'s code with a toast, storing nothing', async () => {
+    await withApp(video('racun2.y4m', link()), async (page) => {
+      // The pairing screen's button, as the activation screen carries it.
+      await page.evaluate(() => {
+        const b = document.createElement('button');
+        b.dataset.act = 'scan-activation';
+        b.textContent = 'Skeniraj aktivacioni kod';
+        document.getElementById('view')!.append(b);
+      });
+      await page.getByRole('button', { name: 'Skeniraj aktivacioni kod' }).click();
+      await expect.poll(() => page.locator('#cameraTxt').textContent()).toBe('Usmerite kameru na aktivacioni QR kod');
+      await expect.poll(() => page.locator('#toast').textContent(), { timeout: 20_000 }).toMatch(/fiskalnog računa/);
+      expect(await page.locator('#toast').getAttribute('class')).toMatch(/\bbad\b/);
+      expect(await page.locator('#camera').isVisible()).toBe(true);
+      expect((await stored(page)).firms[0]!.receipts).toEqual([]);
+    });
+  });
+
   it('a QR code that is not a receipt\'s gives "Nije QR kod računa" at every read, and the camera stays open', async () => {
     await withApp(video('meni.y4m', 'https://primer.rs/meni?sto=12'), async (page) => {
       await page.getByRole('button', { name: /Skeniraj račun/ }).click();
