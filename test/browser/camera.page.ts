@@ -79,3 +79,24 @@ export async function photo(): Promise<{ error: string | null; chooserCleared: b
     return { error: e instanceof Error ? e.message : String(e), chooserCleared: input.value === '' };
   }
 }
+
+/**
+ * Chromium on Linux has no platform code detector; this stand-in answers as the platform's
+ * BarcodeDetector does (a list of {rawValue}) with the given text for any picture of the video.
+ */
+export function platformDetector(text: string): void {
+  (window as unknown as { BarcodeDetector: unknown }).BarcodeDetector = class {
+    constructor(readonly options: { formats: string[] }) {
+      detectorFormats.push(...options.formats);
+    }
+    async detect(source: unknown) {
+      detectorSources.push(source instanceof HTMLVideoElement ? 'video' : String(source));
+      return [{ rawValue: text, format: 'qr_code' }];
+    }
+  };
+}
+const detectorFormats: string[] = [];
+const detectorSources: string[] = [];
+export function detectorUse() {
+  return { formats: [...detectorFormats], sources: [...new Set(detectorSources)] };
+}

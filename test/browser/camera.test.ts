@@ -86,6 +86,18 @@ describe('the live camera with Chromium\'s fake camera filming a receipt', () =>
       await callInPage(page, glue, 'close');
     }));
 
+  it('asks the platform\'s code detector first where the platform has one, for QR codes only', () =>
+    withCamera(file, [], async (fresh, state, glue) => {
+      const page = await fresh();
+      // The video shows LINK, but the platform detector reads another receipt: its answer wins.
+      const other = receiptLink(buildPayload({ counter: 4242, tenThousandths: 5_000_000n, buyer: '10:123456789' }));
+      await callInPage(page, glue, 'platformDetector', other);
+      await callInPage(page, glue, 'open', 'receipt');
+      await expect.poll(async () => (await state(page)).receipts.length, { timeout: 20_000 }).toBe(1);
+      expect((await state(page)).receipts[0]!.link).toBe(other);
+      expect(await callInPage(page, glue, 'detectorUse')).toEqual({ formats: ['qr_code'], sources: ['video'] });
+    }));
+
   it('stops a stream that arrives after the camera was closed, and keeps the layer hidden', () =>
     withCamera(file, [], async (fresh, state, glue) => {
       const page = await fresh();
