@@ -18,13 +18,28 @@ function video(name: string, text: string): string {
   return file;
 }
 
-/** Opens the app with one firm in front of a fake camera filming `file`; vibrations are recorded. */
-async function withApp(file: string, run: (page: Page) => Promise<void>): Promise<void> {
+/**
+ * Opens the app with one firm in front of a fake camera filming `file` (or inside a stand-in of
+ * the Android wrapper, which cannot run here, when `wrapper` is given); vibrations are recorded.
+ */
+async function withApp(file: string | null, run: (page: Page) => Promise<void>, wrapper = false): Promise<void> {
   const site = await startTestSite();
-  const browser = await launchBrowser(['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`, '--use-fake-ui-for-media-stream']);
+  const browser = await launchBrowser(file ? ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`, '--use-fake-ui-for-media-stream'] : []);
   try {
     const context = await newContext(browser, 'phone');
-    await context.grantPermissions(['camera'], { origin: site.url });
+    if (file) await context.grantPermissions(['camera'], { origin: site.url });
+    if (wrapper)
+      await context.addInitScript(() => {
+        // The wrapper's scanner as the page sees it: calls are recorded; codes arrive through kvitorSken.
+        const calls: unknown[][] = [];
+        (window as unknown as { wrapperCalls: unknown[][] }).wrapperCalls = calls;
+        (window as unknown as { KvitorAndroid: object }).KvitorAndroid = {
+          scanStart: (title: string) => void calls.push(['scanStart', title]),
+          scanStop: () => void calls.push(['scanStop']),
+          scanResult: (title: string, detail: string, ok: boolean) => void calls.push(['scanResult', title, detail, ok]),
+          scanMessage: (text: string, bad: boolean) => void calls.push(['scanMessage', text, bad]),
+        };
+      });
     await context.addInitScript(() => {
       const w = window as unknown as { vibrations: unknown[] };
       w.vibrations = [];
@@ -88,5 +103,40 @@ describe('scanning with the camera in the app', () => {
       await page.click('#cameraClose');
       await expect.poll(() => page.locator('#camera').isHidden()).toBe(true);
     });
+  });
+
+  it('inside the wrapper, "Skeniraj račun" opens its own scanner; its codes are stored and messages reach it', async () => {
+    const receipt = link({ amount: 99.9 });
+    await withApp(
+      null,
+      async (page) => {
+        const calls = () => page.evaluate(() => (window as unknown as { wrapperCalls: unknown[][] }).wrapperCalls);
+        await page.getByRole('button', { name: /Skeniraj račun/ }).click();
+        expect(await calls()).toEqual([['scanStart', 'Usmerite kameru na QR kod sa računa']]);
+        expect(await page.locator('#camera').isHidden()).toBe(true);
+        await page.evaluate(() => (window as unknown as { kvitorSken(c: string): void }).kvitorSken('https://primer.rs/meni'));
+        expect((await calls()).at(-1)).toEqual(['scanResult', 'Nije QR kod računa', 'Usmerite kameru na QR kod sa fiskalnog računa.', false]);
+        await page.evaluate((l) => (window as unknown as { kvitorSken(c: string): void }).kvitorSken(l), receipt);
+        await expect.poll(async () => (await stored(page)).firms[0]!.receipts.length).toBe(1);
+        expect((await calls()).map((c) => c[0])).toContain('scanStop');
+
+        // The pairing camera's error toast also shows on the open scanner.
+        await page.evaluate(() => {
+          const b = document.createElement('button');
+          b.dataset.act = 'scan-activation';
+          b.textContent = 'Skeniraj aktivacioni kod';
+          document.getElementById('view')!.append(b);
+        });
+        await page.getByRole('button', { name: 'Skeniraj aktivacioni kod' }).click();
+        await page.evaluate(() => (window as unknown as { kvitorSken(c: string): void }).kvitorSken('nešto treće'));
+        expect((await calls()).at(-1)).toEqual(['scanMessage', 'Ovo nije QR kod iz programa Kvitor.', true]);
+        // Closed by the user: later codes go nowhere.
+        await page.evaluate(() => (window as unknown as { kvitorSkenZatvoren(): void }).kvitorSkenZatvoren());
+        const before = (await calls()).length;
+        await page.evaluate(() => (window as unknown as { kvitorSken(c: string): void }).kvitorSken('još nešto'));
+        expect((await calls()).length).toBe(before);
+      },
+      true,
+    );
   });
 });
