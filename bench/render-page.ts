@@ -86,3 +86,4 @@ export async function timeSave(rounds: number): Promise<{ call: number; written:
   }
   return { call: median(calls), written: median(written), bytes: JSON.stringify(db).length };
 }
+
