@@ -3,6 +3,7 @@ export { VERIFY_HOST, TEST_VERIFY_HOST } from './hosts.js';
 export {
   decode,
   isReceiptLink,
+  openableLink,
   warningOf,
   checkBuyer,
   isRefundCode,
