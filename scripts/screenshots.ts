@@ -37,7 +37,12 @@ try {
     await page.locator('[data-receipt="RCPTAAAAA4"]').first().click();
     await page.waitForSelector('#sheet:not([hidden])');
     await page.screenshot({ path: path.join(out, `${layout}-details.png`) });
-    await page.click('[data-tab="more"]', { force: true }).catch(() => {});
+    await page.locator('#sheet').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.screenshot({ path: path.join(out, `${layout}-details-end.png`) });
+    await page.locator('#sheet').getByRole('button', { name: 'Zatvori', exact: true }).click();
+    await page.click('[data-tab="more"]');
+    await page.waitForSelector('h1:text("Garancije")');
+    await page.screenshot({ path: path.join(out, `${layout}-warranty.png`), fullPage: true });
     await context.close();
   }
   console.log(`screenshots in ${out}`);

@@ -4,18 +4,23 @@ import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { registerRelay, relayOptionsFromEnv, type RelayOptions, type RelayStore } from './relay/index.js';
 
 export interface SiteOptions {
   port?: number;
   host?: string;
   dataDir?: string;
   distDir?: string;
+  /** Relay settings beyond those read from the environment. */
+  relay?: Partial<RelayOptions>;
 }
 
 export interface Site {
   url: string;
   port: number;
   app: FastifyInstance;
+  /** The relay's storage, for tests and tools that look behind the HTTP interface. */
+  relay: RelayStore;
   close(): Promise<void>;
 }
 
@@ -30,12 +35,8 @@ export async function startSite(opts: SiteOptions = {}): Promise<Site> {
   }
   const app = Fastify({ logger: false, bodyLimit: 4 * 1024 * 1024 });
 
-  await app.register(
-    async (relay) => {
-      relay.all('/*', async (_req, reply) => reply.code(404).send({ greska: 'Nepoznata adresa.' }));
-    },
-    { prefix: '/v1' },
-  );
+  const fromEnv = relayOptionsFromEnv(dataDir);
+  const relay = await registerRelay(app, { ...fromEnv, ...opts.relay, dataDir, limits: { ...fromEnv.limits, ...opts.relay?.limits } });
 
   await app.register(fastifyStatic, {
     root: distDir,
@@ -52,6 +53,7 @@ export async function startSite(opts: SiteOptions = {}): Promise<Site> {
     url: `http://localhost:${port}`,
     port: Number(port),
     app,
+    relay,
     close: () => app.close(),
   };
 }

@@ -205,4 +205,12 @@ export interface KvitorConfig {
   postarUrl: string;
   googleClientId: string;
   sufVerifyUrl: string;
+  /** The product's own relay domain: relay addresses on it or its subdomains are trusted without asking. */
+  postarDomain: string;
+  /** Google's sign-in library, loaded when Gmail is first used. */
+  googleSigninUrl: string;
+  /** Google's OAuth user-info endpoint. */
+  googleUserinfoUrl: string;
+  /** Base address of the Gmail API. */
+  gmailApiUrl: string;
 }

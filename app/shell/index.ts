@@ -11,3 +11,4 @@ export { selectTab, selectMore, goHome, scrollTop, openFirmSwitch } from './tabs
 export { ui, defaultList, type Tab, type ListSettings, type Period, type ListFilter, type SortKey } from './ui.js';
 export { warrantyEnd, daysTo, DAY_MS } from './warranty-end.js';
 export { showCameraLayer, hideCameraLayer, setCameraCloser } from './camera-layer.js';
+export { homeNotices, homeCards, functionBar, outboxInfo } from './screens/home.js';

@@ -2,7 +2,8 @@
 // folder, the taps of the receipts lists, and what capture needs from the screens.
 import { db, setErrorToast } from '../data/index.js';
 import { cameraLink, closeCamera as stopCamera, connectCapture, openCamera, readCameraPhoto, receiptSheet, setCameraHooks } from '../receipts/index.js';
-import { dispatchTap, registerAction, registerTap } from './actions.js';
+import { outboxCount, relayMode, sendPending } from '../delivery/index.js';
+import { dispatchTap, hasAction, registerAction, registerTap } from './actions.js';
 import { closeCamera, setCameraCloser } from './camera-layer.js';
 import { el } from './dom.js';
 import { applyLayout } from './layout.js';
@@ -16,7 +17,7 @@ import { onToast } from './toast.js';
 import { toast } from './toast.js';
 import { ui, type ListFilter, type Period, type SortKey } from './ui.js';
 import { historyView } from './screens/history.js';
-import { homeView } from './screens/home.js';
+import { homeView, outboxInfo } from './screens/home.js';
 import { warrantyView } from './screens/warranty.js';
 
 export const WARRANTY_TICK_DELAY_MS = 50;
@@ -61,6 +62,10 @@ function registerListTaps(): void {
   registerAction('reload', () => location.reload());
   registerAction('scan', () => openCamera('receipt'));
   registerAction('scan-activation', () => openCamera('activation'));
+  // "Pošalji odmah" of the details sheet: the current firm's waiting receipts.
+  if (!hasAction('send')) registerAction('send', () => void sendPending({}));
+  outboxInfo.packets = () => outboxCount;
+  outboxInfo.relay = relayMode;
 }
 
 function wireCamera(): void {

@@ -1,0 +1,3 @@
+// The receiving computer as a library, for tests and the command line.
+export { Racunar, summary } from './racunar.js';
+export type { RacunarOptions, Received, ReplyAddress, PairingExtras } from './racunar.js';

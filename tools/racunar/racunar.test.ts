@@ -1,0 +1,157 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import * as postar from '../../app/delivery/postar-klijent.js';
+import { startRelay, type RelaySite } from '../../server/relay/testing.js';
+import { Racunar } from './index.js';
+
+const PIB = '123456789';
+
+function phone() {
+  const keys = postar.newKeys();
+  return { keys, odgovor: { sanduce: keys.mailbox, kljuc: keys.boxPublic } };
+}
+
+function packet(p: ReturnType<typeof phone>, extra: Record<string, unknown>): Record<string, unknown> {
+  return { format: 'fiskalni-racuni-paket', verzija: 1, vrsta: 'racuni', pib: PIB, firma: 'Firma', uredjaj: 'ABC234', poslato: new Date().toISOString(), ...extra, odgovor: p.odgovor };
+}
+
+/** Reads the phone's mailbox until `n` answers are there; each must carry a valid signature of `from`. */
+async function answers(url: string, p: ReturnType<typeof phone>, from: Racunar, n: number): Promise<Record<string, unknown>[]> {
+  const got: Record<string, unknown>[] = [];
+  for (let i = 0; i < 200 && got.length < n; i++) {
+    const page = await postar.read(url, p.keys);
+    for (const m of page.messages) {
+      if (!('value' in m)) throw new Error(m.error);
+      const { kljucPotpisa, potpis, ...rest } = m.value as Record<string, unknown>;
+      expect(postar.verifyValue(String(kljucPotpisa), from.keys.mailbox, rest, String(potpis))).toBe(true);
+      got.push(rest);
+    }
+    await postar.remove(url, p.keys, page.messages.map((m) => m.id));
+    if (got.length < n) await new Promise((r) => setTimeout(r, 25));
+  }
+  return got;
+}
+
+describe('racunar, the receiving computer', () => {
+  let site: RelaySite;
+  let dir: string;
+  let pc: Racunar;
+  beforeAll(async () => {
+    site = await startRelay({ limits: { dropsPerSecond: 0 } });
+    dir = mkdtempSync(path.join(tmpdir(), 'kvitor-racunar-'));
+    pc = await Racunar.start({ relayUrl: site.url, dir, pib: PIB, firma: 'Firma d.o.o.', naziv: 'Agencija Bilans' });
+    await pc.whenLive();
+  });
+  afterAll(async () => {
+    await pc?.close();
+    await site?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps its keys and code across restarts and can be found by its code', async () => {
+    const again = await Racunar.start({ relayUrl: site.url, dir, pib: PIB, live: false });
+    try {
+      expect(again.keys).toEqual(pc.keys);
+      expect(again.code).toBe(pc.code);
+      expect(again.pairingValue).toBe(pc.pairingValue);
+    } finally {
+      await again.close();
+    }
+    expect(await postar.findComputer(site.url, pc.code)).toEqual({ kod: pc.code, kljuc: pc.keys.boxPublic, sanduce: pc.keys.mailbox, naziv: 'Agencija Bilans' });
+  });
+
+  it('gives a pairing code that carries the firm, its keys, mailbox and relay', () => {
+    const code = pc.pairingCode({ w: { i: 7, n: 'Pera', c: 'R7' } });
+    expect(code).toMatch(/^KV1\.[A-Za-z0-9_-]+$/);
+    const payload = JSON.parse(new TextDecoder().decode(postar.fromB64url(code.slice(4)))) as Record<string, unknown>;
+    expect(payload).toMatchObject({ p: PIB, f: 'Firma d.o.o.', k: pc.pairingValue, kr: pc.code, e: pc.keys.boxPublic, s: pc.keys.mailbox, u: site.url, r: 'agencija', w: { i: 7, n: 'Pera', c: 'R7' } });
+    expect(pc.appLink()).toBe(`http://localhost:8787/#${pc.pairingCode()}`);
+  });
+
+  it('stores each arriving packet as JSON and confirms receipts with a signed potvrda', async () => {
+    const p = phone();
+    const sent = packet(p, { paket: 4, racuni: [{ link: 'https://x/?vl=1', rb: 11 }, { link: 'https://x/?vl=2', rb: 12 }], kod: pc.pairingValue });
+    await postar.send(site.url, pc.keys.mailbox, sent, pc.keys.boxPublic);
+    const rec = await pc.waitFor((r) => r.packet?.paket === 4);
+    expect(JSON.parse(readFileSync(rec.file!, 'utf8'))).toEqual(sent);
+    const [a] = await answers(site.url, p, pc, 1);
+    expect(a).toEqual({
+      format: 'kvitor-odgovor',
+      pib: PIB,
+      vrsta: 'potvrda',
+      status: 'primljen',
+      paket: 4,
+      rb: [11, 12],
+      primalac: 'agencija',
+      posiljalac: { naziv: 'Agencija Bilans', kod: pc.code },
+    });
+    expect(pc.phones(PIB)).toContainEqual(p.odgovor);
+  });
+
+  it('answers a control list, a copy, an introduction, a trip and a photographed receipt', async () => {
+    const p = phone();
+    await postar.send(site.url, pc.keys.mailbox, packet(p, { vrsta: 'kontrolni-spisak', paket: null, racuni: [{ rb: 41 }], spisak: { od: 41, do: 41 } }), pc.keys.boxPublic);
+    await postar.send(site.url, pc.keys.mailbox, packet(p, { paket: 9, racuni: [{ rb: 50 }], kod: pc.code }), pc.keys.boxPublic);
+    await postar.send(site.url, pc.keys.mailbox, packet(p, { vrsta: 'prijava', model: '' }), pc.keys.boxPublic);
+    await postar.send(site.url, pc.keys.mailbox, packet(p, { vrsta: 'putni-nalog', racuni: [], nalog: { oznaka: 'PUT-000123' } }), pc.keys.boxPublic);
+    await postar.send(site.url, pc.keys.mailbox, packet(p, { vrsta: 'ostali-racun', racun: { id: 'ABCDEFGHJKLM' } }), pc.keys.boxPublic);
+    const got = await answers(site.url, p, pc, 5);
+    const pick = (pred: (a: Record<string, unknown>) => boolean) => got.find(pred);
+    expect(pick((a) => 'spisak' in a)).toMatchObject({ vrsta: 'potvrda', status: 'primljen', spisak: { od: 41, do: 41 }, rb: [41] });
+    expect(pick((a) => 'spisak' in a)).not.toHaveProperty('paket');
+    expect(pick((a) => a.paket === 9)).toMatchObject({ vrsta: 'potvrda', racunar: pc.code });
+    expect(pick((a) => a.vrsta === 'prijem')).toMatchObject({ status: 'odobren', racunar: pc.code, kod: pc.code, naziv: 'Agencija Bilans' });
+    expect(pick((a) => 'nalog' in a)).toMatchObject({ vrsta: 'potvrda', status: 'primljen', nalog: 'PUT-000123' });
+    expect(pick((a) => 'ostali' in a)).toMatchObject({ vrsta: 'potvrda', ostali: 'ABCDEFGHJKLM' });
+  });
+
+  it('refuses receipts with the given note when started so', async () => {
+    const d = mkdtempSync(path.join(tmpdir(), 'kvitor-racunar-'));
+    const firm = await Racunar.start({ relayUrl: site.url, dir: d, pib: PIB, vrsta: 'firma', refuse: 'PIB ne odgovara.' });
+    try {
+      const p = phone();
+      await postar.send(site.url, firm.keys.mailbox, packet(p, { paket: 2, racuni: [{ rb: 1 }] }), firm.keys.boxPublic);
+      const [a] = await answers(site.url, p, firm, 1);
+      expect(a).toMatchObject({ vrsta: 'potvrda', status: 'odbijen', napomena: 'PIB ne odgovara.', paket: 2, rb: [1], primalac: 'firma', posiljalac: { naziv: 'Program firme' } });
+    } finally {
+      await firm.close();
+      rmSync(d, { recursive: true, force: true });
+    }
+  });
+
+  it('sends the other answer kinds to the phones that wrote for the firm', async () => {
+    const p = phone();
+    const otherFirm = phone();
+    await postar.send(site.url, pc.keys.mailbox, packet(p, { vrsta: 'prijava' }), pc.keys.boxPublic);
+    await postar.send(site.url, pc.keys.mailbox, { ...packet(otherFirm, { vrsta: 'prijava' }), pib: '987654321' }, pc.keys.boxPublic);
+    await pc.waitFor((r) => r.packet?.pib === '987654321');
+    await answers(site.url, p, pc, 1);
+    await pc.sendTrip(PIB, { oznaka: 'PUT-1', status: 'u-toku', odakle: 'Beograd', kuda: 'Niš' }, { to: p.odgovor });
+    await pc.sendJobs(PIB, [{ kod: 'P1', naziv: 'Posao' }], p.odgovor);
+    await pc.sendLevel(PIB, 'direktor', p.odgovor);
+    await pc.sendGoods(PIB, [{ id: 'O1' }], { to: p.odgovor, poruka: 'Primljeno.' });
+    await pc.sendComputers(PIB, [pc.asRecipient()].map((c) => ({ kod: c.k, kljuc: c.e, sanduce: c.s, naziv: c.n })), p.odgovor);
+    await pc.askResend(PIB, 30, p.odgovor);
+    const got = await answers(site.url, p, pc, 6);
+    expect(got.map((a) => a.vrsta)).toEqual(['putni-nalog', 'poslovi', 'nivo', 'otpremnice', 'primaoci', 'spisak']);
+    expect(got.every((a) => a.pib === PIB && a.format === 'kvitor-odgovor')).toBe(true);
+    expect(got[2]).toMatchObject({ nivo: 'direktor' });
+    expect(got[5]).toMatchObject({ od: 30 });
+    // Without an address, an answer goes to every phone of that firm and to no other firm's phone.
+    expect(await pc.sendLevel('987654321', 'radnik')).toBe(1);
+    expect((await answers(site.url, otherFirm, pc, 2)).map((a) => a.vrsta)).toEqual(['prijem', 'nivo']);
+    await expect(pc.sendLevel('111111111', 'radnik')).rejects.toThrow('Nijedan telefon');
+  });
+
+  it('records an envelope it cannot open and goes on', async () => {
+    await postar.send(site.url, pc.keys.mailbox, { tuđe: 1 }, postar.newKeys().boxPublic);
+    const p = phone();
+    await postar.send(site.url, pc.keys.mailbox, packet(p, { paket: 77, racuni: [] }), pc.keys.boxPublic);
+    await pc.waitFor((r) => r.packet?.paket === 77);
+    await pc.idle();
+    expect(pc.received.some((r) => r.error === 'Paket ne može da se otvori ovim ključem.')).toBe(true);
+    expect((await postar.read(site.url, pc.keys)).messages).toEqual([]);
+  });
+});

@@ -1,0 +1,437 @@
+// The receiving computer: the desktop program's side of the relay for tests and demos. It keeps
+// its keys in a folder of its own, registers its computer code, gives the pairing code, holds the
+// live connection, stores every arriving packet as a JSON file and answers with signed answers.
+import { mkdirSync, readFileSync, writeFileSync, existsSync, renameSync } from 'node:fs';
+import path from 'node:path';
+import WebSocket from 'ws';
+import * as postar from '../../app/delivery/postar-klijent.js';
+import type { KeyRecord } from '../../app/delivery/postar-klijent.js';
+
+export interface ReplyAddress {
+  sanduce: string;
+  kljuc: string;
+}
+
+export interface Received {
+  id: string;
+  seq: number;
+  receivedAt: string;
+  /** The opened packet, when the envelope opened. */
+  packet?: Record<string, unknown>;
+  error?: string;
+  /** Where the packet was written. */
+  file?: string;
+}
+
+export interface RacunarOptions {
+  relayUrl: string;
+  /** Folder of this computer: keys, known phones, inbox. */
+  dir: string;
+  inbox?: string;
+  /** Computer name shown to phones. */
+  naziv?: string;
+  /** "firma" for the firm's own program, else an agency's. */
+  vrsta?: 'firma' | 'agencija';
+  pib?: string;
+  firma?: string;
+  /** The firm's pairing code value `k`; made once and kept when not given. */
+  kod?: string;
+  /** Refuse "racuni" and "kontrolni-spisak" packets with this note instead of confirming them. */
+  refuse?: string;
+  /** Answer to an introduction ("prijava"): "odobren" (default), "odbijen", "ceka", or none. */
+  admit?: 'odobren' | 'odbijen' | 'ceka' | 'none';
+  /** Keep the live connection (default true). */
+  live?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface PairingExtras {
+  /** Relay address written into the code; default the relay this computer uses. */
+  u?: string;
+  w?: { i: number; n?: string; o?: string; c: string };
+  c?: { k: string; e: string; s: string; n?: string }[];
+  a?: string;
+  n?: string;
+  op?: Record<string, unknown>;
+}
+
+interface Saved {
+  keys: KeyRecord;
+  kod: string;
+  code?: string;
+  naziv?: string;
+  vrsta?: 'firma' | 'agencija';
+  phones: Record<string, ReplyAddress[]>;
+}
+
+type Waiter = { pred: (r: Received) => boolean; resolve: (r: Received) => void };
+
+export class Racunar {
+  readonly keys: KeyRecord;
+  /** The computer code the relay gave this computer. */
+  code = '';
+  readonly received: Received[] = [];
+  readonly inbox: string;
+  private saved: Saved;
+  private ws: WebSocket | null = null;
+  private closed = false;
+  private polling: Promise<void> | null = null;
+  private again = false;
+  private waiters: Waiter[] = [];
+  private liveWaiters: (() => void)[] = [];
+
+  private constructor(
+    readonly opts: RacunarOptions,
+    saved: Saved,
+  ) {
+    this.saved = saved;
+    this.keys = saved.keys;
+    this.inbox = opts.inbox ?? path.join(opts.dir, 'inbox');
+    mkdirSync(this.inbox, { recursive: true });
+  }
+
+  /** Loads or makes the keys, registers the computer code and opens the live connection. */
+  static async start(opts: RacunarOptions): Promise<Racunar> {
+    mkdirSync(opts.dir, { recursive: true });
+    const file = path.join(opts.dir, 'racunar.json');
+    const saved: Saved = existsSync(file)
+      ? (JSON.parse(readFileSync(file, 'utf8')) as Saved)
+      : { keys: postar.newKeys(), kod: opts.kod ?? `KV-${randomText(10)}`, phones: {} };
+    if (opts.kod) saved.kod = opts.kod;
+    if (opts.naziv) saved.naziv = opts.naziv;
+    if (opts.vrsta) saved.vrsta = opts.vrsta;
+    const r = new Racunar(opts, saved);
+    r.save();
+    const answer = await postar.registerComputer(opts.relayUrl, r.keys, { naziv: r.naziv, vrsta: r.vrsta });
+    r.code = String(answer.kod ?? '');
+    r.saved.code = r.code;
+    r.save();
+    if (opts.live !== false) r.connect();
+    await r.poll();
+    return r;
+  }
+
+  get naziv(): string {
+    return this.saved.naziv ?? (this.vrsta === 'firma' ? 'Program firme' : 'Knjigovodstvena agencija');
+  }
+  get vrsta(): 'firma' | 'agencija' {
+    return this.saved.vrsta ?? 'agencija';
+  }
+  get pairingValue(): string {
+    return this.saved.kod;
+  }
+  /** Reply addresses of the phones that wrote for a PIB (all PIBs when none given). */
+  phones(pib?: string): ReplyAddress[] {
+    if (pib) return this.saved.phones[pib] ?? [];
+    return Object.values(this.saved.phones).flat();
+  }
+
+  // ---------------------------------------------------------------- pairing code
+
+  pairingPayload(extra: PairingExtras = {}): Record<string, unknown> {
+    const p: Record<string, unknown> = {
+      p: this.opts.pib ?? '',
+      f: this.opts.firma ?? '',
+      k: this.saved.kod,
+      kr: this.code,
+      e: this.keys.boxPublic,
+      s: this.keys.mailbox,
+      u: (extra.u ?? this.opts.relayUrl).replace(/\/+$/, ''),
+      r: this.vrsta,
+      n: extra.n ?? this.naziv,
+    };
+    if (extra.a) p.a = extra.a;
+    if (extra.w) p.w = extra.w;
+    if (extra.c) p.c = extra.c;
+    if (extra.op) p.op = extra.op;
+    return p;
+  }
+
+  pairingCode(extra: PairingExtras = {}): string {
+    return 'KV1.' + postar.toB64url(new TextEncoder().encode(JSON.stringify(this.pairingPayload(extra))));
+  }
+
+  appLink(appUrl = 'http://localhost:8787', extra: PairingExtras = {}): string {
+    return `${appUrl.replace(/\/+$/, '')}/#${this.pairingCode(extra)}`;
+  }
+
+  /** This computer as an entry of another computer's list (`c` of a pairing code). */
+  asRecipient(): { k: string; e: string; s: string; n: string } {
+    return { k: this.code, e: this.keys.boxPublic, s: this.keys.mailbox, n: this.naziv };
+  }
+
+  // ---------------------------------------------------------------- receiving
+
+  /** Reads the whole mailbox now, handles every message and deletes it at the relay. */
+  poll(): Promise<void> {
+    if (this.polling) {
+      this.again = true;
+      return this.polling;
+    }
+    this.polling = (async () => {
+      try {
+        do {
+          this.again = false;
+          await this.readAll();
+        } while (this.again && !this.closed);
+      } finally {
+        this.polling = null;
+      }
+    })();
+    return this.polling;
+  }
+
+  private async readAll(): Promise<void> {
+    let after = 0;
+    for (;;) {
+      const page = await postar.read(this.opts.relayUrl, this.keys, after);
+      for (const m of page.messages) {
+        after = Math.max(after, m.seq);
+        await this.handle(m);
+      }
+      await postar.remove(this.opts.relayUrl, this.keys, page.messages.map((m) => m.id));
+      if (!page.more) break;
+    }
+  }
+
+  private async handle(m: postar.ReadMessage): Promise<void> {
+    const rec: Received = { id: m.id, seq: m.seq, receivedAt: m.receivedAt };
+    if ('error' in m) {
+      rec.error = m.error;
+      this.log(`#${m.seq} neotvoreno: ${m.error}`);
+    } else {
+      const packet = (m.value && typeof m.value === 'object' ? m.value : { value: m.value }) as Record<string, unknown>;
+      rec.packet = packet;
+      const vrsta = String(packet.vrsta ?? '?');
+      const name = `${String(m.seq).padStart(6, '0')}-${safeName(vrsta)}-${safeName(String(packet.pib ?? 'bez-pib'))}-${safeName(m.id)}.json`;
+      rec.file = path.join(this.inbox, name);
+      const tmp = `${rec.file}.tmp`;
+      writeFileSync(tmp, JSON.stringify(packet, null, 2));
+      renameSync(tmp, rec.file);
+      this.remember(packet);
+      this.log(summary(m.seq, packet));
+      try {
+        await this.autoAnswer(packet);
+      } catch (err) {
+        this.log(`#${m.seq} odgovor nije poslat: ${(err as Error).message}`);
+      }
+    }
+    this.received.push(rec);
+    this.waiters = this.waiters.filter((w) => (w.pred(rec) ? (w.resolve(rec), false) : true));
+  }
+
+  private remember(packet: Record<string, unknown>): void {
+    const to = replyOf(packet);
+    const pib = typeof packet.pib === 'string' ? packet.pib : '';
+    if (!to || !pib) return;
+    const list = (this.saved.phones[pib] ??= []);
+    if (!list.some((a) => a.sanduce === to.sanduce)) {
+      list.push(to);
+      this.save();
+    }
+  }
+
+  /** Resolves when no read of the mailbox is running (the last one has deleted what it read). */
+  async idle(): Promise<void> {
+    while (this.polling) await this.polling.catch(() => undefined);
+  }
+
+  /** Waits for a received message that matches, including one that already arrived. */
+  waitFor(pred: (r: Received) => boolean = () => true, timeoutMs = 15_000): Promise<Received> {
+    const have = this.received.find(pred);
+    if (have) return Promise.resolve(have);
+    return new Promise((resolve, reject) => {
+      const w: Waiter = { pred, resolve: (r) => (clearTimeout(timer), resolve(r)) };
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((x) => x !== w);
+        reject(new Error('Racunar: nothing matching arrived in time.'));
+      }, timeoutMs);
+      this.waiters.push(w);
+    });
+  }
+
+  private async autoAnswer(packet: Record<string, unknown>): Promise<void> {
+    const to = replyOf(packet);
+    if (!to || packet.format !== 'fiskalni-racuni-paket') return;
+    const vrsta = packet.vrsta;
+    if (vrsta === 'racuni' || vrsta === 'kontrolni-spisak' || vrsta === 'putni-nalog' || vrsta === 'ostali-racun') {
+      const refuse = this.opts.refuse && (vrsta === 'racuni' || vrsta === 'kontrolni-spisak') ? this.opts.refuse : '';
+      await this.confirm(packet, refuse ? { status: 'odbijen', napomena: refuse } : {});
+    } else if (vrsta === 'prijava' && (this.opts.admit ?? 'odobren') !== 'none') {
+      await this.answer(to, String(packet.pib ?? ''), {
+        vrsta: 'prijem',
+        status: this.opts.admit ?? 'odobren',
+        racunar: this.code,
+        kod: this.code,
+        naziv: this.naziv,
+      });
+    }
+  }
+
+  // ---------------------------------------------------------------- answering
+
+  /**
+   * Sends a signed answer to a phone. `members` come after `format` and `pib`; the sender's name
+   * and code are added, then the signature over everything before it.
+   */
+  async answer(to: ReplyAddress, pib: string | null, members: Record<string, unknown>, notice?: string): Promise<Record<string, unknown>> {
+    const body: Record<string, unknown> = { format: 'kvitor-odgovor' };
+    if (pib) body.pib = pib;
+    Object.assign(body, members);
+    body.posiljalac ??= { naziv: this.naziv, kod: this.code };
+    const signed = { ...body, kljucPotpisa: this.keys.signPublic, potpis: postar.signValue(this.keys, body) };
+    await postar.send(this.opts.relayUrl, to.sanduce, signed, to.kljuc, notice);
+    return signed;
+  }
+
+  /** Confirms (or, with status "odbijen", refuses) a packet that arrived. */
+  async confirm(packet: Record<string, unknown>, opts: { status?: string; napomena?: string } = {}): Promise<Record<string, unknown>> {
+    const to = replyOf(packet);
+    if (!to) throw new Error('Paket nema adresu za odgovor.');
+    const m: Record<string, unknown> = { vrsta: 'potvrda', status: opts.status ?? 'primljen' };
+    if (opts.napomena) m.napomena = opts.napomena;
+    if (packet.vrsta === 'putni-nalog') {
+      m.nalog = (packet.nalog as Record<string, unknown> | undefined)?.oznaka;
+    } else if (packet.vrsta === 'ostali-racun') {
+      m.ostali = (packet.racun as Record<string, unknown> | undefined)?.id;
+    } else {
+      if (typeof packet.paket === 'number') m.paket = packet.paket;
+      m.rb = Array.isArray(packet.racuni)
+        ? (packet.racuni as Record<string, unknown>[]).map((r) => r.rb).filter((n) => typeof n === 'number')
+        : [];
+      if (packet.spisak) m.spisak = packet.spisak;
+    }
+    // A copy carries this computer's own code: the phone then records the answer for this computer.
+    if (this.code && packet.kod === this.code) m.racunar = this.code;
+    m.primalac = this.vrsta;
+    return this.answer(to, typeof packet.pib === 'string' ? packet.pib : null, m);
+  }
+
+  private targets(pib: string, to?: ReplyAddress): ReplyAddress[] {
+    const list = to ? [to] : this.phones(pib);
+    if (!list.length) throw new Error(`Nijedan telefon firme ${pib} se još nije javio.`);
+    return list;
+  }
+
+  private async toAll(pib: string, to: ReplyAddress | undefined, members: Record<string, unknown>, notice?: string): Promise<number> {
+    const list = this.targets(pib, to);
+    for (const a of list) await this.answer(a, pib, members, notice);
+    return list.length;
+  }
+
+  /** A business trip opened, completed, settled or cancelled by the firm. */
+  sendTrip(pib: string, nalog: Record<string, unknown>, opts: { to?: ReplyAddress; uredjaj?: string; notice?: string } = {}): Promise<number> {
+    const notice = opts.notice ?? (nalog.status === 'otkazan' ? 'otkaz' : nalog.dopuna ? 'dopuna' : 'nalog');
+    const m: Record<string, unknown> = { vrsta: 'putni-nalog', nalog };
+    if (opts.uredjaj) m.uredjaj = opts.uredjaj;
+    return this.toAll(pib, opts.to, m, notice);
+  }
+
+  /** The firm's active jobs; phones take `poslovi` from an answer of any kind. */
+  sendJobs(pib: string, poslovi: unknown[], to?: ReplyAddress): Promise<number> {
+    return this.toAll(pib, to, { vrsta: 'poslovi', status: 'ok', poslovi });
+  }
+
+  /** The phone's level, "radnik" or "direktor". */
+  sendLevel(pib: string, nivo: 'radnik' | 'direktor', to?: ReplyAddress): Promise<number> {
+    return this.toAll(pib, to, { vrsta: 'nivo', status: 'ok', nivo });
+  }
+
+  /** Goods-delivery notes and the outcome of an action. */
+  sendGoods(pib: string, otpremnice: unknown[], opts: { to?: ReplyAddress; poruka?: string; eotp?: boolean } = {}): Promise<number> {
+    const m: Record<string, unknown> = { vrsta: 'otpremnice', status: 'ok', otpremnice };
+    if (opts.poruka) m.poruka = opts.poruka;
+    m.eotp = opts.eotp ?? true;
+    return this.toAll(pib, opts.to, m, 'roba');
+  }
+
+  /** The list of extra computers that receive the firm's receipts. */
+  sendComputers(pib: string, racunari: { kod: string; kljuc: string; sanduce: string; naziv?: string }[], to?: ReplyAddress): Promise<number> {
+    return this.toAll(pib, to, { vrsta: 'primaoci', racunari });
+  }
+
+  /** Asks the phone to send its receipts again from running number `od` on. */
+  askResend(pib: string, od: number, to?: ReplyAddress): Promise<number> {
+    return this.toAll(pib, to, { vrsta: 'spisak', od });
+  }
+
+  /** The agency's client list for operator mode (no PIB). */
+  async sendClients(to: ReplyAddress, klijenti: unknown[]): Promise<void> {
+    await this.answer(to, null, { vrsta: 'klijenti', status: 'ok', klijenti });
+  }
+
+  // ---------------------------------------------------------------- live connection
+
+  /** Resolves once the live connection is open. */
+  whenLive(): Promise<void> {
+    if (this.ws && this.ws.readyState === WebSocket.OPEN) return Promise.resolve();
+    return new Promise((resolve) => this.liveWaiters.push(resolve));
+  }
+
+  private connect(): void {
+    if (this.closed) return;
+    const ws = new WebSocket(postar.liveUrl(this.opts.relayUrl, this.keys));
+    this.ws = ws;
+    let ping: NodeJS.Timeout | undefined;
+    ws.on('open', () => {
+      ping = setInterval(() => ws.send('ping'), 50_000);
+      for (const w of this.liveWaiters.splice(0)) w();
+      void this.poll().catch(() => undefined);
+    });
+    ws.on('message', (data) => {
+      if (data.toString() === 'nova') void this.poll().catch((err: Error) => this.log(`čitanje nije uspelo: ${err.message}`));
+    });
+    ws.on('error', () => undefined);
+    ws.on('close', () => {
+      clearInterval(ping);
+      if (this.ws === ws) this.ws = null;
+      if (!this.closed) setTimeout(() => this.connect(), 1000);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const ws = this.ws;
+    this.ws = null;
+    ws?.terminate();
+    await this.polling?.catch(() => undefined);
+  }
+
+  private save(): void {
+    const file = path.join(this.opts.dir, 'racunar.json');
+    writeFileSync(`${file}.tmp`, JSON.stringify(this.saved, null, 2), { mode: 0o600 });
+    renameSync(`${file}.tmp`, file);
+  }
+
+  private log(line: string): void {
+    (this.opts.log ?? (() => undefined))(line);
+  }
+}
+
+function replyOf(packet: Record<string, unknown>): ReplyAddress | null {
+  const o = packet.odgovor as Record<string, unknown> | undefined;
+  if (!o || typeof o.sanduce !== 'string' || typeof o.kljuc !== 'string') return null;
+  if (!postar.MAILBOX_PATTERN.test(o.sanduce) || !postar.BOX_KEY_PATTERN.test(o.kljuc)) return null;
+  return { sanduce: o.sanduce, kljuc: o.kljuc };
+}
+
+function safeName(s: string): string {
+  return s.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 40) || '_';
+}
+
+function randomText(n: number): string {
+  const bytes = new Uint8Array(n);
+  globalThis.crypto.getRandomValues(bytes);
+  return [...bytes].map((b) => postar.CODE_ALPHABET[b % 32]).join('');
+}
+
+/** One line about an arrived packet. */
+export function summary(seq: number, p: Record<string, unknown>): string {
+  const parts = [`#${seq}`, String(p.vrsta ?? '?')];
+  if (p.pib) parts.push(`PIB ${String(p.pib)}`);
+  if (typeof p.paket === 'number') parts.push(`paket ${p.paket}`);
+  if (Array.isArray(p.racuni)) parts.push(`${p.racuni.length} računa`);
+  if (Array.isArray(p.voznje)) parts.push(`${p.voznje.length} vožnji`);
+  if (p.korisnik) parts.push(String(p.korisnik));
+  return parts.join(' · ');
+}
