@@ -1,0 +1,11 @@
+// The `pfr` module: reading a receipt by its PFR number when its QR code cannot be read.
+// Photo preparation, field reading, and (added by the recognizer code) reading and voting.
+export { TYPES, typeOfText, typeFromSuffix, isType, type ReceiptType } from './types.js';
+export { toLatin, shapeOf, editDistance, isTotalLabelShape } from './letters.js';
+export {
+  amountOf, readTime, readNumber, PFR_NUMBER, PFR_NUMBER_FULL, PFR_TIME, AMOUNT, SPACED_AMOUNT, COUNTER_PAIR, TOTAL_LABEL,
+  TAX_WORD, type PfrTime,
+} from './shapes.js';
+export { readFields, type PfrFields, type SecondReading, type FieldName } from './fields.js';
+export { readLines, type PhoneLine, type PhoneResult } from './lines.js';
+export { siteValues, missing, fromClipboard, RECEIPT_LINK, type SiteValues, type SiteSource, type ClipboardFinding } from './site.js';
