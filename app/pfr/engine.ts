@@ -205,7 +205,20 @@ async function create(base: string, langs: string[], logger: boolean): Promise<O
     options.workerBlobURL = false;
   }
   if (logger) options.logger = (m: EngineMessage) => listener?.(m);
-  const worker = await T.createWorker(langs, 1, options);
+  // The engine never settles its creation when the language data cannot be loaded; it reports
+  // the failure only to its error handler, so the creation is raced against that report.
+  let creating = true;
+  let fail: (e: Error) => void = () => {};
+  const failed = new Promise<never>((_, reject) => (fail = reject));
+  options.errorHandler = (e: unknown) => {
+    if (creating) fail(new Error(LOAD_FAILED, { cause: e }));
+  };
+  let worker: TesseractWorker;
+  try {
+    worker = await Promise.race([T.createWorker(langs, 1, options), failed]);
+  } finally {
+    creating = false;
+  }
   const engine = wrap(worker);
   await engine.setParameters({ ...DEFAULT_PARAMS });
   return engine;
