@@ -166,3 +166,28 @@ export function rotated(src: Drawable, degrees: number, fill = '#ffffff'): Surfa
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   return out;
 }
+
+/**
+ * The region `sx, sy, sw, sh` of `src` scaled to width × height and turned by `degrees`
+ * (clockwise on screen) about the output's centre; corners that fall outside are `fill`.
+ */
+export function placed(
+  src: Drawable,
+  region: { x: number; y: number; w: number; h: number },
+  width: number,
+  height: number,
+  degrees = 0,
+  fill = '#ffffff',
+): Surface {
+  const out = newSurface(width, height);
+  const ctx = ctxOf(out);
+  ctx.fillStyle = fill;
+  ctx.fillRect(0, 0, out.width, out.height);
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.translate(out.width / 2, out.height / 2);
+  if (degrees) ctx.rotate((degrees * Math.PI) / 180);
+  ctx.drawImage(src.source, region.x, region.y, region.w, region.h, -out.width / 2, -out.height / 2, out.width, out.height);
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  return out;
+}

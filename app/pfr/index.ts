@@ -9,3 +9,10 @@ export {
 export { readFields, type PfrFields, type SecondReading, type FieldName } from './fields.js';
 export { readLines, type PhoneLine, type PhoneResult } from './lines.js';
 export { siteValues, missing, fromClipboard, RECEIPT_LINK, type SiteValues, type SiteSource, type ClipboardFinding } from './site.js';
+export { grayOf, otsu, stretch, stretchPage, grayImage, cropGray, cutAt, type GrayImage, type ColorImage } from './gray.js';
+export { paperBox, type PaperBox } from './paper.js';
+export { skewAngle } from './skew.js';
+export { binarize } from './binarize.js';
+export { prepare, searchScale, grayOfSurface, type PreparedPage, type Photo } from './prepare.js';
+export { textBand, valueCrops, type ValueBox, type ValueCrops } from './crops.js';
+export { glyphs, type GlyphColumn } from './glyphs.js';

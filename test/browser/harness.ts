@@ -51,3 +51,10 @@ export const TABLET = { width: 1024, height: 768 } as const;
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'sr-Latn-RS', timezoneId: 'Europe/Belgrade' });
 }
+
+/** Bundles a TypeScript entry into one script for `page.addScriptTag`, for pages that need no site. */
+export async function bundleForPage(entry: string): Promise<string> {
+  const { build } = await import('esbuild');
+  const out = await build({ entryPoints: [entry], bundle: true, format: 'iife', target: 'es2022', write: false, logLevel: 'warning' });
+  return out.outputFiles[0]!.text;
+}
