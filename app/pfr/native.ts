@@ -8,6 +8,7 @@ import { RECEIPT_LINK } from './site.js';
 import { readFields, type PfrFields, type SecondReading } from './fields.js';
 import { readLines, type PhoneLine, type PhoneResult } from './lines.js';
 import { setLastDebug, type Progress } from './engine.js';
+import type { Photo } from './prepare.js';
 
 /** A reading ends with a receipt link from the receipt's own QR code, or with the fields. */
 export type PfrReading = PfrFields | { link: string; unsure: [] };
@@ -100,7 +101,7 @@ export function mergeStrip(whole: PfrFields, strip: PfrFields): PfrFields {
 }
 
 /** The whole phone path. */
-export async function readImageNative(photo: Blob, progress: Progress): Promise<PfrReading> {
+export async function readImageNative(photo: Photo, progress: Progress): Promise<PfrReading> {
   progress(5, 'Pripremam fotografiju…');
   const decoded = await decodeUpright(photo);
   const k = Math.min(1, 2400 / Math.max(decoded.width, decoded.height));
@@ -133,10 +134,12 @@ export async function readImageNative(photo: Blob, progress: Progress): Promise<
   return fields;
 }
 
-async function decodeUpright(photo: Blob): Promise<Drawable> {
+async function decodeUpright(photo: Photo): Promise<Drawable> {
+  if (!(photo instanceof Uint8Array) && !(typeof Blob !== 'undefined' && photo instanceof Blob)) return photo as Drawable;
   try {
-    return await surfaceFactory().decode(new Uint8Array(await photo.arrayBuffer()), photo.type || 'image/jpeg', 'from-image');
+    const bytes = photo instanceof Uint8Array ? photo : new Uint8Array(await photo.arrayBuffer());
+    return await surfaceFactory().decode(bytes, (photo instanceof Blob && photo.type) || 'image/jpeg', 'from-image');
   } catch {
-    throw new Error('Fotografija nije mogla da se otvori.');
+    throw new Error('Fotografija ne može da se otvori.');
   }
 }
