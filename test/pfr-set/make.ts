@@ -113,8 +113,8 @@ export function expectedFor(seed: number): { expected: Expected; lines: string[]
   return { expected, lines };
 }
 
-/** One photographed-looking receipt bottom as JPEG. */
-export async function receiptPhoto(seed: number): Promise<SetImage> {
+/** One photographed-looking receipt bottom as JPEG; `clean` leaves out skew, blur, light and noise. */
+export async function receiptPhoto(seed: number, clean = false): Promise<SetImage> {
   const { expected, lines } = expectedFor(seed);
   const r = rng(seed * 104729 + 7);
   const font = 30;
@@ -129,7 +129,7 @@ export async function receiptPhoto(seed: number): Promise<SetImage> {
   p.font = `${font}px DejaVu Sans Mono`;
   lines.forEach((t, i) => p.fillText(t, 40, 50 + i * lineH + font * 0.8));
 
-  const skew = (r() * 16 - 8) * (Math.PI / 180);
+  const skew = clean ? 0 : (r() * 16 - 8) * (Math.PI / 180);
   const W = 1100 + Math.floor(r() * 300);
   const H = Math.round(paperH * 1.25) + Math.floor(r() * 150);
   const photo = createCanvas(W, H);
@@ -137,7 +137,7 @@ export async function receiptPhoto(seed: number): Promise<SetImage> {
   const table = 60 + Math.floor(r() * 60);
   ctx.fillStyle = `rgb(${table + 20},${table + 8},${table - 10})`;
   ctx.fillRect(0, 0, W, H);
-  const blur = r() * 1.6;
+  const blur = clean ? 0 : r() * 1.6;
   ctx.filter = blur > 0.3 ? `blur(${blur.toFixed(2)}px)` : 'none';
   ctx.save();
   ctx.translate(W / 2 + (r() - 0.5) * 60, H / 2 + (r() - 0.5) * 40);
@@ -147,8 +147,10 @@ export async function receiptPhoto(seed: number): Promise<SetImage> {
   ctx.drawImage(paper, -paperW / 2, -paperH / 2);
   ctx.restore();
   ctx.filter = 'none';
-  unevenLight(ctx, W, H, r);
-  noise(ctx, W, H, r);
+  if (!clean) {
+    unevenLight(ctx, W, H, r);
+    noise(ctx, W, H, r);
+  }
   const jpeg = new Uint8Array(await photo.encode('jpeg', 60));
   return { name: String(seed).padStart(2, '0'), jpeg, expected };
 }

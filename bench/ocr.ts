@@ -1,0 +1,90 @@
+// PFR reading on the synthetic receipt bottoms (test/pfr-set): readImage against one plain engine
+// pass (page segmentation 3 on the raw photo, then readFields) in the same run, on the same warm
+// engine. Prints the rate of images with all four values right, per-field accuracy, median
+// time per image and the ratio of field errors. `npm run bench -- ocr [count]`.
+import { useNodeSurface } from '../test/node-surface.js';
+import { makeSet, type Expected } from '../test/pfr-set/make.js';
+import { readImage } from '../app/pfr/reader.js';
+import { readFields, type PfrFields } from '../app/pfr/fields.js';
+import { grayOfSurface } from '../app/pfr/prepare.js';
+import { latinOcr, ocrWorker } from '../app/pfr/engine.js';
+import { scaled, surfaceFactory } from '../app/bridge/surface.js';
+import type { PfrReading } from '../app/pfr/native.js';
+
+type Field = 'number' | 'counter' | 'total' | 'time';
+const FIELDS: Field[] = ['number', 'counter', 'total', 'time'];
+
+function right(r: PfrReading, e: Expected): Record<Field, boolean> {
+  if ('link' in r) return { number: false, counter: false, total: false, time: false };
+  const f = r as PfrFields;
+  const t = f.time;
+  return {
+    number: f.number === e.number,
+    counter: f.counter === e.counter,
+    total: f.total === e.total,
+    time: !!t && t.d === e.time.d && t.M === e.time.M && t.y === e.time.y && t.h === e.time.h && t.min === e.time.min,
+  };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.floor(s.length / 2)]! : 0;
+};
+
+async function main(): Promise<void> {
+  useNodeSurface();
+  const mod = await import('tesseract.js');
+  (globalThis as { Tesseract?: unknown }).Tesseract = (mod as { default?: unknown }).default ?? mod;
+  const count = Number(process.argv[2] ?? 40);
+  const base = new URL('../app/ocr/', import.meta.url).pathname;
+  const set = await makeSet(count);
+  const engine = await ocrWorker(base);
+  await latinOcr(base);
+
+  const runs = {
+    readImage: { ok: [] as Record<Field, boolean>[], ms: [] as number[] },
+    plain: { ok: [] as Record<Field, boolean>[], ms: [] as number[] },
+  };
+  for (const img of set) {
+    let t0 = performance.now();
+    const r = await readImage(img.jpeg, base, () => {});
+    runs.readImage.ms.push(performance.now() - t0);
+    runs.readImage.ok.push(right(r, img.expected));
+
+    t0 = performance.now();
+    const decoded = await surfaceFactory().decode(img.jpeg, 'image/jpeg', 'from-image');
+    const raw = grayOfSurface(scaled(decoded, decoded.width, decoded.height));
+    const text = (await engine.recognize(raw)).text;
+    const p = readFields(text);
+    runs.plain.ms.push(performance.now() - t0);
+    runs.plain.ok.push(right(p, img.expected));
+    const a = runs.readImage.ok.at(-1)!;
+    const wrong = FIELDS.filter((f) => !a[f]);
+    if (wrong.length) {
+      const got = r as PfrFields;
+      console.log(`  ${img.name} (${img.expected.script}): readImage wrong ${wrong.map((f) => `${f}=${JSON.stringify(got[f])} want ${JSON.stringify(img.expected[f])}`).join('; ')}`);
+    }
+  }
+
+  const errors: Record<string, number> = {};
+  console.log(`\nPFR reading, ${set.length} synthetic receipt bottoms (Node, warm engine)`);
+  console.log('method      all four  number  counter  total   time    median ms');
+  for (const [name, run] of Object.entries(runs)) {
+    const n = run.ok.length;
+    const all = run.ok.filter((o) => FIELDS.every((f) => o[f])).length;
+    const per = FIELDS.map((f) => run.ok.filter((o) => o[f]).length);
+    errors[name] = per.reduce((s, k) => s + (n - k), 0);
+    const pct = (k: number) => `${((100 * k) / n).toFixed(1)}%`.padEnd(8);
+    console.log(`${name.padEnd(12)}${pct(all)}  ${per.map(pct).join(' ')}${median(run.ms).toFixed(0)}`);
+  }
+  const ratio = errors.readImage ? (errors.plain! / errors.readImage).toFixed(1) : '∞';
+  console.log(`field errors: readImage ${errors.readImage}, plain ${errors.plain}; plain / readImage = ${ratio}`);
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
