@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { createCanvas } from '@napi-rs/canvas';
 import { useNodeSurface } from '../test/node-surface.js';
 import { bundleForPage, launchBrowser } from '../test/browser/harness.js';
-import { prepare, binarize } from '../app/pfr/index.js';
+import { prepare, binarize, paperBox, skewAngle, cropGray, grayOfSurface, searchScale, stretchPage } from '../app/pfr/index.js';
+import { placed, scaled, surfaceFactory } from '../app/bridge/surface.js';
 import { textLines } from '../test/pfr-images.js';
 
 const RUNS = 5;
@@ -60,6 +61,32 @@ async function main(): Promise<void> {
     prepMs.push(performance.now() - t0);
   }
   report('node', 'prepare 4000×3000', prepMs, photoMp, `page ${page.gray.w}×${page.gray.h}, angle ${page.angle}`);
+
+  // Where the time goes, stage by stage, on one run.
+  const stages: Array<[string, number]> = [];
+  let t = performance.now();
+  const lap = (name: string): void => {
+    const now = performance.now();
+    stages.push([name, now - t]);
+    t = now;
+  };
+  const src = await surfaceFactory().decode(jpeg, 'image/jpeg', 'from-image');
+  lap('decode');
+  const f = searchScale(src.width, src.height);
+  const work = grayOfSurface(scaled(src, Math.round(src.width * f), Math.round(src.height * f)));
+  lap('search copy');
+  const box = paperBox(work);
+  lap('paper box');
+  const angle = skewAngle(cropGray(work, box.x, box.y, box.w, box.h));
+  lap('skew');
+  const k = 1300 / (box.w / f);
+  const drawn = grayOfSurface(placed(src, { x: box.x / f, y: box.y / f, w: box.w / f, h: box.h / f }, 1300, Math.round((box.h / f) * k), -angle));
+  lap('page draw');
+  const gray = { w: drawn.w, h: drawn.h, data: stretchPage(drawn.data) };
+  lap('stretch');
+  binarize(gray);
+  lap('binarize');
+  console.log(`node     stages: ${stages.map(([n, ms]) => `${n} ${ms.toFixed(0)}`).join(', ')} ms`);
 
   const text = textLines(PAGE.w, PAGE.h, { angle: 0, lineGap: 60, letter: 30, cell: 32 });
   binarize(text);

@@ -44,6 +44,9 @@ export function textBand(values: ArrayLike<number>, w: number, h: number, thresh
 
 export function valueCrops(page: GrayImage, box: ValueBox, letterHeight: number): ValueCrops {
   const L = letterHeight;
+  if (!(box.pitch > 0) || !(L > 0) || ![box.x0, box.y0, box.x1, box.y1].every(Number.isFinite)) {
+    throw new Error(`value box ${JSON.stringify(box)} at letter height ${L} cannot be cropped`);
+  }
   const unit = 1.25 * box.pitch;
   const cy = (box.y0 + box.y1) / 2;
   const half = Math.max((box.y1 - box.y0) / 2, unit) + 0.9 * unit;

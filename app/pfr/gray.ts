@@ -68,8 +68,11 @@ export function otsu(values: ArrayLike<number>): number {
 
 function spread(values: ArrayLike<number>, lo: number, hi: number): Uint8ClampedArray {
   const span = Math.max(1, hi - lo);
+  // Grey values are whole numbers 0..255: one table entry per value.
+  const table = new Uint8ClampedArray(256);
+  for (let v = 0; v < 256; v++) table[v] = ((v - lo) * 255) / span;
   const out = new Uint8ClampedArray(values.length);
-  for (let i = 0; i < values.length; i++) out[i] = ((values[i]! - lo) * 255) / span;
+  for (let i = 0; i < values.length; i++) out[i] = table[values[i]!]!;
   return out;
 }
 

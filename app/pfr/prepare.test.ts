@@ -66,7 +66,10 @@ describe('prepare', () => {
     const page = await prepare(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
     expect(page.gray.w).toBe(1300);
     expect(page.angle).toBe(-2);
+    expect((await prepare(bytes)).angle).toBe(-2);
     await expect(prepare(new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' }))).rejects.toThrow('Fotografija ne može da se otvori.');
+    await expect(prepare(new Uint8Array([0xff, 0xd8, 0]))).rejects.toThrow('Fotografija ne može da se otvori.');
+    for (const scale of [0, -1, Number.NaN]) await expect(prepare(new Blob([bytes as BlobPart]), scale)).rejects.toThrow(/letter scale/);
   });
 });
 
@@ -110,6 +113,15 @@ describe('value crops', () => {
   it.each([36, 52])('gives a one-row band, padded, where the middle rows hold no ink (L = %i)', (L) => {
     const crops = valueCrops(ruled(240, [[84, 90], [150, 156]]), { x0: 100, y0: 110, x1: 200, y1: 130, pitch: 16 }, L);
     for (const c of crops) expect(c.h).toBe(2 * Math.round(0.35 * L) + 1);
+  });
+
+  it.each([
+    [{ x0: 100, y0: 110, x1: 200, y1: 130, pitch: 0 }, 36],
+    [{ x0: 100, y0: 110, x1: 200, y1: 130, pitch: Number.NaN }, 36],
+    [{ x0: 100, y0: 110, x1: Number.POSITIVE_INFINITY, y1: 130, pitch: 16 }, 36],
+    [{ x0: 100, y0: 110, x1: 200, y1: 130, pitch: 16 }, 0],
+  ])('refuses a box it cannot crop: %j at %i', (box, L) => {
+    expect(() => valueCrops(uniform(600, 240, 235), box, L)).toThrow(/cannot be cropped/);
   });
 
   it('cuts the pad at the edge of a short crop', () => {

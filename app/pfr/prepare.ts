@@ -28,15 +28,15 @@ export function grayOfSurface(surface: Surface): GrayImage {
 }
 
 async function decodePhoto(photo: Photo): Promise<Drawable> {
-  if (photo instanceof Uint8Array) return surfaceFactory().decode(photo, 'image/jpeg', 'from-image');
-  if (typeof Blob !== 'undefined' && photo instanceof Blob) {
-    try {
-      return await surfaceFactory().decode(new Uint8Array(await photo.arrayBuffer()), photo.type || 'image/jpeg', 'from-image');
-    } catch {
-      throw new Error('Fotografija ne može da se otvori.');
-    }
+  const isBlob = typeof Blob !== 'undefined' && photo instanceof Blob;
+  if (!(photo instanceof Uint8Array) && !isBlob) return photo as Drawable;
+  try {
+    const bytes = photo instanceof Uint8Array ? photo : new Uint8Array(await (photo as Blob).arrayBuffer());
+    const type = isBlob && (photo as Blob).type ? (photo as Blob).type : 'image/jpeg';
+    return await surfaceFactory().decode(bytes, type, 'from-image');
+  } catch {
+    throw new Error('Fotografija ne može da se otvori.');
   }
-  return photo as Drawable;
 }
 
 /** The factor by which the photo is shrunk for the sheet and skew search; never enlarged. */
@@ -45,6 +45,7 @@ export function searchScale(width: number, height: number): number {
 }
 
 export async function prepare(photo: Photo, scale = 1): Promise<PreparedPage> {
+  if (!(scale > 0) || !Number.isFinite(scale)) throw new Error(`letter scale ${scale} is not a positive number`);
   const src = await decodePhoto(photo);
   const f = searchScale(src.width, src.height);
   const work = grayOfSurface(scaled(src, Math.round(src.width * f), Math.round(src.height * f)));
