@@ -6,17 +6,12 @@ import { hasNativeReader, readImageNative, type PfrReading } from './native.js';
 import { prepare, type Photo } from './prepare.js';
 import { readPrepared } from './read.js';
 
-const PHOTO_FAILED = 'Fotografija ne može da se otvori.';
-
 export async function readImage(photo: Photo, base: string, progress: Progress): Promise<PfrReading> {
   if (hasNativeReader()) return readImageNative(photo, progress);
   const gate = new ProgressGate(progress);
   try {
     gate.report(1, 'Pripremam čitač teksta…');
-    // A photo the platform cannot decode fails with the platform's own words; the user gets ours.
-    const pending = prepare(photo).catch((e: unknown) => {
-      throw e instanceof Error && e.message === PHOTO_FAILED ? e : new Error(PHOTO_FAILED, { cause: e });
-    });
+    const pending = prepare(photo);
     // Awaited later; a failure here must not count as unhandled while the engine loads.
     pending.catch(() => {});
     listen((m) => {
