@@ -72,6 +72,8 @@ export function expectedFor(seed: number): { expected: Expected; lines: string[]
   const when = `${pad2(time.d)}.${pad2(time.M)}.${time.y}. ${pad2(time.h)}:${pad2(time.min)}:${pad2(Math.floor(r() * 60))}`;
   const latinType = type.replace(/П/g, 'P').replace(/Р/g, 'R').replace(/А/g, 'A').replace(/К/g, 'K');
   const cyr = script === 'cyrillic';
+  // The number fits beside its label on a 40-character line; some printers still put it on its own line.
+  const wrap = seed % 5 === 0;
   const lines = cyr
     ? [
         '----------------------------------------',
@@ -85,8 +87,7 @@ export function expectedFor(seed: number): { expected: Expected; lines: string[]
         line('Укупан износ пореза:', tax),
         '========================================',
         line('ПФР време:', when),
-        'ПФР број рачуна:',
-        line('', number),
+        ...(wrap ? ['ПФР број рачуна:', line('', number)] : [line('ПФР број рачуна:', number)]),
         line('Бројач рачуна:', `${first}/${second}${type}`),
         '========================================',
         '======== КРАЈ ФИСКАЛНОГ РАЧУНА =========',
@@ -103,8 +104,7 @@ export function expectedFor(seed: number): { expected: Expected; lines: string[]
         line('Ukupan iznos poreza:', tax),
         '========================================',
         line('PFR vreme:', when),
-        'PFR broj računa:',
-        line('', number),
+        ...(wrap ? ['PFR broj računa:', line('', number)] : [line('PFR broj računa:', number)]),
         line('Brojač računa:', `${first}/${second}${latinType}`),
         '========================================',
         '======== KRAJ FISKALNOG RAČUNA =========',
