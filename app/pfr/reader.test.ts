@@ -45,6 +45,14 @@ describe('readImage on the engine path', () => {
     expect(lastDebug).toHaveProperty('ms.ukupno');
   });
 
+  it('a receipt without its total line leaves the total unsure and never takes the tax total', async () => {
+    const img = await receiptPhoto(5, true, true);
+    const { result } = await read(img.jpeg);
+    expect(result!.total).toBe('');
+    expect(result!.unsure).toContain('total');
+    expect(result).toMatchObject({ counter: img.expected.counter, time: img.expected.time });
+  });
+
   const never: { name: string; photo: () => Promise<Uint8Array> }[] = [
     { name: 'a photo that is no receipt', photo: () => notReceipt(3) },
     { name: 'a 1×1 image', photo: () => plainImage(1, 1) },

@@ -113,9 +113,14 @@ export function expectedFor(seed: number): { expected: Expected; lines: string[]
   return { expected, lines };
 }
 
-/** One photographed-looking receipt bottom as JPEG; `clean` leaves out skew, blur, light and noise. */
-export async function receiptPhoto(seed: number, clean = false): Promise<SetImage> {
-  const { expected, lines } = expectedFor(seed);
+/**
+ * One photographed-looking receipt bottom as JPEG; `clean` leaves out skew, blur, light and
+ * noise; `withoutTotal` leaves out the total's line (the tax total stays).
+ */
+export async function receiptPhoto(seed: number, clean = false, withoutTotal = false): Promise<SetImage> {
+  const made = expectedFor(seed);
+  const expected = withoutTotal ? { ...made.expected, total: '' } : made.expected;
+  const lines = withoutTotal ? made.lines.filter((l) => !/^(Укупан износ|Ukupan iznos):/.test(l)) : made.lines;
   const r = rng(seed * 104729 + 7);
   const font = 30;
   const lineH = Math.round(font * 1.45);
