@@ -24,7 +24,7 @@ export interface Context2D {
 export interface Surface {
   width: number;
   height: number;
-  getContext(kind: '2d'): Context2D | null;
+  getContext(kind: '2d', options?: { willReadFrequently?: boolean }): Context2D | null;
 }
 
 /** Anything that can be drawn onto a surface: a surface, a decoded image, a video frame. */
@@ -96,8 +96,12 @@ export function newSurface(width: number, height: number): Surface {
   return factory.create(width, height);
 }
 
-export function ctxOf(surface: Surface): Context2D {
-  const ctx = surface.getContext('2d');
+/**
+ * The surface's 2-D context. `readOften` (honoured on the first call for a surface) keeps its
+ * pixels in memory, for surfaces whose pixels are read back every time (the camera's frames).
+ */
+export function ctxOf(surface: Surface, readOften = false): Context2D {
+  const ctx = readOften ? surface.getContext('2d', { willReadFrequently: true }) : surface.getContext('2d');
   if (!ctx) throw new Error('Crtanje nije dostupno na ovom uređaju.');
   return ctx;
 }
@@ -163,6 +167,31 @@ export function rotated(src: Drawable, degrees: number, fill = '#ffffff'): Surfa
   ctx.translate(out.width / 2, out.height / 2);
   ctx.rotate(rad);
   ctx.drawImage(src.source, -src.width / 2, -src.height / 2);
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  return out;
+}
+
+/**
+ * The region `sx, sy, sw, sh` of `src` scaled to width × height and turned by `degrees`
+ * (clockwise on screen) about the output's centre; corners that fall outside are `fill`.
+ */
+export function placed(
+  src: Drawable,
+  region: { x: number; y: number; w: number; h: number },
+  width: number,
+  height: number,
+  degrees = 0,
+  fill = '#ffffff',
+): Surface {
+  const out = newSurface(width, height);
+  const ctx = ctxOf(out);
+  ctx.fillStyle = fill;
+  ctx.fillRect(0, 0, out.width, out.height);
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.translate(out.width / 2, out.height / 2);
+  if (degrees) ctx.rotate((degrees * Math.PI) / 180);
+  ctx.drawImage(src.source, region.x, region.y, region.w, region.h, -out.width / 2, -out.height / 2, out.width, out.height);
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   return out;
 }

@@ -3,4 +3,6 @@ window.KVITOR_CONFIG = {
   postarUrl: '',
   googleClientId: '',
   sufVerifyUrl: '',
+  // Relay addresses on this domain (or its subdomains) are trusted when a pairing code names them.
+  postarDomain: 'kvitor.rs',
 };

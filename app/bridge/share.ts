@@ -1,0 +1,33 @@
+// The platform's mail link and file sharing, reached only from here so tests can watch them.
+
+/** Opens a mailto: link; the phone's mail application takes over. */
+export function openMailLink(link: string): void {
+  const a = document.createElement('a');
+  a.href = link;
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.append(a);
+  a.click();
+  a.remove();
+}
+
+/** The platform can share a file of this name and type. */
+export function canShareFile(name: string, type: string): boolean {
+  if (typeof navigator === 'undefined' || typeof navigator.share !== 'function' || typeof File === 'undefined') return false;
+  try {
+    const file = new File([''], name, { type });
+    return typeof navigator.canShare !== 'function' || navigator.canShare({ files: [file] });
+  } catch {
+    return false;
+  }
+}
+
+/** Shares a text file through the platform's share sheet; true when sharing finished. */
+export async function shareTextFile(name: string, type: string, content: string, title: string, text: string): Promise<boolean> {
+  try {
+    await navigator.share({ files: [new File([content], name, { type })], title, text });
+    return true;
+  } catch {
+    return false;
+  }
+}

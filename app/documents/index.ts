@@ -1,0 +1,15 @@
+// The document scanner `skener`: paper detection, perspective correction, page cleaning,
+// A4 layout, JPEG pages and the PDF writer.
+export { scan, page, fromCorners, rotate, pdf, thumb, jpegOf, loadImage, canvasOf, toCanvas, onA4, jpeg } from './skener.js';
+export type { ScanResult, PageOptions, PdfOptions, Raster } from './skener.js';
+export { ordered, homography, polygonArea, grow, mapPoint } from './geometry.js';
+export type { Point, Quad, Homography } from './geometry.js';
+export { findPaper, otsu, dilate, erode, WORK } from './paper.js';
+export type { PaperFound } from './paper.js';
+export { warp, MAX_SRC } from './warp.js';
+export type { PaperArea } from './warp.js';
+export { enhance } from './enhance.js';
+export { placeOnA4, PAGE_W, PAGE_H, MM } from './layout.js';
+export { buildPdf, drawingText } from './pdf-file.js';
+export type { EncodedPage } from './pdf-file.js';
+export type { Rgba, GreyPage, CleanPage } from './raster.js';

@@ -1,0 +1,103 @@
+import { describe, it, expect } from 'vitest';
+import { findPaper, otsu, dilate, erode } from './paper.js';
+import { polygonArea, type Point } from './geometry.js';
+import { sheetPhoto, lightShape } from '../../test/fixtures/sheet-photo.js';
+
+const W = 640;
+const H = 480;
+const q = (...xy: number[]): Point[] => [0, 2, 4, 6].map((i) => ({ x: xy[i]!, y: xy[i + 1]! }));
+
+describe('findPaper on photographed sheets', () => {
+  const cases: { name: string; quad: Point[]; table?: 'wood' | 'grey'; shadow?: number; w?: number; h?: number }[] = [
+    { name: 'sheet seen almost from above on wood', quad: q(180, 60, 470, 75, 455, 430, 170, 415) },
+    { name: 'strong keystone (top edge far away) on grey', quad: q(230, 50, 420, 55, 560, 440, 90, 430), table: 'grey' },
+    { name: 'narrow receipt turned by about 15°', quad: q(280, 30, 360, 52, 262, 455, 182, 433) },
+    { name: 'sheet with a shadow falling across it', quad: q(120, 70, 520, 40, 540, 420, 100, 445), shadow: 0.45 },
+    { name: 'portrait photo of a sheet tilted away', quad: q(110, 120, 380, 110, 430, 560, 50, 575), table: 'grey', w: 480, h: 640 },
+  ];
+  it.each(cases)('$name: corners within 1 % of the image size', ({ quad, table, shadow, w = W, h = H }) => {
+    const found = findPaper({ data: sheetPhoto({ w, h, quad, table, shadow }), w, h });
+    expect(found).not.toBeNull();
+    const tol = 0.01 * Math.max(w, h);
+    found!.quad.forEach((p, i) => expect(Math.hypot(p.x - quad[i]!.x, p.y - quad[i]!.y)).toBeLessThan(tol));
+    expect([found!.w, found!.h]).toEqual([w, h]);
+    // The mask covers the sheet's middle and not the table around it.
+    const at = (p: Point) => found!.paper[Math.round(p.y) * w + Math.round(p.x)];
+    const mid = { x: (quad[0]!.x + quad[2]!.x) / 2, y: (quad[0]!.y + quad[2]!.y) / 2 };
+    expect(at(mid)).toBe(1);
+    expect(at({ x: 5, y: 5 })).toBe(0);
+  });
+
+  const cx = 320;
+  const cy = 400;
+  const c = Math.SQRT1_2;
+  const rejected: { name: string; light: (x: number, y: number) => boolean }[] = [
+    { name: 'light over 93 % of the picture', light: (x, y) => x >= 4 && y >= 4 && x < W - 4 && y < H - 4 && !(x > 300 && x < 320 && y > 200 && y < 260) },
+    { name: 'light under 4 % of the picture', light: (x, y) => x >= 270 && x < 370 && y >= 200 && y < 288 },
+    { name: 'a large region running along the edges', light: (x) => x < 400 },
+    {
+      name: 'an L standing on its corner',
+      light: (x, y) => {
+        const u = c * (x - cx) + c * (y - cy);
+        const v = -c * (x - cx) + c * (y - cy);
+        return (u >= -250 && u < 0 && v >= -70 && v < 0) || (v >= -250 && v < 0 && u >= -70 && u < 0);
+      },
+    },
+    { name: 'a cross', light: (x, y) => (x >= 290 && x < 350 && y >= 40 && y < 440) || (x >= 100 && x < 540 && y >= 210 && y < 270) },
+    { name: 'one uniform grey', light: () => false },
+  ];
+  it.each(rejected)('$name gives no sheet', ({ light }) => {
+    expect(findPaper({ data: lightShape(W, H, light), w: W, h: H })).toBeNull();
+  });
+
+  it('takes the first of two equally large regions in raster order', () => {
+    // The right-hand sheet starts two rows higher, so its first pixel comes first.
+    const light = (x: number, y: number) => (x >= 60 && x < 260 && y >= 102 && y < 402) || (x >= 380 && x < 580 && y >= 100 && y < 400);
+    const found = findPaper({ data: lightShape(W, H, light), w: W, h: H });
+    expect(found).not.toBeNull();
+    expect(found!.quad[0]!.x).toBeGreaterThan(370);
+    expect(Math.abs(polygonArea(found!.quad))).toBeGreaterThan(200 * 300);
+  });
+
+  it('keeps bold dark parts inside the sheet in its mask, but not the table or a separate scrap', () => {
+    const sheet = (x: number, y: number) => x >= 150 && x < 490 && y >= 60 && y < 420;
+    const logo = (x: number, y: number) => x >= 200 && x < 260 && y >= 100 && y < 140;
+    const scrap = (x: number, y: number) => x >= 540 && x < 600 && y >= 200 && y < 260;
+    const found = findPaper({ data: lightShape(W, H, (x, y) => (sheet(x, y) && !logo(x, y)) || scrap(x, y)), w: W, h: H });
+    expect(found).not.toBeNull();
+    const at = (x: number, y: number) => found!.paper[y * W + x];
+    expect([at(230, 120), at(320, 240), at(100, 240), at(570, 230)]).toEqual([1, 1, 0, 0]);
+  });
+
+  it('refuses a buffer that does not fit the size', () => {
+    expect(() => findPaper({ data: new Uint8ClampedArray(10), w: 4, h: 4 })).toThrow(/does not fit/);
+  });
+});
+
+describe('otsu', () => {
+  it.each([
+    { name: 'one value keeps 128', values: [77, 77, 77], want: 128 },
+    { name: 'two values split at the lower', values: [10, 10, 200, 200], want: 10 },
+    { name: 'two clusters split between them', values: [20, 22, 25, 21, 180, 190, 185, 200], want: 25 },
+  ])('$name', ({ values, want }) => expect(otsu(Uint8Array.from(values))).toBe(want));
+});
+
+describe('closing masks', () => {
+  const grid = (rows: string[]) => Uint8Array.from(rows.join('').split('').map((c) => (c === '#' ? 1 : 0)));
+  const show = (m: Uint8Array, w: number) => Array.from({ length: m.length / w }, (_, y) => Array.from(m.subarray(y * w, y * w + w), (v) => (v ? '#' : '.')).join(''));
+
+  it('dilation treats outside as empty and erosion replicates the border', () => {
+    const one = grid(['#....', '.....', '.....', '.....']);
+    expect(show(dilate(one, 5, 4, 1), 5)).toEqual(['##...', '##...', '.....', '.....']);
+    const full = new Uint8Array(20).fill(1);
+    expect(Array.from(erode(full, 5, 4, 2))).toEqual(Array.from(full));
+    const notch = grid(['#####', '####.', '#####', '#####']);
+    expect(show(erode(notch, 5, 4, 1), 5)).toEqual(['###..', '###..', '###..', '#####']);
+  });
+
+  it('dilate then erode fills a small hole and keeps the outline', () => {
+    const holed = grid(['.........', '.........', '..#####..', '..##.##..', '..#####..', '.........', '.........']);
+    const closed = erode(dilate(holed, 9, 7, 1), 9, 7, 1);
+    expect(show(closed, 9)).toEqual(['.........', '.........', '..#####..', '..#####..', '..#####..', '.........', '.........']);
+  });
+});

@@ -1,0 +1,4 @@
+// What the rest of the application uses from the pairing folder.
+export { parseActivation, activationPayload, NOT_A_CODE, DAMAGED_CODE, INCOMPLETE_CODE, type Activation, type ActivationRecipient, type ActivationWorker, type ActivationOperator } from './activation.js';
+export { activate, personComplete, knownRelayHost, pairingLinks, LOCKED, NOT_LOADED, FIRM_PROGRAM_JOINED } from './activate.js';
+export { installPairing, pairFromFragment } from './start.js';

@@ -1,0 +1,30 @@
+// Splitting a black-and-white value crop into glyph columns for per-character reading. The
+// font is monospaced, so a run of touching characters is cut into equal parts of the pitch.
+import type { GrayImage } from './gray.js';
+
+/** Half-open column ranges [start, end), left to right. */
+export type GlyphColumn = [number, number];
+
+export function glyphs(crop: GrayImage): GlyphColumn[] {
+  const { w, h, data } = crop;
+  const runs: GlyphColumn[] = [];
+  let start = -1;
+  for (let x = 0; x <= w; x++) {
+    let ink = 0;
+    if (x < w) for (let y = 0; y < h; y++) if (data[y * w + x]! < 128) ink++;
+    if (ink > 0 && start < 0) start = x;
+    else if (ink === 0 && start >= 0) {
+      if (x - start >= 2) runs.push([start, x]);
+      start = -1;
+    }
+  }
+  const widths = runs.map(([s, e]) => e - s).sort((a, b) => a - b);
+  const pitch = widths.length ? widths[Math.floor(0.6 * widths.length)]! : 1;
+  const out: GlyphColumn[] = [];
+  for (const [s, e] of runs) {
+    const width = e - s;
+    const n = Math.max(1, Math.round(width / pitch));
+    for (let i = 0; i < n; i++) out.push([Math.round(s + (width * i) / n), Math.round(s + (width * (i + 1)) / n)]);
+  }
+  return out;
+}
