@@ -350,30 +350,44 @@ describe('relay limits and settings', () => {
   afterAll(async () => site?.close());
 
   it('refuses an envelope over the size limit with 413 and a full mailbox with 429', async () => {
-    const me = postar.newKeys();
-    const big = await raw(`${site.url}/v1/sanduce/${me.mailbox}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ poruka: 'x'.repeat(1001) }) });
-    expect(big.status).toBe(413);
-    expect(typeof big.body.greska).toBe('string');
-    const huge = await raw(`${site.url}/v1/sanduce/${me.mailbox}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ poruka: 'x'.repeat(200_000) }) });
-    expect(huge.status).toBe(413);
-    expect(typeof huge.body.greska).toBe('string');
-    const statuses: number[] = [];
-    for (let i = 0; i < 4; i++) {
-      statuses.push(await postar.send(site.url, me.mailbox, { i }, me.boxPublic).then(() => 200, (e: postar.PostarError) => e.status));
-      await new Promise((r) => setTimeout(r, 250)); // stay under the per-second drop limit
+    const small = await startRelay({ limits: { maxEnvelope: 1000, maxMessages: 3, dropsPerSecond: 0 } });
+    try {
+      const me = postar.newKeys();
+      const drop = (poruka: string) => raw(`${small.url}/v1/sanduce/${me.mailbox}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ poruka }) });
+      for (const size of [1001, 200_000]) {
+        const r = await drop('x'.repeat(size));
+        expect(r.status).toBe(413);
+        expect(typeof r.body.greska).toBe('string');
+      }
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++) statuses.push(await postar.send(small.url, me.mailbox, { i }, me.boxPublic).then(() => 200, (e: postar.PostarError) => e.status));
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      expect((await postar.read(small.url, me)).messages).toHaveLength(3);
+      // Once the owner takes them, the mailbox accepts again.
+      await postar.remove(small.url, me, (await postar.read(small.url, me)).messages.map((m) => m.id));
+      expect(await postar.send(small.url, me.mailbox, { i: 5 }, me.boxPublic)).toMatchObject({ seq: 4 });
+    } finally {
+      await small.close();
     }
-    expect(statuses).toEqual([200, 200, 200, 429]);
-    expect((await postar.read(site.url, me)).messages).toHaveLength(3);
   });
 
   it('limits drops and look-ups per client address per second with 429', async () => {
     const mb = postar.newKeys();
-    const drops = await Promise.all(Array.from({ length: 30 }, () => postar.send(site.url, postar.newKeys().mailbox, {}, mb.boxPublic).then(() => 200, (e: postar.PostarError) => e.status)));
-    // Thirty drops fall into at most two one-second windows of five each.
-    expect(drops.filter((s) => s === 429).length).toBeGreaterThanOrEqual(20);
-    expect(drops.filter((s) => s !== 200 && s !== 429)).toEqual([]);
-    const looks = await Promise.all(Array.from({ length: 12 }, () => postar.findComputer(site.url, 'K7P2-M9QX').then(() => 200, (e: postar.PostarError) => e.status)));
-    expect(looks.filter((s) => s === 429).length).toBeGreaterThanOrEqual(8);
+    // However slowly the burst goes through, no one-second window lets more than the limit pass.
+    const burst = async (n: number, one: () => Promise<unknown>) => {
+      const first = Math.floor(Date.now() / 1000);
+      const statuses = await Promise.all(Array.from({ length: n }, () => one().then(() => 200, (e: postar.PostarError) => e.status)));
+      const windows = Math.floor(Date.now() / 1000) - first + 1;
+      return { statuses, windows };
+    };
+    const drops = await burst(30, () => postar.send(site.url, postar.newKeys().mailbox, {}, mb.boxPublic));
+    expect(drops.statuses.filter((s) => s !== 200 && s !== 429)).toEqual([]);
+    expect(drops.statuses.filter((s) => s === 200).length).toBeLessThanOrEqual(5 * drops.windows);
+    expect(drops.statuses).toContain(429);
+    const looks = await burst(12, () => postar.findComputer(site.url, 'K7P2-M9QX'));
+    expect(looks.statuses.filter((s) => s !== 404 && s !== 429)).toEqual([]);
+    expect(looks.statuses.filter((s) => s === 404).length).toBeLessThanOrEqual(2 * looks.windows);
+    expect(looks.statuses).toContain(429);
   });
 
   it('ends a live connection that floods the relay or sends an oversized frame', async () => {
