@@ -67,6 +67,10 @@ async function configuration(name: string, start: () => Promise<RelayProcess[]>,
     console.log(
       `${name.padEnd(28)} drops        ${drop.perSecond.toFixed(0).padStart(7)}/s  p50 ${drop.p50.toFixed(2)} ms  p99 ${drop.p99.toFixed(2)} ms  (${drop.done} drops, ${drop.errors} errors, envelope ${env.length} B)`,
     );
+    if (name.startsWith('SQLite')) {
+      const met = drop.perSecond >= 5000 && drop.p99 < 20;
+      console.log(`${name.padEnd(28)} goal 5000 drops/s with p99 under 20 ms: ${met ? 'met' : 'not met'} (${(drop.perSecond / 5000).toFixed(2)}× the rate, p99 ${(drop.p99 / 20).toFixed(2)}× the bound)`);
+    }
     const drain = await load({ mode: 'drain', urls, concurrency: CONCURRENCY, seconds: SECONDS * 2, mailboxes: [], keys, envelope: '', split: true });
     console.log(
       `${name.padEnd(28)} read+delete  ${drain.perSecond.toFixed(0).padStart(7)}/s  p50 ${drain.p50.toFixed(2)} ms  p99 ${drain.p99.toFixed(2)} ms  (${drain.done} messages, ${drain.errors} errors; latency per request, 100 per page)`,

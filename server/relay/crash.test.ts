@@ -17,6 +17,8 @@ describe.each(cases)('a drop answered with success survives kill -9 ($name)', (b
     if (opts.db) env.KVITOR_DB = opts.db;
     if (opts.pgSchema) env.KVITOR_DB_SCHEMA = opts.pgSchema;
     const boxes = Array.from({ length: 8 }, () => postar.newKeys());
+    // Sealed once per mailbox, so the load is not held back by this process's own sealing.
+    const bodies = new Map(boxes.map((k) => [k.mailbox, JSON.stringify({ poruka: postar.seal({ pad: 'x'.repeat(200) }, k.boxPublic) })]));
     const acked = new Map<string, Set<string>>(boxes.map((k) => [k.mailbox, new Set()]));
     let refused = 0;
     let proc = await spawnRelay(env);
@@ -28,20 +30,21 @@ describe.each(cases)('a drop answered with success survives kill -9 ($name)', (b
         for (let i = 0; !stop; i++) {
           const k = boxes[(w + i) % boxes.length]!;
           try {
-            const a = await postar.send(proc.url, k.mailbox, { w, i, pad: 'x'.repeat(200) }, k.boxPublic);
+            const a = await postar.sendBody(proc.url, k.mailbox, bodies.get(k.mailbox)!);
             acked.get(k.mailbox)!.add(String(a.id));
-            if (++total >= killAfter && !stop) {
-              stop = true;
-              // Kill while the other workers' requests are still in flight.
-              await proc.stop('SIGKILL');
-            }
+            total++;
           } catch {
             refused++;
             if (stop) return;
           }
         }
       };
-      await Promise.all(Array.from({ length: 32 }, (_, w) => worker(w)));
+      const workers = Promise.all(Array.from({ length: 32 }, (_, w) => worker(w)));
+      // The kill comes from a timer, not from an answer, so it lands while drops are in flight.
+      while (total < killAfter) await new Promise((r) => setTimeout(r, 3));
+      stop = true;
+      await proc.stop('SIGKILL');
+      await workers;
       proc = await spawnRelay(env);
       let checked = 0;
       for (const k of boxes) {
