@@ -88,16 +88,17 @@ export async function openPgStore(connectionString: string, schemaName = 'public
       return { id: row.id, seq: Number(row.seq) };
     },
     async read(mailbox, after, limit, maxBytes) {
-      const s = await pool.query<{ size: number }>(
-        'SELECT octet_length(poruka) AS size FROM messages WHERE mailbox = $1 AND seq > $2 ORDER BY seq LIMIT $3',
+      // Sizes first, so a page of large envelopes never has to be loaded whole.
+      const s = await pool.query<{ seq: string; size: number }>(
+        'SELECT seq, octet_length(poruka) AS size FROM messages WHERE mailbox = $1 AND seq > $2 ORDER BY seq LIMIT $3',
         [mailbox, after, limit + 1],
       );
-      const found = s.rows.map((r) => Number(r.size));
-      const n = fitting(found, limit, maxBytes);
+      const found = s.rows;
+      const n = fitting(found.map((r) => Number(r.size)), limit, maxBytes);
       if (!n) return { messages: [], more: false };
       const r = await pool.query<{ id: string; seq: string; primljeno: string; poruka: string }>(
-        'SELECT id, seq, primljeno, poruka FROM messages WHERE mailbox = $1 AND seq > $2 ORDER BY seq LIMIT $3',
-        [mailbox, after, n],
+        'SELECT id, seq, primljeno, poruka FROM messages WHERE mailbox = $1 AND seq > $2 AND seq <= $3 ORDER BY seq',
+        [mailbox, after, found[n - 1]!.seq],
       );
       return { messages: r.rows.map((m) => ({ ...m, seq: Number(m.seq) })), more: found.length > n };
     },

@@ -40,10 +40,10 @@ export function openSqliteStore(dataDir: string, file = 'postar.sqlite'): RelayS
   `);
 
   const sizes = db.prepare<[string, number, number]>(
-    'SELECT length(CAST(poruka AS BLOB)) AS size FROM messages WHERE mailbox = ? AND seq > ? ORDER BY seq LIMIT ?',
+    'SELECT seq, length(CAST(poruka AS BLOB)) AS size FROM messages WHERE mailbox = ? AND seq > ? ORDER BY seq LIMIT ?',
   );
   const page = db.prepare<[string, number, number]>(
-    'SELECT id, seq, primljeno, poruka FROM messages WHERE mailbox = ? AND seq > ? ORDER BY seq LIMIT ?',
+    'SELECT id, seq, primljeno, poruka FROM messages WHERE mailbox = ? AND seq > ? AND seq <= ? ORDER BY seq',
   );
   const listPush = db.prepare<[string]>('SELECT key, vrsta, target FROM push WHERE mailbox = ?');
   const compByCode = db.prepare<[string]>('SELECT kod, mailbox AS sanduce, kljuc, naziv, vrsta FROM computers WHERE kod = ?');
@@ -118,9 +118,9 @@ export function openSqliteStore(dataDir: string, file = 'postar.sqlite'): RelayS
       });
     },
     async read(mailbox, after, limit, maxBytes) {
-      const found = (sizes.all(mailbox, after, limit + 1) as { size: number }[]).map((r) => r.size);
-      const n = fitting(found, limit, maxBytes);
-      const messages = n ? (page.all(mailbox, after, n) as StoredMessage[]) : [];
+      const found = sizes.all(mailbox, after, limit + 1) as { seq: number; size: number }[];
+      const n = fitting(found.map((r) => r.size), limit, maxBytes);
+      const messages = n ? (page.all(mailbox, after, found[n - 1]!.seq) as StoredMessage[]) : [];
       return { messages, more: found.length > n };
     },
     remove: (mailbox, ids) => write<number>('remove', mailbox, ids),
