@@ -31,6 +31,7 @@ export const DEFAULT_LIMITS: RelayLimits = {
   dropsPerSecond: 100,
   lookupsPerSecond: 20,
   clockWindowMs: 5 * 60 * 1000,
+  liveIdleMs: 3 * 60 * 1000,
 };
 
 function envNumber(name: string): number | undefined {

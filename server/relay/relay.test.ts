@@ -402,6 +402,16 @@ describe('relay limits and settings', () => {
     expect(await postar.pushKey(site.url)).toMatch(/^[A-Za-z0-9_-]{87}$/);
   });
 
+  it('closes a live connection that stays silent past the idle limit', async () => {
+    const quiet = await startRelay({ limits: { liveIdleMs: 200 } });
+    try {
+      const live = await openLive(postar.liveUrl(quiet.url, postar.newKeys()));
+      expect(await new Promise<number>((r) => live.ws.once('close', (c) => r(c)))).toBe(1001);
+    } finally {
+      await quiet.close();
+    }
+  });
+
   it('keeps its push key, codes and messages in the data folder across restarts', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'kvitor-restart-'));
     try {

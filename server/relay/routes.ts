@@ -25,6 +25,8 @@ export interface RelayLimits {
   lookupsPerSecond: number;
   /** How far the signed time of an owner request may lie from the server's clock. */
   clockWindowMs: number;
+  /** A live connection silent for this long is taken as dead and closed (phones ping every 50 s). */
+  liveIdleMs: number;
 }
 
 export interface RelayContext {
@@ -218,12 +220,19 @@ export async function relayRoutes(relay: FastifyInstance, ctx: RelayContext): Pr
   // ---------------------------------------------------------------- live connection
 
   const live = new Map<string, Set<WebSocket>>();
+  const lastHeard = new WeakMap<WebSocket, number>();
+  const sweep = setInterval(() => {
+    const limit = Date.now() - limits.liveIdleMs;
+    for (const set of live.values()) for (const ws of set) if ((lastHeard.get(ws) ?? 0) < limit) ws.close(1001, 'tisina');
+  }, Math.min(60_000, Math.max(50, limits.liveIdleMs / 2)));
+  sweep.unref();
   const unsubscribe = store.onNova((mailbox) => {
     const set = live.get(mailbox);
     if (set) for (const ws of set) if (ws.readyState === ws.OPEN) ws.send('nova');
   });
   relay.addHook('onClose', async () => {
     unsubscribe();
+    clearInterval(sweep);
     for (const set of live.values()) for (const ws of set) ws.terminate();
     live.clear();
   });
@@ -252,11 +261,13 @@ export async function relayRoutes(relay: FastifyInstance, ctx: RelayContext): Pr
       let set = live.get(mailbox);
       if (!set) live.set(mailbox, (set = new Set()));
       set.add(socket);
+      lastHeard.set(socket, Date.now());
       // A phone pings every 50 s; far more than that is a flood and ends the connection.
       let windowStart = Date.now();
       let count = 0;
       socket.on('message', (data: Buffer, isBinary: boolean) => {
         const now = Date.now();
+        lastHeard.set(socket, now);
         if (now - windowStart > 10_000) {
           windowStart = now;
           count = 0;
