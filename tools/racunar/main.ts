@@ -95,7 +95,19 @@ rl.on('line', (line) => {
       case 'nivo':
         return console.log(`nivo poslat na ${await r.sendLevel(pib, args[0] === 'direktor' ? 'direktor' : 'radnik')} telefon(a)`);
       case 'otpremnice': {
-        const list = args.map((broj) => ({ id: broj, broj, dobavljac: 'Dobavljač d.o.o.', datum: new Date().toISOString().slice(0, 10), stavke: [] }));
+        const list = args.map((broj, i) => ({
+          id: i + 1,
+          broj,
+          datum: new Date().toISOString().slice(0, 10),
+          posiljalac: 'Dobavljač d.o.o.',
+          mesto: 'Magacin',
+          vozilo: '',
+          status: 'ceka-prijem',
+          statusTekst: 'Čeka prijem',
+          rok: null,
+          greska: null,
+          stavke: [{ rb: '1', naziv: 'Artikal', sifra: 'A-1', kolicina: 10, jm: 'kom', primljeno: null, vraceno: null, napomena: '' }],
+        }));
         return console.log(`otpremnice poslate na ${await r.sendGoods(pib, list)} telefon(a)`);
       }
       case 'primaoci':
