@@ -122,10 +122,8 @@ export async function relayRoutes(relay: FastifyInstance, ctx: RelayContext): Pr
 
   relay.addHook('onRequest', async (req, reply) => {
     const origin = header(req, 'origin');
-    if (origin && (anyOrigin || ctx.corsOrigins.includes(origin))) {
-      reply.header('Access-Control-Allow-Origin', anyOrigin ? '*' : origin);
-      if (!anyOrigin) reply.header('Vary', 'Origin');
-    }
+    if (!anyOrigin) reply.header('Vary', 'Origin');
+    if (origin && (anyOrigin || ctx.corsOrigins.includes(origin))) reply.header('Access-Control-Allow-Origin', anyOrigin ? '*' : origin);
     if (req.method === 'OPTIONS') {
       reply
         .header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS')
