@@ -4,6 +4,9 @@ import { html, nothing } from 'lit-html';
 import { db, firm, save } from '../data/index.js';
 import { closeSheet, homeNotices, openSheet, outboxInfo, registerAction, redrawSheet, render } from '../shell/index.js';
 import { mailBanner, mailLinks, mailWaiting, sendWaitingByMail, validAgencyEmail } from './mail.js';
+import { connectGmail, disconnectGmail } from './gmail.js';
+import { outboxCount } from './outbox.js';
+import { relayMode } from './relay.js';
 import { sendPending } from './sending.js';
 
 export const CONFIRM_AFTER_MS = 800;
@@ -72,12 +75,22 @@ export function installMailScreens(): void {
   installed = true;
   mailLinks.confirmSent = confirmSentSheet;
   mailLinks.agencyEmailSheet = agencyEmailSheet;
-  outboxInfo.mailWaiting = (f) => mailWaiting(f) !== null;
+  // The send card counts waiting packets of relay firms and offers the e-mail way out.
+  Object.assign(outboxInfo, { packets: () => outboxCount, relay: relayMode, mailWaiting: (f: Parameters<typeof mailWaiting>[0]) => mailWaiting(f) !== null });
   registerAction('mail-waiting', () => {
     const f = firm();
     if (f) void sendWaitingByMail(f);
   });
   registerAction('send-all', () => void sendPending({}));
+  // The buttons of the Gmail card on the settings screen.
+  registerAction('gmail-connect', async () => {
+    await connectGmail();
+    render();
+  });
+  registerAction('gmail-disconnect', async () => {
+    await disconnectGmail();
+    render();
+  });
   homeNotices.push(() => {
     const f = firm();
     const text = f && db.mode !== 'operater' ? mailBanner(f) : null;

@@ -1,0 +1,120 @@
+// E-mail delivery through the real page: the real site server, the built app and its real
+// IndexedDB in Chromium. The phone's mail application, its share sheet, the Android wrapper
+// and Google are the only stand-ins, each where the page hands over to them.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { createServer } from 'node:net';
+import { simpleParser } from 'mailparser';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, startTestSite, type TestSite } from './harness.js';
+import { PIB, firm, link, newContext, openApp, receipt, state, stored, writeStored } from './app-state.js';
+import { armouredPacket, mailNavigations, outboxItems, readMailLink, record, watchPage, type WatchOptions } from './mail-page.js';
+import { startGmailStandIn, type GmailStandIn } from './gmail-stand-in.js';
+
+const AGENCY = 'knjige@agencija.rs';
+const COMPANY = 'Probna firma d.o.o.';
+const PERSON = { imeLicno: 'Ana', prezime: 'Anić', funkcija: 'vozač', ime: 'Ana Anić' };
+const NOTICE = 'Ne menjajte tekst ispod; program agencije ga čita automatski.';
+const ASKED = 'Da li je mejl poslat?';
+
+let site: TestSite;
+let browser: Browser;
+
+beforeAll(async () => {
+  site = await startTestSite();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+async function context(opts: WatchOptions = {}): Promise<BrowserContext> {
+  const c = await newContext(browser, 'phone');
+  await watchPage(c, opts);
+  return c;
+}
+
+const sheet = (page: Page) => page.locator('#sheet');
+const storedFirm = async (page: Page) => (await stored(page)).firms.find((f) => f.pib === PIB)!;
+const toasts = async (page: Page) => (await record(page)).toasts.map((t) => t.text);
+
+/** A pairing code of a firm that sends by e-mail only (no relay members). */
+function emailOnlyCode(): string {
+  const payload = { p: PIB, f: COMPANY, a: AGENCY, n: 'Agencija Broj', k: 'KOD-E1' };
+  return 'KV1.' + Buffer.from(JSON.stringify(payload)).toString('base64url');
+}
+
+/** Seeds own, unsent receipts numbered 1..n, stored newest first as capture leaves them. */
+function pendingReceipts(n: number, idPrefix: string): Array<Record<string, unknown>> {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  const id = (i: number) => idPrefix + Array.from({ length: 10 - idPrefix.length }, (_, k) => alphabet[Math.floor(i / 32 ** k) % 32]).join('');
+  const base = Date.now() - n * 60_000;
+  return Array.from({ length: n }, (_, i) => receipt({ id: id(i), rb: i + 1, amount: 100 + i, issued: new Date(base + i * 60_000) })).reverse();
+}
+
+describe('a firm paired by e-mail only', () => {
+  it.each([
+    ['Poslat je', true],
+    ['Nije poslat', false],
+  ])('sends its packet through the mail link; "%s" on the question', async (answer, sent) => {
+    const c = await context();
+    try {
+      const page = await c.newPage();
+      const mail = await mailNavigations(page);
+      // The user's data is in place, so the pairing from the link runs to its end.
+      await page.goto(`${site.url}/config.js`);
+      await writeStored(page, JSON.stringify({ device: 'TELEF1', firms: [], current: null, settings: { ...PERSON, askVehicle: true } }));
+      await page.goto(`${site.url}/#${emailOnlyCode()}`);
+      await expect.poll(() => toasts(page)).toContain(`Aplikacija je aktivirana za firmu ${COMPANY}.`);
+      const links = [link({ amount: 1200 }), link({ amount: 34.5 })];
+      for (const l of links) {
+        await page.goto(`${site.url}/?racun=${encodeURIComponent(l)}`);
+        await expect.poll(async () => (await storedFirm(page)).receipts.some((r) => r.link === l)).toBe(true);
+      }
+      expect((await storedFirm(page)).agencyMailbox ?? null).toBeNull();
+
+      await page.getByRole('button', { name: 'Pošalji agenciji' }).click();
+      await expect.poll(() => mail.length).toBe(1);
+      const m = readMailLink(mail[0]!);
+      const subject = `FISKALNI | PIB ${PIB} | Paket 1 | 2 računa`;
+      expect(m.to).toBe(AGENCY);
+      expect(m.subject).toBe(subject);
+      const lines = m.body.split('\n');
+      expect(lines.slice(0, 5)).toEqual([subject, '', `Fiskalni računi — ${COMPANY} (PIB ${PIB}), 2 računa.`, NOTICE, '']);
+      const packet = armouredPacket(m.body);
+      expect(packet).toMatchObject({ format: 'fiskalni-racuni-paket', verzija: 1, vrsta: 'racuni', pib: PIB, firma: COMPANY, uredjaj: 'TELEF1', paket: 1 });
+      expect(packet.racuni.map((r: { link: string; rb: number }) => [r.link, r.rb])).toEqual([[links[0], 1], [links[1], 2]]);
+      // The mail carries what the relay would add for a firm with a pairing code.
+      expect([packet.kod, packet.korisnik, packet.funkcija]).toEqual(['KOD-E1', 'Ana Anić', 'vozač']);
+      expect(packet.odgovor).toBeUndefined();
+
+      await expect(sheet(page).getByRole('heading', { name: ASKED }).waitFor()).resolves.toBeUndefined();
+      expect(await sheet(page).textContent()).toContain('Ako ste u mejlu pritisnuli „Pošalji“, potvrdite. Računi se tada označavaju kao poslati.');
+      // Nothing is marked while the question is open.
+      expect((await storedFirm(page)).receipts.every((r) => r.sentInPacket == null)).toBe(true);
+      await sheet(page).getByRole('button', { name: answer }).click();
+      await expect.poll(() => sheet(page).isHidden()).toBe(true);
+
+      if (sent) {
+        await expect.poll(() => toasts(page)).toContain('Poslato agenciji: 2 računa.');
+        await expect.poll(async () => (await storedFirm(page)).seq).toBe(1);
+        const f = await storedFirm(page);
+        expect(f.receipts.map((r) => r.sentInPacket)).toEqual([1, 1]);
+        expect(f.receipts.every((r) => typeof r.sentAt === 'string' && !r.queued)).toBe(true);
+        await expect.poll(() => page.locator('.ready-sum').textContent()).toBe('Svi računi su poslati agenciji.');
+      } else {
+        // Still pending, and the next try carries the same packet number.
+        const f = await storedFirm(page);
+        expect(f.seq).toBe(0);
+        expect(f.receipts.map((r) => r.sentInPacket ?? null)).toEqual([null, null]);
+        expect(await toasts(page)).not.toContain('Poslato agenciji: 2 računa.');
+        expect(await page.locator('.ready .count').textContent()).toBe('2');
+        await page.getByRole('button', { name: 'Pošalji agenciji' }).click();
+        await expect.poll(() => mail.length).toBe(2);
+        expect(readMailLink(mail[1]!).subject).toBe(subject);
+      }
+    } finally {
+      await c.close();
+    }
+  });
+});
