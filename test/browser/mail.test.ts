@@ -103,16 +103,81 @@ describe('a firm paired by e-mail only', () => {
         expect(f.receipts.every((r) => typeof r.sentAt === 'string' && !r.queued)).toBe(true);
         await expect.poll(() => page.locator('.ready-sum').textContent()).toBe('Svi računi su poslati agenciji.');
       } else {
-        // Still pending, and the next try carries the same packet number.
+        // The next try (which starts only once the first has ended) carries the same packet
+        // number, and nothing was marked in between.
+        await page.getByRole('button', { name: 'Pošalji agenciji' }).click();
+        await expect.poll(() => mail.length).toBe(2);
+        expect(readMailLink(mail[1]!).subject).toBe(subject);
         const f = await storedFirm(page);
         expect(f.seq).toBe(0);
         expect(f.receipts.map((r) => r.sentInPacket ?? null)).toEqual([null, null]);
         expect(await toasts(page)).not.toContain('Poslato agenciji: 2 računa.');
         expect(await page.locator('.ready .count').textContent()).toBe('2');
-        await page.getByRole('button', { name: 'Pošalji agenciji' }).click();
-        await expect.poll(() => mail.length).toBe(2);
-        expect(readMailLink(mail[1]!).subject).toBe(subject);
       }
+    } finally {
+      await c.close();
+    }
+  });
+});
+
+describe('a packet too long for a mail link', () => {
+  const n = 1500;
+  const subject = `FISKALNI | PIB ${PIB} | Paket 1 | ${n} računa`;
+  const intro = `Fiskalni računi — ${COMPANY} (PIB ${PIB}), ${n} računa.`;
+  const shareText = `${subject}\n\n${intro}\nPošaljite na: ${AGENCY}`;
+  const TOO_LARGE = 'Ovaj telefon ne može da pošalje veliki paket. Pošaljite račune u manjim delovima.';
+
+  it.each([
+    ['the platform share sheet finishes', { share: 'finish' }, 'platform', true],
+    ['the user cancels the platform share sheet', { share: 'cancel' }, 'platform', false],
+    ['the wrapper takes the file first', { share: 'finish', wrapper: true }, 'wrapper', true],
+    ['nothing can share a file', { share: 'none' }, null, false],
+  ] as const)('goes as a file: %s', async (_name, opts, via, sent) => {
+    const c = await context(opts);
+    try {
+      const receipts = pendingReceipts(n, 'BIG');
+      const page = await openApp(c, site.url, state([firm({ code: 'KOD-E1', rbSeq: n, receipts })], { settings: { ...PERSON, askVehicle: true } }));
+      const mail = await mailNavigations(page);
+      await page.getByRole('button', { name: 'Pošalji agenciji' }).click();
+
+      if (via) {
+        await expect.poll(async () => (await record(page)).shared.length).toBe(1);
+        const s = (await record(page)).shared[0]!;
+        expect(s.via).toBe(via);
+        expect([s.title, s.text]).toEqual([subject, shareText]);
+        expect(s.files.map((f) => [f.name, f.type])).toEqual([[`FISKALNI-${PIB}-paket-1.json`, 'application/json']]);
+        const packet = JSON.parse(s.files[0]!.content);
+        expect(packet.racuni).toHaveLength(n);
+        expect(packet.racuni[0].link).toBe(receipts[n - 1]!.link);
+        expect(packet.racuni[n - 1].link).toBe(receipts[0]!.link);
+        expect([packet.paket, packet.kod, packet.korisnik]).toEqual([1, 'KOD-E1', 'Ana Anić']);
+      } else {
+        await expect.poll(() => record(page).then((r) => r.toasts)).toContainEqual({ text: TOO_LARGE, bad: true });
+        expect((await record(page)).shared).toEqual([]);
+      }
+      if (sent) {
+        await expect.poll(() => toasts(page)).toContain(`Poslato agenciji: ${n} računa.`);
+        await expect.poll(async () => (await storedFirm(page)).seq).toBe(1);
+        expect((await storedFirm(page)).receipts.every((r) => r.sentInPacket === 1)).toBe(true);
+      } else {
+        // A second try shows that the first one has ended without marking anything, and that
+        // it offers the same packet number again.
+        await page.getByRole('button', { name: 'Pošalji agenciji' }).click();
+        if (via) {
+          await expect.poll(async () => (await record(page)).shared.length).toBe(2);
+          expect((await record(page)).shared[1]!.title).toBe(subject);
+        } else {
+          await expect.poll(async () => (await toasts(page)).filter((t) => t === TOO_LARGE).length).toBe(2);
+        }
+        expect(await page.locator('.ready .count').textContent()).toBe(String(n));
+        const f = await storedFirm(page);
+        expect(f.seq).toBe(0);
+        expect(f.receipts.every((r) => r.sentInPacket == null)).toBe(true);
+        expect(await toasts(page)).not.toContain(`Poslato agenciji: ${n} računa.`);
+      }
+      // The link would be far too long: it is never opened, and no question follows.
+      expect(mail).toEqual([]);
+      expect(await sheet(page).isHidden()).toBe(true);
     } finally {
       await c.close();
     }
