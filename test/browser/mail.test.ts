@@ -183,3 +183,144 @@ describe('a packet too long for a mail link', () => {
     }
   });
 });
+
+describe('sending from the user\'s Gmail account', () => {
+  const SCOPES = 'https://www.googleapis.com/auth/gmail.send https://www.googleapis.com/auth/userinfo.email';
+  const subject = `FISKALNI | PIB ${PIB} | Paket 1 | 2 računa`;
+  let google: GmailStandIn;
+  beforeAll(async () => {
+    google = await startGmailStandIn();
+  });
+  afterAll(async () => {
+    await google?.close();
+  });
+  const reset = () => {
+    for (const list of [google.tokenRequests, google.userinfoCalls, google.sent, google.revoked, google.issued]) list.length = 0;
+    google.tokenMode = 'grant';
+  };
+
+  /** The app of an e-mail firm with two unsent receipts, its configuration pointing at the stand-in. */
+  async function gmailApp(config: Record<string, string> = google.config()): Promise<{ page: Page; mail: string[]; close: () => Promise<void> }> {
+    reset();
+    const c = await context();
+    await c.route(`${site.url}/config.js`, (r) =>
+      r.fulfill({ contentType: 'text/javascript; charset=utf-8', body: `window.KVITOR_CONFIG = ${JSON.stringify({ postarUrl: '', sufVerifyUrl: '', ...config })};` }),
+    );
+    const page = await openApp(c, site.url, state([firm({ code: 'KOD-E1', rbSeq: 2, receipts: pendingReceipts(2, 'GML') })], { settings: { ...PERSON, askVehicle: true } }));
+    return { page, mail: await mailNavigations(page), close: () => c.close() };
+  }
+
+  /** Taps a button of the given action in the main view, as the settings screen's card offers them. */
+  const tap = (page: Page, act: string) =>
+    page.evaluate((a) => {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.dataset.act = a;
+      document.getElementById('view')!.append(b);
+      b.click();
+    }, act);
+
+  const storedText = (page: Page) =>
+    page.evaluate(async () => JSON.stringify([await new Promise((resolve) => {
+      const req = indexedDB.open('kvitor-baza');
+      req.onsuccess = () => {
+        const get = req.result.transaction('stanje').objectStore('stanje').get('podaci');
+        get.onsuccess = () => (req.result.close(), resolve(get.result));
+      };
+    }), { ...localStorage }, { ...sessionStorage }]));
+
+  it('connects, sends the packet as a MIME message with its JSON attachment, and disconnects', async () => {
+    const { page, mail, close } = await gmailApp();
+    try {
+      await tap(page, 'gmail-connect');
+      await expect.poll(() => toasts(page)).toContain(`Računi se šalju direktno sa naloga ${google.account}.`);
+      expect(google.tokenRequests).toEqual([{ client_id: '123456789012-kvitor.apps.googleusercontent.com', scope: SCOPES, login_hint: '', prompt: 'consent' }]);
+      expect(google.userinfoCalls).toEqual(google.issued);
+      await expect.poll(async () => (await stored(page)).settings).toMatchObject({ sendViaGmail: true, gmailAccount: google.account });
+      // The token lives in memory only.
+      expect(await storedText(page)).not.toContain(google.issued[0]!);
+
+      await page.getByRole('button', { name: 'Pošalji agenciji' }).click();
+      await expect.poll(() => toasts(page)).toContain('Poslato agenciji: 2 računa.');
+      expect(await toasts(page)).toContain('Šaljem preko Gmail-a…');
+      expect(google.sent).toHaveLength(1);
+      expect(google.sent[0]!.authorization).toBe(`Bearer ${google.issued[0]}`);
+      expect(google.tokenRequests).toHaveLength(1);
+
+      const raw = Buffer.from(google.sent[0]!.raw, 'base64url').toString('utf8');
+      const boundary = /boundary="([^"]+)"/.exec(raw)?.[1];
+      expect(boundary).toMatch(/^kv-[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{12}$/);
+      const parsed = await simpleParser(raw);
+      expect(parsed.subject).toBe(subject);
+      expect((parsed.to as { text: string }).text).toBe(AGENCY);
+      const body = parsed.text!.replace(/\n$/, '');
+      expect(body.split('\n').slice(0, 4)).toEqual([subject, '', `Fiskalni računi — ${COMPANY} (PIB ${PIB}), 2 računa.`, NOTICE]);
+      expect(parsed.attachments.map((a) => [a.filename, a.contentType])).toEqual([[`FISKALNI-${PIB}-paket-1.json`, 'application/json']]);
+      const attached = parsed.attachments[0]!.content.toString('utf8');
+      // The body and the file carry the same, completed packet.
+      expect(JSON.stringify(armouredPacket(body))).toBe(attached);
+      expect(JSON.parse(attached)).toMatchObject({ vrsta: 'racuni', paket: 1, kod: 'KOD-E1', korisnik: 'Ana Anić', funkcija: 'vozač' });
+      expect(JSON.parse(attached).racuni).toHaveLength(2);
+      expect(mail).toEqual([]);
+      expect((await storedFirm(page)).receipts.map((r) => r.sentInPacket)).toEqual([1, 1]);
+
+      await tap(page, 'gmail-disconnect');
+      await expect.poll(() => toasts(page)).toContain('Slanje preko Gmail-a je isključeno. Računi se šalju preko mejl aplikacije.');
+      await expect.poll(() => google.revoked).toEqual([google.issued[0]]);
+      const settings = (await stored(page)).settings;
+      expect([settings.sendViaGmail, settings.gmailAccount]).toEqual([undefined, undefined]);
+    } finally {
+      await close();
+    }
+  });
+
+  it.each([
+    ['Google no longer takes the token', (g: GmailStandIn) => g.expireTokens(), 'Google prijava je istekla. Pokušajte ponovo. Šaljem preko mejl aplikacije.', true],
+    ['Gmail fails on its side', (g: GmailStandIn) => g.failNextSend(500), 'Gmail nije poslao poruku (500). Šaljem preko mejl aplikacije.', false],
+  ])('falls back to the mail link when %s', async (_name, fault, message, newToken) => {
+    const { page, mail, close } = await gmailApp();
+    try {
+      await tap(page, 'gmail-connect');
+      await expect.poll(async () => (await stored(page)).settings.sendViaGmail).toBe(true);
+      fault(google);
+      await page.getByRole('button', { name: 'Pošalji agenciji' }).click();
+      await expect.poll(() => record(page).then((r) => r.toasts)).toContainEqual({ text: message, bad: true });
+      await expect.poll(() => mail.length).toBe(1);
+      expect(readMailLink(mail[0]!).subject).toBe(subject);
+      await sheet(page).getByRole('button', { name: 'Nije poslat' }).click();
+      expect(google.sent).toEqual([]);
+
+      // The next send goes through Gmail again; after a 401 with a token asked for anew.
+      await page.getByRole('button', { name: 'Pošalji agenciji' }).click();
+      await expect.poll(() => toasts(page)).toContain('Poslato agenciji: 2 računa.');
+      expect(google.sent).toHaveLength(1);
+      expect(google.tokenRequests).toHaveLength(newToken ? 2 : 1);
+      if (newToken) expect(google.tokenRequests[1]).toMatchObject({ prompt: '', login_hint: google.account });
+      expect(google.sent[0]!.authorization).toBe(`Bearer ${google.issued.at(-1)}`);
+      expect(mail).toHaveLength(1);
+    } finally {
+      await close();
+    }
+  });
+
+  it.each([
+    ['the user closes the sign-in', 'closed', {}, 'Google prijava je prekinuta.'],
+    ['Google answers with an error', 'deny', {}, 'Google prijava nije završena.'],
+    ['the sign-in library cannot be loaded', 'grant', { googleSigninUrl: '/nema/gsi/client' }, 'Google prijava nije dostupna. Proverite internet vezu.'],
+  ] as const)('stays with the mail application when %s', async (_name, mode, config, message) => {
+    const cfg = google.config();
+    const { page, mail, close } = await gmailApp({ ...cfg, ...(config.googleSigninUrl ? { googleSigninUrl: google.url + config.googleSigninUrl } : {}) });
+    try {
+      google.tokenMode = mode;
+      await tap(page, 'gmail-connect');
+      await expect.poll(() => record(page).then((r) => r.toasts)).toContainEqual({ text: message, bad: true });
+      expect((await stored(page)).settings.sendViaGmail).toBeUndefined();
+      await page.getByRole('button', { name: 'Pošalji agenciji' }).click();
+      await expect.poll(() => mail.length).toBe(1);
+      expect(google.sent).toEqual([]);
+      expect(await toasts(page)).not.toContain('Šaljem preko Gmail-a…');
+    } finally {
+      await close();
+    }
+  });
+});
