@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startTestSite, type TestSite } from './harness.js';
 import { PIB, firm, link, newContext, openApp, receipt, state, stored, writeStored } from './app-state.js';
 import { armouredPacket, mailNavigations, outboxItems, readMailLink, record, watchPage, type WatchOptions } from './mail-page.js';
-import { startGmailStandIn, type GmailStandIn } from './gmail-stand-in.js';
+import { startGmailStandIn, type GmailStandIn, type TokenMode } from './gmail-stand-in.js';
 
 const AGENCY = 'knjige@agencija.rs';
 const COMPANY = 'Probna firma d.o.o.';
@@ -35,7 +35,21 @@ async function context(opts: WatchOptions = {}): Promise<BrowserContext> {
 }
 
 const sheet = (page: Page) => page.locator('#sheet');
-const storedFirm = async (page: Page) => (await stored(page)).firms.find((f) => f.pib === PIB)!;
+interface StoredReceipt {
+  link: string;
+  rb?: number;
+  sentInPacket?: number | string | null;
+  sentAt?: string;
+  queued?: boolean;
+  viaMail?: string;
+}
+interface StoredFirm {
+  pib: string;
+  seq: number;
+  agencyMailbox?: string | null;
+  receipts: StoredReceipt[];
+}
+const storedFirm = async (page: Page): Promise<StoredFirm> => (await stored(page)).firms.find((f) => f.pib === PIB) as StoredFirm;
 const toasts = async (page: Page) => (await record(page)).toasts.map((t) => t.text);
 
 /** A pairing code of a firm that sends by e-mail only (no relay members). */
@@ -307,7 +321,7 @@ describe('sending from the user\'s Gmail account', () => {
     ['the user closes the sign-in', 'closed', {}, 'Google prijava je prekinuta.'],
     ['Google answers with an error', 'deny', {}, 'Google prijava nije završena.'],
     ['the sign-in library cannot be loaded', 'grant', { googleSigninUrl: '/nema/gsi/client' }, 'Google prijava nije dostupna. Proverite internet vezu.'],
-  ] as const)('stays with the mail application when %s', async (_name, mode, config, message) => {
+  ] as Array<[string, TokenMode, { googleSigninUrl?: string }, string]>)('stays with the mail application when %s', async (_name, mode, config, message) => {
     const cfg = google.config();
     const { page, mail, close } = await gmailApp({ ...cfg, ...(config.googleSigninUrl ? { googleSigninUrl: google.url + config.googleSigninUrl } : {}) });
     try {
@@ -321,6 +335,98 @@ describe('sending from the user\'s Gmail account', () => {
       expect(await toasts(page)).not.toContain('Šaljem preko Gmail-a…');
     } finally {
       await close();
+    }
+  });
+});
+
+describe('relay packets the relay has not taken', () => {
+  /** A relay address where nothing listens. */
+  async function deadRelay(): Promise<string> {
+    const s = createServer();
+    await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+    const port = (s.address() as { port: number }).port;
+    await new Promise<void>((resolve) => s.close(() => resolve()));
+    return `http://127.0.0.1:${port}`;
+  }
+  const at = (local: string) => new Date(`${local}+01:00`);
+  const subject = `FISKALNI PIB ${PIB} – paketi koje poštar nije primio (3)`;
+  const banner = 'Paketi čekaju od 09.03.2026. Poštar ih još nije primio (3 paketa). Možete ih poslati mejlom; ništa se neće poslati dva puta.';
+
+  it.each([
+    ['"Pošalji neposlate mejlom" while they merely wait (02:59)', '2026-03-10T02:59:00', false, 'Pošalji neposlate mejlom'],
+    ['"Pošalji mejlom" once they are overdue (03:00)', '2026-03-10T03:00:00', true, 'Pošalji mejlom'],
+  ])('sends the three packets in one mail: %s', async (_name, now, overdue, button) => {
+    const c = await context({ writes: true });
+    try {
+      const relayFirm = firm({
+        code: 'KOD-R1',
+        agencyBox: 'pUq3SQ1y8lcWm2xZ7fAAb0sZ8hYbXxk1tq4xqD7o3g0',
+        agencyMailbox: 'Sb7nYt0dRk2LmQ9wXe4aZc1u',
+        phoneAnnouncedAt: '2026-03-01T08:00:00.000Z',
+      });
+      const seed = state([relayFirm], { postarUrl: await deadRelay(), settings: { ...PERSON, askVehicle: true, autoSend: false } });
+      // Three packets queued yesterday from 23:00 on, one a minute, while the relay could not be reached.
+      const links = [link({ amount: 10 }), link({ amount: 20 }), link({ amount: 30 })];
+      let page: Page | null = null;
+      for (const [i, l] of links.entries()) {
+        await c.clock.setFixedTime(at(`2026-03-09T23:0${i}:00`));
+        const query = `?racun=${encodeURIComponent(l)}`;
+        if (!page) page = await openApp(c, site.url, seed, query);
+        else await page.goto(`${site.url}/${query}`);
+        await expect.poll(async () => (await storedFirm(page!)).receipts.some((r) => r.link === l)).toBe(true);
+        await page.getByRole('button', { name: 'Pošalji agenciji' }).click();
+        await expect.poll(() => outboxItems(page!).then((items) => items.length)).toBe(i + 1);
+      }
+      page = page!;
+      const queued = (await outboxItems(page)).sort((a, b) => (a.createdAt < b.createdAt ? -1 : 1));
+      expect(queued.map((item) => [item.kind, item.seq, item.copy])).toEqual([['racuni', 1, false], ['racuni', 2, false], ['racuni', 3, false]]);
+
+      await c.clock.setFixedTime(at(now));
+      await page.reload();
+      await expect.poll(() => page!.locator('.ready').textContent()).toContain('Čeka internet: 3 paketa; šalje se samo čim se telefon poveže.');
+      const notice = page.locator('.notice.warn', { hasText: 'Paketi čekaju od' });
+      expect(await notice.count()).toBe(overdue ? 1 : 0);
+      if (overdue) expect(await notice.locator('p').textContent()).toBe(banner);
+
+      const mail = await mailNavigations(page);
+      await (overdue ? notice : page.locator('.ready')).getByRole('button', { name: button }).click();
+      await expect.poll(() => mail.length).toBe(1);
+      const m = readMailLink(mail[0]!);
+      expect([m.to, m.subject]).toEqual([AGENCY, subject]);
+      expect(m.body.split('\n').slice(0, 5)).toEqual([
+        subject,
+        '',
+        `Paketi sa telefona koje poštar nije primio — ${COMPANY} (PIB ${PIB}), 3 paketa.`,
+        'Ne menjajte tekst ispod; program ga čita automatski.',
+        '',
+      ]);
+      const bundle = armouredPacket(m.body);
+      expect(Object.keys(bundle)).toEqual(['format', 'verzija', 'vrsta', 'pib', 'firma', 'kod', 'uredjaj', 'poslato', 'paketi']);
+      expect(bundle).toMatchObject({ format: 'fiskalni-racuni-paket', verzija: 1, vrsta: 'zbirni', pib: PIB, firma: COMPANY, kod: 'KOD-R1', poslato: at(now).toISOString() });
+      // The packets as they were sealed, oldest first.
+      expect(bundle.paketi).toEqual(queued.map((item) => item.plain));
+      expect(bundle.paketi.map((p: { paket: number; racuni: Array<{ link: string }> }) => [p.paket, p.racuni[0]!.link])).toEqual(links.map((l, i) => [i + 1, l]));
+
+      await sheet(page).getByRole('button', { name: 'Poslat je' }).click();
+      await expect.poll(() => toasts(page!)).toContain('Poslato mejlom: 3 paketa.');
+      expect(await outboxItems(page)).toEqual([]);
+      const f = await storedFirm(page);
+      expect(f.receipts.map((r) => [r.sentInPacket, r.queued, r.viaMail])).toEqual([3, 2, 1].map((n) => [n, false, at(now).toISOString()]));
+      expect(f.receipts.every((r) => r.sentAt === at(`2026-03-09T23:0${Number(r.sentInPacket) - 1}:00`).toISOString())).toBe(true);
+
+      // The state that says so was stored before the first item left the outbox.
+      const writes = (await record(page)).writes;
+      const firstDelete = writes.findIndex((w) => w.store === 'odlazni' && w.op === 'delete');
+      expect(writes.filter((w) => w.store === 'odlazni' && w.op === 'delete').map((w) => w.key).sort()).toEqual(queued.map((item) => item.id).sort());
+      const before = writes.slice(0, firstDelete).filter((w) => w.store === 'stanje').at(-1);
+      const saved = JSON.parse(before!.state!) as { firms: Array<{ receipts: Array<{ viaMail?: string; queued?: boolean }> }> };
+      expect(saved.firms[0]!.receipts.every((r) => r.viaMail === at(now).toISOString() && r.queued === false)).toBe(true);
+
+      // The send card and the banner follow the empty outbox.
+      await expect.poll(() => page!.locator('.ready').textContent()).not.toContain('Čeka internet');
+      expect(await page.locator('.notice.warn', { hasText: 'Paketi čekaju od' }).count()).toBe(0);
+    } finally {
+      await c.close();
     }
   });
 });
