@@ -8,6 +8,7 @@ import { connectGmail, disconnectGmail } from './gmail.js';
 import { outboxCount } from './outbox.js';
 import { relayMode } from './relay.js';
 import { sendPending } from './sending.js';
+import { openCamera } from '../receipts/index.js';
 
 export const CONFIRM_AFTER_MS = 800;
 export const BAD_EMAIL = 'Mejl agencije nije ispravan.';
@@ -48,9 +49,14 @@ export function agencyEmailSheet(then: () => void): void {
     </label>
     ${problem ? html`<p class="note bad" role="alert">${problem}</p>` : nothing}
     <div class="buttons">
-      <button type="button" class="btn" data-act="scan-activation" @click=${() => closeSheet()}>Skeniraj aktivacioni kod</button>
+      <button type="button" class="btn" @click=${scanCode}>Skeniraj aktivacioni kod</button>
       <button type="button" class="btn primary" @click=${() => void keep()}>Sačuvaj</button>
     </div>`;
+  // The sheet's buttons are not in the main view, so its action registry never sees them.
+  const scanCode = () => {
+    closeSheet();
+    void openCamera('activation');
+  };
   const keep = async () => {
     const f = firm();
     if (!f) return closeSheet();

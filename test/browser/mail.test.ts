@@ -21,7 +21,8 @@ let browser: Browser;
 
 beforeAll(async () => {
   site = await startTestSite();
-  browser = await launchBrowser();
+  // A fake camera, for the pairing camera that the agency e-mail sheet opens.
+  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
 });
 afterAll(async () => {
   await browser?.close();
@@ -45,6 +46,7 @@ interface StoredReceipt {
 }
 interface StoredFirm {
   pib: string;
+  agencyEmail: string;
   seq: number;
   agencyMailbox?: string | null;
   receipts: StoredReceipt[];
@@ -128,6 +130,51 @@ describe('a firm paired by e-mail only', () => {
         expect(await toasts(page)).not.toContain('Poslato agenciji: 2 računa.');
         expect(await page.locator('.ready .count').textContent()).toBe('2');
       }
+    } finally {
+      await c.close();
+    }
+  });
+});
+
+describe('the agency e-mail sheet', () => {
+  const open = async () => {
+    const c = await context();
+    const page = await openApp(c, site.url, state([firm({ agencyEmail: '', rbSeq: 1, receipts: pendingReceipts(1, 'MLA') })], { settings: { ...PERSON, askVehicle: true } }));
+    return { c, page, mail: await mailNavigations(page) };
+  };
+
+  it('asks for the missing address, refuses a wrong one, then sends to the saved one', async () => {
+    const { c, page, mail } = await open();
+    try {
+      await page.getByRole('button', { name: 'Pošalji agenciji' }).click();
+      await sheet(page).getByRole('heading', { name: 'Mejl agencije' }).waitFor();
+      const field = sheet(page).getByLabel('Mejl agencije');
+      await field.fill('knjige@agencija');
+      await sheet(page).getByRole('button', { name: 'Sačuvaj' }).click();
+      await expect.poll(() => sheet(page).getByRole('alert').textContent()).toBe('Mejl agencije nije ispravan.');
+      expect((await storedFirm(page)).agencyEmail).toBe('');
+      expect(mail).toEqual([]);
+
+      await field.fill('  nova@agencija.rs ');
+      await sheet(page).getByRole('button', { name: 'Sačuvaj' }).click();
+      await expect.poll(() => mail.length).toBe(1);
+      expect(readMailLink(mail[0]!).to).toBe('nova@agencija.rs');
+      expect((await storedFirm(page)).agencyEmail).toBe('nova@agencija.rs');
+      await sheet(page).getByRole('heading', { name: ASKED }).waitFor();
+    } finally {
+      await c.close();
+    }
+  });
+
+  it('"Skeniraj aktivacioni kod" closes the sheet and opens the pairing camera', async () => {
+    const { c, page, mail } = await open();
+    try {
+      await page.getByRole('button', { name: 'Pošalji agenciji' }).click();
+      await sheet(page).getByRole('button', { name: 'Skeniraj aktivacioni kod' }).click();
+      await expect.poll(() => page.locator('#camera').isVisible()).toBe(true);
+      expect(await sheet(page).isHidden()).toBe(true);
+      await expect.poll(() => page.locator('#cameraTxt').textContent()).toBe('Usmerite kameru na aktivacioni QR kod');
+      expect(mail).toEqual([]);
     } finally {
       await c.close();
     }
