@@ -108,6 +108,29 @@ export async function mailNavigations(page: Page): Promise<string[]> {
   return links;
 }
 
+const LAST = 'mailto:kraj@test.invalid';
+
+/**
+ * Every mail link the page has asked for until now: a link of our own is opened last, and once
+ * it is seen, every navigation asked before it has been seen too.
+ */
+export async function mailLinksSoFar(page: Page, links: string[]): Promise<string[]> {
+  await page.evaluate((href) => {
+    const a = document.createElement('a');
+    a.href = href;
+    document.body.append(a);
+    a.click();
+    a.remove();
+  }, LAST);
+  const deadline = Date.now() + 10_000;
+  while (links.at(-1) !== LAST) {
+    if (Date.now() > deadline) throw new Error('the closing mail link was never seen');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  links.pop();
+  return [...links];
+}
+
 export interface MailLink {
   to: string;
   subject: string;

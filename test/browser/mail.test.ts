@@ -5,9 +5,9 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createServer } from 'node:net';
 import { simpleParser } from 'mailparser';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startTestSite, type TestSite } from './harness.js';
+import { callInPage, launchBrowser, startModuleServer, startTestSite, type TestSite } from './harness.js';
 import { PIB, firm, link, newContext, openApp, receipt, state, stored, writeStored } from './app-state.js';
-import { armouredPacket, mailNavigations, outboxItems, readMailLink, record, watchPage, type WatchOptions } from './mail-page.js';
+import { armouredPacket, mailLinksSoFar, mailNavigations, outboxItems, readMailLink, record, watchPage, type WatchOptions } from './mail-page.js';
 import { startGmailStandIn, type GmailStandIn, type TokenMode } from './gmail-stand-in.js';
 
 const AGENCY = 'knjige@agencija.rs';
@@ -153,7 +153,7 @@ describe('the agency e-mail sheet', () => {
       await sheet(page).getByRole('button', { name: 'Sačuvaj' }).click();
       await expect.poll(() => sheet(page).getByRole('alert').textContent()).toBe('Mejl agencije nije ispravan.');
       expect((await storedFirm(page)).agencyEmail).toBe('');
-      expect(mail).toEqual([]);
+      expect(await mailLinksSoFar(page, mail)).toEqual([]);
 
       await field.fill('  nova@agencija.rs ');
       await sheet(page).getByRole('button', { name: 'Sačuvaj' }).click();
@@ -174,7 +174,7 @@ describe('the agency e-mail sheet', () => {
       await expect.poll(() => page.locator('#camera').isVisible()).toBe(true);
       expect(await sheet(page).isHidden()).toBe(true);
       await expect.poll(() => page.locator('#cameraTxt').textContent()).toBe('Usmerite kameru na aktivacioni QR kod');
-      expect(mail).toEqual([]);
+      expect(await mailLinksSoFar(page, mail)).toEqual([]);
     } finally {
       await c.close();
     }
@@ -237,7 +237,7 @@ describe('a packet too long for a mail link', () => {
         expect(await toasts(page)).not.toContain(`Poslato agenciji: ${n} računa.`);
       }
       // The link would be far too long: it is never opened, and no question follows.
-      expect(mail).toEqual([]);
+      expect(await mailLinksSoFar(page, mail)).toEqual([]);
       expect(await sheet(page).isHidden()).toBe(true);
     } finally {
       await c.close();
@@ -322,7 +322,7 @@ describe('sending from the user\'s Gmail account', () => {
       expect(JSON.stringify(armouredPacket(body))).toBe(attached);
       expect(JSON.parse(attached)).toMatchObject({ vrsta: 'racuni', paket: 1, kod: 'KOD-E1', korisnik: 'Ana Anić', funkcija: 'vozač' });
       expect(JSON.parse(attached).racuni).toHaveLength(2);
-      expect(mail).toEqual([]);
+      expect(await mailLinksSoFar(page, mail)).toEqual([]);
       expect((await storedFirm(page)).receipts.map((r) => r.sentInPacket)).toEqual([1, 1]);
 
       await tap(page, 'gmail-disconnect');
@@ -358,7 +358,7 @@ describe('sending from the user\'s Gmail account', () => {
       expect(google.tokenRequests).toHaveLength(newToken ? 2 : 1);
       if (newToken) expect(google.tokenRequests[1]).toMatchObject({ prompt: '', login_hint: google.account });
       expect(google.sent[0]!.authorization).toBe(`Bearer ${google.issued.at(-1)}`);
-      expect(mail).toHaveLength(1);
+      expect(await mailLinksSoFar(page, mail)).toHaveLength(1);
     } finally {
       await close();
     }
@@ -474,6 +474,43 @@ describe('relay packets the relay has not taken', () => {
       expect(await page.locator('.notice.warn', { hasText: 'Paketi čekaju od' }).count()).toBe(0);
     } finally {
       await c.close();
+    }
+  });
+});
+
+describe('a packet without a mail body (a photographed receipt)', () => {
+  const parts = {
+    to: AGENCY,
+    subject: `FISKALNI | PIB ${PIB} | Fotografisani račun | 2026-03-09`,
+    json: JSON.stringify({ format: 'fiskalni-racuni-paket', verzija: 1, vrsta: 'ostali-racun', pib: PIB, slika: 'data:image/jpeg;base64,/9j/4AAQ' }),
+    fileName: 'Kvitor-racun-2026-03-09-ABCDEFGHJKLM.json',
+    intro: 'Fotografisani račun.',
+  };
+
+  it.each([
+    ['goes as a file, never as a mail link', '', 'finish', { result: true, links: 0, shared: 1 }],
+    ['fails plainly where nothing can share a file', '', 'none', { result: false, links: 0, shared: 0 }],
+    ['while a short body does go as a mail link', 'Kratak tekst', 'finish', { result: false, links: 1, shared: 0 }],
+  ] as const)('%s', async (_name, body, share, expected) => {
+    const server = await startModuleServer();
+    const c = await browser.newContext();
+    try {
+      await watchPage(c, { share });
+      const page = await server.blankPage(c);
+      const mail = await mailNavigations(page);
+      // Nobody answers the sent question here, so a mail link counts as not sent.
+      const result = await callInPage<boolean>(page, server.moduleUrl('app/delivery/mail.ts'), 'deliver', { ...parts, body });
+      expect(result).toBe(expected.result);
+      expect(await mailLinksSoFar(page, mail)).toHaveLength(expected.links);
+      const shared = (await record(page)).shared;
+      expect(shared).toHaveLength(expected.shared);
+      if (expected.shared) {
+        expect(shared[0]!.files).toEqual([{ name: parts.fileName, type: 'application/json', content: parts.json }]);
+        expect(shared[0]!.text).toBe(`${parts.subject}\n\n${parts.intro}\nPošaljite na: ${AGENCY}`);
+      }
+    } finally {
+      await c.close();
+      await server.close();
     }
   });
 });
