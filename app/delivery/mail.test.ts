@@ -3,7 +3,7 @@ import { describe, it, expect } from 'vitest';
 import { simpleParser } from 'mailparser';
 import { db, flags, emptyState, type Firm } from '../data/index.js';
 import { mimeMessage } from './mime.js';
-import { completePacket, mailOverdue, noteMailQueue, validAgencyEmail, mailtoLink } from './mail.js';
+import { completePacket, mailBanner, mailOverdue, mailWaiting, noteMailQueue, validAgencyEmail, mailtoLink } from './mail.js';
 import { BEGIN, END } from './packet.js';
 import type { OutboxItem } from './outbox.js';
 
@@ -50,6 +50,20 @@ describe('completing a packet before it is mailed', () => {
   });
 });
 
+describe('completing what is not a receipts mail', () => {
+  it.each([
+    ['a packet without a body (a photograph) gets its members, the body stays empty', JSON.stringify({ pib: '123456789' }), '', { kod: 'KOD-9' }],
+    ['text that is not JSON stays as it is', 'nije paket', 'tekst', null],
+    ['a JSON list stays as it is', '[{"pib":"123456789"}]', 'tekst', null],
+  ])('%s', (_name, json, body, added) => {
+    Object.assign(db, emptyState(), { firms: [{ pib: '123456789', code: 'KOD-9' } as Firm] });
+    const out = completePacket({ to: 'a@b.rs', subject: 's', body, json, fileName: 'f.json', intro: 'i' });
+    expect(out.body).toBe(body);
+    if (added) expect(JSON.parse(out.json)).toEqual({ ...JSON.parse(json), ...added });
+    else expect(out.json).toBe(json);
+  });
+});
+
 describe('relay packets overdue for e-mail', () => {
   const local = (y: number, mo: number, d: number, h: number, mi = 0) => new Date(y, mo - 1, d, h, mi);
   it.each([
@@ -80,5 +94,41 @@ describe('agency e-mail address and the mail link', () => {
 
   it('percent-encodes every value of the link', () => {
     expect(mailtoLink('a@b.rs', 'A & B', 'x\ny?=')).toBe('mailto:a%40b.rs?subject=A%20%26%20B&body=x%0Ay%3F%3D');
+  });
+});
+
+describe('the summary of relay packets e-mail could carry', () => {
+  const item = (fields: Partial<OutboxItem>): OutboxItem =>
+    ({ id: 'X', pib: '123456789', kind: 'racuni', copy: false, plain: { paket: 1 }, createdAt: '2026-03-09T22:00:00.000Z', ...fields }) as OutboxItem;
+
+  it('counts only main items of a firm with an unsealed packet of a mail kind', () => {
+    noteMailQueue([
+      item({ createdAt: '2026-03-09T22:05:00.000Z' }),
+      item({ kind: 'kontrolni-spisak', createdAt: '2026-03-09T21:00:00.000Z' }),
+      item({ kind: 'nalog', createdAt: '2026-03-09T23:00:00.000Z' }),
+      item({ copy: true, createdAt: '2026-01-01T00:00:00.000Z' }),
+      item({ kind: 'prijava', copy: true, createdAt: '2026-01-01T00:00:00.000Z' }),
+      item({ kind: 'zahtev-uloge', createdAt: '2026-01-01T00:00:00.000Z' }),
+      item({ plain: undefined, createdAt: '2026-01-01T00:00:00.000Z' }),
+      item({ pib: null, kind: 'operater', createdAt: '2026-01-01T00:00:00.000Z' }),
+      item({ pib: '987654321', createdAt: '2026-01-02T00:00:00.000Z' }),
+    ]);
+    expect(mailWaiting({ pib: '123456789' } as Firm)).toEqual({ n: 3, oldest: '2026-03-09T21:00:00.000Z' });
+    expect(mailWaiting({ pib: '987654321' } as Firm)).toEqual({ n: 1, oldest: '2026-01-02T00:00:00.000Z' });
+    noteMailQueue([]);
+    expect(mailWaiting({ pib: '123456789' } as Firm)).toBeNull();
+  });
+
+  const relayFirm = { pib: '123456789', code: 'K', agencyBox: 'b'.repeat(43), agencyMailbox: 'm'.repeat(24) } as Firm;
+  const queued = new Date(2026, 2, 9, 23).toISOString();
+  it.each([
+    ['one packet', relayFirm, 1, new Date(2026, 2, 10, 3), 'Paketi čekaju od 09.03.2026. Poštar ih još nije primio (1 paket). Možete ih poslati mejlom; ništa se neće poslati dva puta.'],
+    ['three packets', relayFirm, 3, new Date(2026, 2, 10, 3), 'Paketi čekaju od 09.03.2026. Poštar ih još nije primio (3 paketa). Možete ih poslati mejlom; ništa se neće poslati dva puta.'],
+    ['packets that only wait', relayFirm, 3, new Date(2026, 2, 10, 2, 59), null],
+    ['a firm without a relay', { ...relayFirm, agencyBox: undefined }, 3, new Date(2026, 2, 10, 3), null],
+  ])('banner for %s', (_name, f, n, now, text) => {
+    Object.assign(db, emptyState(), { firms: [f], postarUrl: 'https://postar.kvitor.rs' });
+    noteMailQueue(Array.from({ length: n }, (_, i) => item({ id: `I${i}`, createdAt: queued })));
+    expect(mailBanner(f, now)).toBe(text);
   });
 });
