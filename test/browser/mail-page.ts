@@ -49,6 +49,8 @@ export async function watchPage(context: BrowserContext, opts: WatchOptions = {}
       Object.defineProperty(navigator, 'share', {
         configurable: true,
         value: async (data: ShareData) => {
+          // As Chromium's own: only within the user's tap.
+          if (!navigator.userActivation.isActive) throw new DOMException('Must be handling a user gesture to perform a share request.', 'NotAllowedError');
           const files = await Promise.all((data.files ?? []).map(async (f) => ({ name: f.name, type: f.type, content: await f.text() })));
           rec.shared.push({ via: 'platform', title: data.title ?? '', text: data.text ?? '', files });
           if (o.share === 'cancel') throw new DOMException('Share canceled', 'AbortError');

@@ -5,7 +5,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createServer } from 'node:net';
 import { simpleParser } from 'mailparser';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { callInPage, launchBrowser, startModuleServer, startTestSite, type TestSite } from './harness.js';
+import { launchBrowser, startModuleServer, startTestSite, type TestSite } from './harness.js';
 import { PIB, firm, link, newContext, openApp, receipt, state, stored, writeStored } from './app-state.js';
 import { armouredPacket, mailLinksSoFar, mailNavigations, outboxItems, readMailLink, record, watchPage, type WatchOptions } from './mail-page.js';
 import { startGmailStandIn, type GmailStandIn, type TokenMode } from './gmail-stand-in.js';
@@ -498,8 +498,20 @@ describe('a packet without a mail body (a photographed receipt)', () => {
       await watchPage(c, { share });
       const page = await server.blankPage(c);
       const mail = await mailNavigations(page);
-      // Nobody answers the sent question here, so a mail link counts as not sent.
-      const result = await callInPage<boolean>(page, server.moduleUrl('app/delivery/mail.ts'), 'deliver', { ...parts, body });
+      // Sharing needs the user's tap, so the call starts from a tapped button. Nobody answers
+      // the sent question here, so a mail link counts as not sent.
+      // Sent as source text, so the test runner's own transforms never touch the import.
+      await page.evaluate(`(() => {
+        const b = document.createElement('button');
+        b.textContent = 'Pošalji';
+        b.onclick = () => import(${JSON.stringify(server.moduleUrl('app/delivery/mail.ts'))})
+          .then((m) => m.deliver(${JSON.stringify({ ...parts, body })}))
+          .then((r) => { window.__delivered = r; });
+        document.body.append(b);
+      })()`);
+      await page.getByRole('button', { name: 'Pošalji' }).click();
+      await expect.poll(() => page.evaluate(() => (window as { __delivered?: boolean }).__delivered)).toBeDefined();
+      const result = await page.evaluate(() => (window as { __delivered?: boolean }).__delivered);
       expect(result).toBe(expected.result);
       expect(await mailLinksSoFar(page, mail)).toHaveLength(expected.links);
       const shared = (await record(page)).shared;
