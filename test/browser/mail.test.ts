@@ -400,13 +400,15 @@ describe('relay packets the relay has not taken', () => {
   const banner = 'Paketi čekaju od 09.03.2026. Poštar ih još nije primio (3 paketa). Možete ih poslati mejlom; ništa se neće poslati dva puta.';
 
   it.each([
-    ['"Pošalji neposlate mejlom" while they merely wait (02:59)', '2026-03-10T02:59:00', false, 'Pošalji neposlate mejlom'],
-    ['"Pošalji mejlom" once they are overdue (03:00)', '2026-03-10T03:00:00', true, 'Pošalji mejlom'],
-  ])('sends the three packets in one mail: %s', async (_name, now, overdue, button) => {
+    ['"Pošalji neposlate mejlom" while they merely wait (02:59)', '2026-03-10T02:59:00', false, 'Pošalji neposlate mejlom', AGENCY],
+    ['"Pošalji mejlom" once they are overdue (03:00)', '2026-03-10T03:00:00', true, 'Pošalji mejlom', AGENCY],
+    ['a firm paired through the relay alone asks for the agency address first', '2026-03-10T03:00:00', true, 'Pošalji mejlom', ''],
+  ])('sends the three packets in one mail: %s', async (_name, now, overdue, button, email) => {
     const c = await context({ writes: true });
     try {
       const relayFirm = firm({
         code: 'KOD-R1',
+        agencyEmail: email,
         agencyBox: 'pUq3SQ1y8lcWm2xZ7fAAb0sZ8hYbXxk1tq4xqD7o3g0',
         agencyMailbox: 'Sb7nYt0dRk2LmQ9wXe4aZc1u',
         phoneAnnouncedAt: '2026-03-01T08:00:00.000Z',
@@ -437,6 +439,12 @@ describe('relay packets the relay has not taken', () => {
 
       const mail = await mailNavigations(page);
       await (overdue ? notice : page.locator('.ready')).getByRole('button', { name: button }).click();
+      if (!email) {
+        await sheet(page).getByRole('heading', { name: 'Mejl agencije' }).waitFor();
+        expect(await mailLinksSoFar(page, mail)).toEqual([]);
+        await sheet(page).getByLabel('Mejl agencije').fill(AGENCY);
+        await sheet(page).getByRole('button', { name: 'Sačuvaj' }).click();
+      }
       await expect.poll(() => mail.length).toBe(1);
       const m = readMailLink(mail[0]!);
       expect([m.to, m.subject]).toEqual([AGENCY, subject]);
