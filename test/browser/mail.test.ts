@@ -16,13 +16,15 @@ const PERSON = { imeLicno: 'Ana', prezime: 'Anić', funkcija: 'vozač', ime: 'An
 const NOTICE = 'Ne menjajte tekst ispod; program agencije ga čita automatski.';
 const ASKED = 'Da li je mejl poslat?';
 
+const PLAIN_HOST = 'kvitor.test';
 let site: TestSite;
 let browser: Browser;
 
 beforeAll(async () => {
   site = await startTestSite();
   // A fake camera, for the pairing camera that the agency e-mail sheet opens.
-  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+  // A host name that is not this machine's, for the site served without HTTPS.
+  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--host-resolver-rules=MAP ${PLAIN_HOST} 127.0.0.1`]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -261,13 +263,18 @@ describe('sending from the user\'s Gmail account', () => {
   };
 
   /** The app of an e-mail firm with two unsent receipts, its configuration pointing at the stand-in. */
-  async function gmailApp(config: Record<string, string> = google.config()): Promise<{ page: Page; mail: string[]; close: () => Promise<void> }> {
+  async function gmailApp(
+    config: Record<string, string> = google.config(),
+    opts: { url?: string; settings?: Record<string, unknown> } = {},
+  ): Promise<{ page: Page; mail: string[]; close: () => Promise<void> }> {
     reset();
     const c = await context();
-    await c.route(`${site.url}/config.js`, (r) =>
+    const url = opts.url ?? site.url;
+    await c.route(`${url}/config.js`, (r) =>
       r.fulfill({ contentType: 'text/javascript; charset=utf-8', body: `window.KVITOR_CONFIG = ${JSON.stringify({ postarUrl: '', sufVerifyUrl: '', ...config })};` }),
     );
-    const page = await openApp(c, site.url, state([firm({ code: 'KOD-E1', rbSeq: 2, receipts: pendingReceipts(2, 'GML') })], { settings: { ...PERSON, askVehicle: true } }));
+    const settings = { ...PERSON, askVehicle: true, ...opts.settings };
+    const page = await openApp(c, url, state([firm({ code: 'KOD-E1', rbSeq: 2, receipts: pendingReceipts(2, 'GML') })], { settings }));
     return { page, mail: await mailNavigations(page), close: () => c.close() };
   }
 
@@ -359,6 +366,27 @@ describe('sending from the user\'s Gmail account', () => {
       if (newToken) expect(google.tokenRequests[1]).toMatchObject({ prompt: '', login_hint: google.account });
       expect(google.sent[0]!.authorization).toBe(`Bearer ${google.issued.at(-1)}`);
       expect(await mailLinksSoFar(page, mail)).toHaveLength(1);
+    } finally {
+      await close();
+    }
+  });
+
+  it.each([
+    ['no client id is configured', { googleClientId: '' }, null],
+    ['the site is not served over HTTPS', {}, `http://${PLAIN_HOST}`],
+  ])('uses the mail application, though Gmail was connected, when %s', async (_name, config, host) => {
+    const { page, mail, close } = await gmailApp(
+      { ...google.config(), ...config },
+      { url: host ? `${host}:${site.port}` : undefined, settings: { sendViaGmail: true, gmailAccount: google.account } },
+    );
+    try {
+      expect(await page.evaluate(() => window.isSecureContext)).toBe(!host);
+      await page.getByRole('button', { name: 'Pošalji agenciji' }).click();
+      await expect.poll(() => mail.length).toBe(1);
+      expect(readMailLink(mail[0]!).to).toBe(AGENCY);
+      expect(google.tokenRequests).toEqual([]);
+      expect(google.sent).toEqual([]);
+      expect(await toasts(page)).not.toContain('Šaljem preko Gmail-a…');
     } finally {
       await close();
     }
