@@ -32,6 +32,8 @@ export interface GmailStandIn {
   /** Tokens handed out so far. */
   issued: string[];
   tokenMode: TokenMode;
+  /** Seconds a token lives, as the answer tells the page; null leaves the member out. */
+  expiresIn: number | null;
   account: string;
   /** Google stops accepting every token issued so far (expired or revoked on its side). */
   expireTokens(): void;
@@ -87,6 +89,7 @@ export async function startGmailStandIn(): Promise<GmailStandIn> {
     revoked: [],
     issued: [],
     tokenMode: 'grant',
+    expiresIn: 3599,
     account: 'ana.anic@gmail.com',
   };
 
@@ -131,7 +134,8 @@ export async function startGmailStandIn(): Promise<GmailStandIn> {
         const token = `ya29.${randomBytes(24).toString('base64url')}`;
         valid.add(token);
         state.issued.push(token);
-        return json(res, 200, { access_token: token, token_type: 'Bearer', expires_in: 3599, scope: asked.scope, prompt: asked.prompt || 'none' });
+        const life = state.expiresIn === null ? {} : { expires_in: state.expiresIn };
+        return json(res, 200, { access_token: token, token_type: 'Bearer', ...life, scope: asked.scope, prompt: asked.prompt || 'none' });
       }
       if (req.method === 'POST' && path === '/stand-in/revoke') {
         const token = await body(req);

@@ -260,6 +260,7 @@ describe('sending from the user\'s Gmail account', () => {
   const reset = () => {
     for (const list of [google.tokenRequests, google.userinfoCalls, google.sent, google.revoked, google.issued]) list.length = 0;
     google.tokenMode = 'grant';
+    google.expiresIn = 3599;
   };
 
   /** The app of an e-mail firm with two unsent receipts, its configuration pointing at the stand-in. */
@@ -366,6 +367,26 @@ describe('sending from the user\'s Gmail account', () => {
       if (newToken) expect(google.tokenRequests[1]).toMatchObject({ prompt: '', login_hint: google.account });
       expect(google.sent[0]!.authorization).toBe(`Bearer ${google.issued.at(-1)}`);
       expect(await mailLinksSoFar(page, mail)).toHaveLength(1);
+    } finally {
+      await close();
+    }
+  });
+
+  it.each([
+    ['an hour', 3599, 1],
+    ['90 seconds', 90, 1],
+    ['a minute, too little to be used', 60, 2],
+    ['nothing said (an hour is assumed)', null, 1],
+  ])('asks for a new token only when the one in memory has a minute or less left: %s', async (_name, seconds, requests) => {
+    const { page, close } = await gmailApp();
+    try {
+      google.expiresIn = seconds;
+      await tap(page, 'gmail-connect');
+      await expect.poll(async () => (await stored(page)).settings.sendViaGmail).toBe(true);
+      await page.getByRole('button', { name: 'Pošalji agenciji' }).click();
+      await expect.poll(() => toasts(page)).toContain('Poslato agenciji: 2 računa.');
+      expect(google.tokenRequests).toHaveLength(requests);
+      expect(google.sent.map((m) => m.authorization)).toEqual([`Bearer ${google.issued.at(-1)}`]);
     } finally {
       await close();
     }
