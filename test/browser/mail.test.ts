@@ -453,6 +453,8 @@ describe('relay packets the relay has not taken', () => {
     ['"Pošalji mejlom" once they are overdue (03:00)', '2026-03-10T03:00:00', true, 'Pošalji mejlom', AGENCY],
     ['a firm paired through the relay alone asks for the agency address first', '2026-03-10T03:00:00', true, 'Pošalji mejlom', ''],
   ])('sends the three packets in one mail: %s', async (_name, now, overdue, button, email) => {
+    // The firm without an agency address also sends copies to a second computer; those stay for the relay.
+    const copies = email === '';
     const c = await context({ writes: true });
     try {
       const relayFirm = firm({
@@ -461,6 +463,7 @@ describe('relay packets the relay has not taken', () => {
         agencyBox: 'pUq3SQ1y8lcWm2xZ7fAAb0sZ8hYbXxk1tq4xqD7o3g0',
         agencyMailbox: 'Sb7nYt0dRk2LmQ9wXe4aZc1u',
         phoneAnnouncedAt: '2026-03-01T08:00:00.000Z',
+        copies: copies ? [{ box: 'qVr4TR2z9mdXn3ya8gBBc1tA9iZcYyl2ur5yrE8p4h1', mailbox: 'Tc8oZu1eSl3MnR0xYf5bAd2v', code: 'KR-2', name: 'Računar firme', status: 'odobren' }] : [],
       });
       const seed = state([relayFirm], { postarUrl: await deadRelay(), settings: { ...PERSON, askVehicle: true, autoSend: false } });
       // Three packets queued yesterday from 23:00 on, one a minute, while the relay could not be reached.
@@ -473,15 +476,18 @@ describe('relay packets the relay has not taken', () => {
         else await page.goto(`${site.url}/${query}`);
         await expect.poll(async () => (await storedFirm(page!)).receipts.some((r) => r.link === l)).toBe(true);
         await page.getByRole('button', { name: 'Pošalji agenciji' }).click();
-        await expect.poll(() => outboxItems(page!).then((items) => items.length)).toBe(i + 1);
+        await expect.poll(() => outboxItems(page!).then((items) => items.length)).toBe((i + 1) * (copies ? 2 : 1));
       }
       page = page!;
-      const queued = (await outboxItems(page)).sort((a, b) => (a.createdAt < b.createdAt ? -1 : 1));
+      const all = await outboxItems(page);
+      const copyItems = all.filter((item) => item.copy);
+      expect(copyItems).toHaveLength(copies ? 3 : 0);
+      const queued = all.filter((item) => !item.copy).sort((a, b) => (a.createdAt < b.createdAt ? -1 : 1));
       expect(queued.map((item) => [item.kind, item.seq, item.copy])).toEqual([['racuni', 1, false], ['racuni', 2, false], ['racuni', 3, false]]);
 
       await c.clock.setFixedTime(at(now));
       await page.reload();
-      await expect.poll(() => page!.locator('.ready').textContent()).toContain('Čeka internet: 3 paketa; šalje se samo čim se telefon poveže.');
+      await expect.poll(() => page!.locator('.ready').textContent()).toContain(`Čeka internet: ${all.length} paketa; šalje se samo čim se telefon poveže.`);
       const notice = page.locator('.notice.warn', { hasText: 'Paketi čekaju od' });
       expect(await notice.count()).toBe(overdue ? 1 : 0);
       if (overdue) expect(await notice.locator('p').textContent()).toBe(banner);
@@ -513,7 +519,7 @@ describe('relay packets the relay has not taken', () => {
 
       await sheet(page).getByRole('button', { name: 'Poslat je' }).click();
       await expect.poll(() => toasts(page!)).toContain('Poslato mejlom: 3 paketa.');
-      expect(await outboxItems(page)).toEqual([]);
+      expect(await outboxItems(page)).toEqual(copyItems);
       const f = await storedFirm(page);
       expect(f.receipts.map((r) => [r.sentInPacket, r.queued, r.viaMail])).toEqual([3, 2, 1].map((n) => [n, false, at(now).toISOString()]));
       expect(f.receipts.every((r) => r.sentAt === at(`2026-03-09T23:0${Number(r.sentInPacket) - 1}:00`).toISOString())).toBe(true);
@@ -526,8 +532,13 @@ describe('relay packets the relay has not taken', () => {
       const saved = JSON.parse(before!.state!) as { firms: Array<{ receipts: Array<{ viaMail?: string; queued?: boolean }> }> };
       expect(saved.firms[0]!.receipts.every((r) => r.viaMail === at(now).toISOString() && r.queued === false)).toBe(true);
 
-      // The send card and the banner follow the empty outbox.
-      await expect.poll(() => page!.locator('.ready').textContent()).not.toContain('Čeka internet');
+      // The send card and the banner follow what is left in the outbox.
+      if (copies) {
+        await expect.poll(() => page!.locator('.ready').textContent()).toContain('Čeka internet: 3 paketa;');
+        expect(await page.getByRole('button', { name: 'Pošalji neposlate mejlom' }).count()).toBe(0);
+      } else {
+        await expect.poll(() => page!.locator('.ready').textContent()).not.toContain('Čeka internet');
+      }
       expect(await page.locator('.notice.warn', { hasText: 'Paketi čekaju od' }).count()).toBe(0);
     } finally {
       await c.close();
