@@ -1,6 +1,6 @@
 // Browser-test helpers: the real site server on a free port, and Debian's Chromium
 // driven through playwright-core.
-import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -57,4 +57,52 @@ export async function bundleForPage(entry: string): Promise<string> {
   const { build } = await import('esbuild');
   const out = await build({ entryPoints: [entry], bundle: true, format: 'iife', target: 'es2022', write: false, logLevel: 'warning' });
   return out.outputFiles[0]!.text;
+}
+
+export interface ModuleServer {
+  url: string;
+  /** The address under which a file of this repository is imported in the page. */
+  moduleUrl(repoPath: string): string;
+  /** A blank page on the server's origin, ready to import modules. */
+  blankPage(context: BrowserContext): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/**
+ * The app's own modules served one by one through Vite, for tests and benchmarks that call a
+ * module directly in Chromium (canvas, pdf.js, the decoder's .wasm) rather than through a screen.
+ */
+export async function startModuleServer(): Promise<ModuleServer> {
+  const { createServer } = await import('vite');
+  const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
+  const server = await createServer({
+    configFile: path.join(repo, 'vite.config.ts'),
+    appType: 'custom',
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('module server has no port');
+  const url = `http://127.0.0.1:${address.port}`;
+  return {
+    url,
+    moduleUrl: (repoPath) => `${url}/@fs${path.join(repo, repoPath)}`,
+    async blankPage(context) {
+      const page = await context.newPage();
+      await page.route(`${url}/blank.html`, (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><title>Kvitor</title><body></body>' }));
+      await page.goto(`${url}/blank.html`);
+      return page;
+    },
+    close: () => server.close(),
+  };
+}
+
+/**
+ * Calls an exported function of a module in the page and returns its (serialisable) result.
+ * The call is sent as source text, so the test runner's own transforms never touch it.
+ */
+export async function callInPage<T>(page: Page, moduleUrl: string, fn: string, ...args: unknown[]): Promise<T> {
+  const src = `import(${JSON.stringify(moduleUrl)}).then((m) => m[${JSON.stringify(fn)}](...${JSON.stringify(args)}))`;
+  return (await page.evaluate(src)) as T;
 }

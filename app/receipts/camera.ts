@@ -1,0 +1,275 @@
+// The live camera for QR codes: opens the rear camera in the camera layer (or the Android
+// wrapper's own scanner), reads a frame every tick with the best reader the phone has, and
+// hands each text to the scan routing. Opening and closing race with the platform's permission
+// prompt, so every open and close raises a generation and a stream that arrives late is stopped.
+import { android, ctxOf, newSurface, type Surface } from '../bridge/index.js';
+import { db } from '../data/index.js';
+import { agencyMode, handleScan } from './capture.js';
+import { connectCapture, links, type CameraLink, type CameraMode } from './links.js';
+import { decodeQr, warmQrDecoder } from './qr-decoder.js';
+import { qrFromImageFile } from './qr-image.js';
+import { isReceiptLink } from './receipt.js';
+import { prepareSound } from './sound.js';
+import { readCodesOfSurface } from './wrapper-codes.js';
+
+export const CAMERA_UNAVAILABLE = 'Kamera nije dostupna. Dozvolite pristup kameri ili izaberite fotografiju računa.';
+export const NO_CODE_IN_PHOTO = 'QR kod nije prepoznat na slici. Probajte jasniju fotografiju.';
+export const TITLE_RECEIPT = 'Usmerite kameru na QR kod sa računa';
+export const TITLE_ACTIVATION = 'Usmerite kameru na aktivacioni QR kod';
+
+/** Tick of the scan timer: the wrapper's reader is fast enough for a shorter one. */
+export const TICK_MS = 250;
+export const TICK_WRAPPER_MS = 120;
+/** Longer side of a frame handed to each reader. */
+export const FRAME_MAX_WRAPPER = 1600;
+export const FRAME_MAX_DECODER = 800;
+export const FRAME_JPEG_QUALITY = 0.8;
+
+/** What the camera needs from the shell, wired in at start-up. */
+export interface CameraHooks {
+  /** The layers changed: reconcile the Back-button model. */
+  layersChanged(): void;
+}
+
+const hooks: CameraHooks = { layersChanged: () => {} };
+
+export function setCameraHooks(h: Partial<CameraHooks>): void {
+  Object.assign(hooks, h);
+}
+
+type Reader = 'wrapper-scanner' | 'wrapper-reader' | 'page';
+
+interface Detector {
+  detect(source: unknown): Promise<Array<{ rawValue: string }>>;
+}
+
+const cam = {
+  mode: 'receipt' as CameraMode,
+  generation: 0,
+  stream: null as MediaStream | null,
+  timer: null as ReturnType<typeof setInterval> | null,
+  detector: null as Detector | null,
+  busy: false,
+  scannerOpen: false,
+  frame: null as Surface | null,
+  reader: null as Reader | null,
+};
+
+/** The reader is chosen once, from what the wrapper offers when the camera is first used. */
+function reader(): Reader {
+  if (!cam.reader) cam.reader = android.hasOperation('scanStart') ? 'wrapper-scanner' : android.hasOperation('readCodes') ? 'wrapper-reader' : 'page';
+  return cam.reader;
+}
+
+const el = <T extends HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+
+/** The selected client's name in agency mode, or null when none is selected. */
+function operatorClientName(): string | null {
+  const op = db.operator as { current?: string | null; clients?: Array<{ pib: string; naziv: string }> } | null | undefined;
+  const client = op?.current ? op.clients?.find((c) => c.pib === op.current) : undefined;
+  return client ? client.naziv || client.pib : null;
+}
+
+export function cameraTitle(mode: CameraMode): string {
+  if (mode === 'activation') return TITLE_ACTIVATION;
+  if (agencyMode()) {
+    const name = operatorClientName();
+    return name !== null
+      ? `Skenirate za: ${name}. Račun na drugi PIB ide tom klijentu. Na kraju Zatvori.`
+      : 'Račun za računom: svaki ide klijentu po PIB-u kupca. Na kraju Zatvori.';
+  }
+  return TITLE_RECEIPT;
+}
+
+export function cameraMode(): CameraMode {
+  return cam.mode;
+}
+
+/** True while the wrapper's full-screen scanner is shown. */
+export function androidScannerOpen(): boolean {
+  return cam.scannerOpen;
+}
+
+export function cameraLayerShown(): boolean {
+  const layer = el('camera');
+  return !!layer && !layer.hidden;
+}
+
+/** The camera counts as open with the wrapper's scanner shown or the camera layer shown. */
+export function cameraOpen(): boolean {
+  return cam.scannerOpen || cameraLayerShown();
+}
+
+/** The camera as scan capture and its feedback see it. */
+export const cameraLink: CameraLink = {
+  mode: cameraMode,
+  layerOpen: cameraLayerShown,
+  scannerOpen: androidScannerOpen,
+  close: closeCamera,
+  // The box of a scan result sits over the live picture.
+  picture: () => el('video')?.parentElement ?? el('camera'),
+};
+connectCapture({ camera: cameraLink });
+
+function setInstruction(text: string): void {
+  const line = el('cameraTxt');
+  if (line) line.textContent = text;
+}
+
+function stopStream(): void {
+  if (cam.timer) clearInterval(cam.timer);
+  cam.timer = null;
+  cam.stream?.getTracks().forEach((t) => t.stop());
+  cam.stream = null;
+  const video = el<HTMLVideoElement>('video');
+  if (video) video.srcObject = null;
+}
+
+function createDetector(): Detector | null {
+  const Ctor = (globalThis as { BarcodeDetector?: new (o: { formats: string[] }) => Detector }).BarcodeDetector;
+  if (!Ctor) return null;
+  try {
+    return new Ctor({ formats: ['qr_code'] });
+  } catch {
+    return null;
+  }
+}
+
+export async function openCamera(mode: CameraMode): Promise<void> {
+  cam.mode = mode;
+  prepareSound();
+  const title = cameraTitle(mode);
+
+  if (reader() === 'wrapper-scanner') {
+    cam.scannerOpen = true;
+    android.setScannerHandlers({
+      code: (text) => {
+        if (cam.scannerOpen) handleScan(text);
+      },
+      closed: () => {
+        cam.scannerOpen = false;
+        hooks.layersChanged();
+        if (agencyMode()) links.redraw();
+      },
+    });
+    android.installCallbacks();
+    try {
+      android.scanStart(title);
+    } catch {
+      cam.scannerOpen = false;
+    }
+    return;
+  }
+
+  setInstruction(title);
+  stopStream();
+  const generation = ++cam.generation;
+  const layer = el('camera');
+  if (layer) layer.hidden = false;
+  hooks.layersChanged();
+  const wrapperReader = reader() === 'wrapper-reader';
+  if (!wrapperReader) void warmQrDecoder().catch(() => {});
+
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: false,
+      video: wrapperReader
+        ? { facingMode: 'environment', width: { ideal: 1920 }, height: { ideal: 1080 } }
+        : { facingMode: 'environment', width: { ideal: 1280 } },
+    });
+    if (generation !== cam.generation) {
+      stream.getTracks().forEach((t) => t.stop());
+      return;
+    }
+    cam.stream = stream;
+    const video = el<HTMLVideoElement>('video');
+    if (!video) throw new Error('no video element');
+    video.srcObject = stream;
+    video.muted = true;
+    video.playsInline = true;
+    await video.play();
+    const track = stream.getVideoTracks()[0];
+    // Continuous focus where the camera supports it; elsewhere the request is refused, harmlessly.
+    await track?.applyConstraints({ advanced: [{ focusMode: 'continuous' } as MediaTrackConstraintSet] }).catch(() => {});
+    if (generation !== cam.generation) return;
+    cam.detector = wrapperReader ? null : createDetector();
+    cam.busy = false;
+    cam.timer = setInterval(() => void readFrame(generation), wrapperReader ? TICK_WRAPPER_MS : TICK_MS);
+  } catch {
+    if (generation === cam.generation) setInstruction(CAMERA_UNAVAILABLE);
+  }
+}
+
+export function closeCamera(): void {
+  if (cam.scannerOpen) {
+    cam.scannerOpen = false;
+    android.scanStop();
+    if (agencyMode()) links.redraw();
+    return;
+  }
+  cam.generation++;
+  stopStream();
+  const layer = el('camera');
+  if (layer) layer.hidden = true;
+  hooks.layersChanged();
+  if (agencyMode()) links.redraw();
+}
+
+/** The frame scaled so that its longer side is at most `max` (never enlarged), on the hidden surface. */
+function drawFrame(video: HTMLVideoElement, max: number): Surface {
+  const scale = Math.min(1, max / Math.max(video.videoWidth, video.videoHeight));
+  const w = Math.max(1, Math.round(video.videoWidth * scale));
+  const h = Math.max(1, Math.round(video.videoHeight * scale));
+  if (!cam.frame) cam.frame = newSurface(w, h);
+  if (cam.frame.width !== w || cam.frame.height !== h) {
+    cam.frame.width = w;
+    cam.frame.height = h;
+  }
+  const ctx = ctxOf(cam.frame);
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'low';
+  ctx.drawImage(video, 0, 0, w, h);
+  return cam.frame;
+}
+
+async function frameText(video: HTMLVideoElement): Promise<string | null> {
+  if (reader() === 'wrapper-reader') {
+    const codes = await readCodesOfSurface(drawFrame(video, FRAME_MAX_WRAPPER), FRAME_JPEG_QUALITY);
+    return codes.find((c) => isReceiptLink(c)) ?? codes[0] ?? null;
+  }
+  if (cam.detector) {
+    const found = await cam.detector.detect(video);
+    return found[0]?.rawValue ?? null;
+  }
+  const frame = drawFrame(video, FRAME_MAX_DECODER);
+  const pixels = ctxOf(frame).getImageData(0, 0, frame.width, frame.height).data;
+  return decodeQr(pixels, frame.width, frame.height, 'dark');
+}
+
+async function readFrame(generation: number): Promise<void> {
+  const video = el<HTMLVideoElement>('video');
+  if (cam.busy || !video || !video.videoWidth || !video.videoHeight) return;
+  cam.busy = true;
+  try {
+    const text = await frameText(video);
+    // A text read just before the camera closed belongs to nobody.
+    if (text !== null && generation === cam.generation) handleScan(text);
+  } catch {
+    // A frame that cannot be read is skipped; the next tick tries again.
+  } finally {
+    cam.busy = false;
+  }
+}
+
+/**
+ * "Iz fotografije" on the camera layer: the chosen photo's first code goes to the scan routing.
+ * Fails with the Serbian message when the photo holds no readable code; the caller shows it.
+ */
+export async function readCameraPhoto(input: HTMLInputElement): Promise<void> {
+  const file = input.files?.[0];
+  input.value = ''; // the same photo may be chosen again
+  if (!file) return;
+  const codes = await qrFromImageFile(file);
+  if (codes.length === 0) throw new Error(NO_CODE_IN_PHOTO);
+  handleScan(codes[0]!);
+}

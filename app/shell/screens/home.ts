@@ -1,0 +1,125 @@
+// The home screen: notices, the capture buttons, what is ready to be sent and the newest
+// receipts. Cards and notices of other features join through the lists below.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { db, firm, flags, money, type Firm, type Receipt } from '../../data/index.js';
+import { android } from '../../bridge/index.js';
+import { pendingFor } from '../../receipts/index.js';
+import { otherReceipts, type OtherReceipt } from '../list.js';
+import { otherRow, receiptRow } from '../rows.js';
+
+type Piece = () => TemplateResult | typeof nothing;
+
+/** Notices in their order on the home screen (newer version, overdue packets, refusals ...). */
+export const homeNotices: Piece[] = [];
+/** Cards between the notices and the capture buttons (trip, job). */
+export const homeCards: Piece[] = [];
+/** Buttons of the function bar (documents, commute, trips, goods), once their screens exist. */
+export const functionBar: Piece[] = [];
+
+export const ANDROID_SITE = 'https://kvitor.rs/android';
+
+function installedApp(): boolean {
+  const standalone = (navigator as { standalone?: boolean }).standalone === true;
+  return standalone || matchMedia('(display-mode: standalone)').matches || matchMedia('(display-mode: fullscreen)').matches;
+}
+
+const isApplePhone = (): boolean => /iPhone|iPad|iPod/.test(navigator.userAgent);
+const isAndroidPhone = (): boolean => /Android/i.test(navigator.userAgent);
+
+/** The storage notices (home and welcome screens). */
+export function storageNotices(): TemplateResult | typeof nothing {
+  const wrapper = android.insideWrapper();
+  if (isAndroidPhone() && !wrapper) {
+    return html`<section class="notice">
+      <strong>Preuzmite aplikaciju Kvitor za Android.</strong>
+      <p>Na Android telefonu Kvitor se više ne koristi iz pregledača. Prvo sačuvajte kopiju podataka (Podešavanja › Sačuvaj kopiju u fajl), pa aplikaciju preuzmite sa
+        <a href=${ANDROID_SITE} target="_blank" rel="noopener noreferrer">kvitor.rs</a> i u njoj vratite kopiju (Vrati iz kopije).</p>
+    </section>`;
+  }
+  if (!flags.storagePersisted && !wrapper && !installedApp() && !isApplePhone()) {
+    return html`<section class="notice bad" role="alert">
+      <strong>Dodajte aplikaciju na početni ekran.</strong>
+      <p>Dok radi u pregledaču, telefon može sam da obriše sve podatke kad mu zatreba prostor. U Chrome-u: meni ⋮ › „Dodaj na početni ekran“ (ili „Instaliraj aplikaciju“), pa aplikaciju otvarajte sa ikone.</p>
+    </section>`;
+  }
+  if (isApplePhone() && !installedApp()) {
+    return html`<section class="notice">
+      <strong>Aplikacija nije dodata na početni ekran.</strong>
+      <p>Na iPhone-u Safari briše podatke aplikacije posle 7 dana nekorišćenja. U Safari-ju: Podeli › „Dodaj na početni ekran“, pa otvarajte aplikaciju sa ikone.</p>
+    </section>`;
+  }
+  return nothing;
+}
+
+type Entry = { time: string; receipt?: Receipt; other?: OtherReceipt };
+
+/** A firm's fiscal and photographed receipts, newest first. */
+export function newestEntries(f: Firm, count: number): Entry[] {
+  const entries: Entry[] = [
+    ...f.receipts.map((r) => ({ time: r.scannedAt || r.issuedAt, receipt: r })),
+    ...otherReceipts(f).map((o) => ({ time: String(o.createdAt || o.date || ''), other: o })),
+  ];
+  entries.sort((a, b) => (a.time < b.time ? 1 : a.time > b.time ? -1 : 0));
+  return entries.slice(0, count);
+}
+
+/** Packets waiting in the outbox; the outbox joins here once it exists. */
+export const outboxInfo: { packets: () => number; mailWaiting: (f: Firm) => boolean; relay: (f: Firm) => boolean } = {
+  packets: () => 0,
+  mailWaiting: () => false,
+  relay: () => false,
+};
+
+function readyCard(f: Firm): TemplateResult {
+  const fiscal = pendingFor(f);
+  const photos = otherReceipts(f).filter((o) => !o.sentAt);
+  const n = fiscal.length + photos.length;
+  const sum = fiscal.reduce((s, r) => s + (Number(r.amount) || 0), 0);
+  const packets = outboxInfo.relay(f) ? outboxInfo.packets() : 0;
+  return html`<section class="card ready" aria-labelledby="readyTitle">
+    <div class="ready-head">
+      <h2 id="readyTitle">Spremno za slanje</h2>
+      <span class="count">${n}</span>
+    </div>
+    <p class="ready-sum">${
+      n > 0
+        ? html`${fiscal.length ? money(sum) : ''}${fiscal.length && photos.length ? ' · ' : ''}${photos.length ? `${photos.length} bez QR koda` : ''}`
+        : 'Svi računi su poslati agenciji.'
+    }</p>
+    ${packets > 0
+      ? html`<p class="small">Čeka internet: ${packets} ${packets === 1 ? 'paket' : 'paketa'}; šalje se samo čim se telefon poveže.
+          ${outboxInfo.mailWaiting(f) ? html`<button type="button" class="linklike" data-act="mail-waiting">Pošalji neposlate mejlom</button>` : nothing}</p>`
+      : nothing}
+    <button type="button" class="btn primary wide" data-act="send-all" ?disabled=${n === 0}>Pošalji agenciji</button>
+  </section>`;
+}
+
+function captureButtons(): TemplateResult {
+  return html`<div class="capture">
+      <button type="button" class="btn big primary" data-act="scan"><span class="big-label">Skeniraj račun</span><span class="small">QR kod</span></button>
+      <button type="button" class="btn big" data-act="from-file" title="Račun iz slike ili PDF-a"><span class="big-label">Iz slike ili PDF-a</span></button>
+    </div>
+    <div class="capture">
+      <button type="button" class="btn" data-act="pfr"><span class="big-label">Po PFR broju</span></button>
+      <button type="button" class="btn" data-act="photo-receipt"><span class="big-label">Slikaj račun</span><span class="small">bez QR koda</span></button>
+    </div>`;
+}
+
+export function homeView(): TemplateResult {
+  const f = firm();
+  if (!f) return html``;
+  const latest = newestEntries(f, 3);
+  const bar = db.mode !== 'operater' || f.eotp ? functionBar.map((b) => b()) : [];
+  return html`<h1 class="visually-hidden">Početna</h1>
+    ${homeNotices.map((n) => n())}${storageNotices()}
+    ${db.mode !== 'operater' ? homeCards.map((c) => c()) : nothing}
+    ${captureButtons()}
+    ${readyCard(f)}
+    ${latest.length
+      ? html`<section class="card" aria-labelledby="latestTitle">
+          <h2 id="latestTitle">Poslednji računi</h2>
+          <ul class="rows">${latest.map((e) => (e.receipt ? receiptRow(e.receipt) : otherRow(e.other!)))}</ul>
+        </section>`
+      : nothing}
+    ${bar.length ? html`<nav class="function-bar" aria-label="Dodatne funkcije">${bar}</nav>` : nothing}`;
+}

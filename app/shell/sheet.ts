@@ -1,0 +1,66 @@
+// The one sheet of the page (a modal dialog above a backdrop). Opening while a sheet is
+// shown replaces it; whoever opened a sheet may learn when it goes away.
+import { render as draw, nothing, type TemplateResult } from 'lit-html';
+import { el, shown } from './dom.js';
+import { navSync } from './nav.js';
+
+type TapHandler = (event: MouseEvent) => void;
+
+let tapHandler: TapHandler | null = null;
+let onClose: (() => void) | null = null;
+let installed = false;
+
+function install(): void {
+  if (installed) return;
+  installed = true;
+  el('sheet').addEventListener('click', (event) => tapHandler?.(event));
+  el('sheetBack').addEventListener('click', () => closeSheet());
+}
+
+export interface SheetOptions {
+  /** The sheet's own tap handler, replacing the previous sheet's. */
+  onTap?: TapHandler;
+  /** Called once when this sheet is closed or replaced by another. */
+  onClose?: () => void;
+  /** Accessible name of the dialog. */
+  label?: string;
+}
+
+export function sheetShown(): boolean {
+  return shown('sheet');
+}
+
+/** Puts the content into the sheet and shows it with its backdrop. */
+export function openSheet(content: TemplateResult, opts: SheetOptions = {}): void {
+  install();
+  const previous = onClose;
+  onClose = null;
+  previous?.();
+  const sheet = el('sheet');
+  tapHandler = opts.onTap ?? null;
+  onClose = opts.onClose ?? null;
+  sheet.setAttribute('aria-label', opts.label ?? 'Detalji');
+  draw(content, sheet);
+  sheet.hidden = false;
+  el('sheetBack').hidden = false;
+  sheet.scrollTop = 0;
+  navSync();
+}
+
+/** Redraws the shown sheet in place (keeps focus and caret), without touching navigation. */
+export function redrawSheet(content: TemplateResult): void {
+  draw(content, el('sheet'));
+}
+
+export function closeSheet(): void {
+  const sheet = el('sheet');
+  const wasShown = !sheet.hidden;
+  sheet.hidden = true;
+  el('sheetBack').hidden = true;
+  draw(nothing, sheet);
+  tapHandler = null;
+  const closed = onClose;
+  onClose = null;
+  closed?.();
+  if (wasShown) navSync();
+}

@@ -1,0 +1,93 @@
+// Wires the shell into the page: the handlers of the fixed elements, the screens of this
+// folder, the taps of the receipts lists, and what capture needs from the screens.
+import { db, setErrorToast } from '../data/index.js';
+import { connectCapture, receiptSheet } from '../receipts/index.js';
+import { dispatchTap, registerAction, registerTap } from './actions.js';
+import { closeCamera } from './camera-layer.js';
+import { el } from './dom.js';
+import { applyLayout } from './layout.js';
+import { navSync, setBackActions } from './nav.js';
+import { registerScreen, render } from './render.js';
+import { closeSheet } from './sheet.js';
+import { goHome, openFirmSwitch, selectMore, selectTab } from './tabs.js';
+import { toast } from './toast.js';
+import { ui, type ListFilter, type Period, type SortKey } from './ui.js';
+import { historyView } from './screens/history.js';
+import { homeView } from './screens/home.js';
+import { warrantyView } from './screens/warranty.js';
+
+export const WARRANTY_TICK_DELAY_MS = 50;
+
+function receiptOf(id: string | undefined) {
+  const f = db.firms.find((x) => x.pib === db.current) ?? db.firms[0];
+  return f?.receipts.find((r) => r.id === id) ?? null;
+}
+
+function registerListTaps(): void {
+  registerTap('data-more', (t) => selectMore(t.dataset.more === 'vehicles' ? 'vehicles' : 'warranty'));
+  registerTap('data-receipt', (t) => {
+    const r = receiptOf(t.dataset.receipt);
+    if (r) receiptSheet(r, false);
+  });
+  registerTap('data-add-warranty', (t) => {
+    const r = receiptOf(t.dataset.addWarranty);
+    if (!r) return;
+    receiptSheet(r, false);
+    setTimeout(() => {
+      const box = document.querySelector<HTMLInputElement>('#sheet [data-warranty-box]');
+      if (box && !box.checked) box.click();
+    }, WARRANTY_TICK_DELAY_MS);
+  });
+  registerTap('data-period', (t) => {
+    ui.list.period = t.dataset.period as Period;
+    render();
+  });
+  registerTap('data-filter', (t) => {
+    ui.list.filter = t.dataset.filter as ListFilter;
+    render();
+  });
+  registerTap('data-sort', (t) => {
+    const k = t.dataset.sort as SortKey;
+    if (ui.list.sortKey === k) ui.list.sortDir = ui.list.sortDir === 1 ? -1 : 1;
+    else {
+      ui.list.sortKey = k;
+      ui.list.sortDir = -1;
+    }
+    render();
+  });
+  registerAction('reload', () => location.reload());
+}
+
+let installed = false;
+
+/** Installs the shell once; the start-up routine draws later. */
+export function installShell(): void {
+  if (installed) return;
+  installed = true;
+  registerScreen('scan', homeView);
+  registerScreen('history', historyView);
+  registerScreen('warranty', warrantyView);
+  registerListTaps();
+
+  const view = el('view');
+  view.addEventListener('click', (event) => dispatchTap(event, view));
+  el('tabs').addEventListener('click', (event) => {
+    const hit = (event.target as Element).closest<HTMLElement>('[data-tab]');
+    if (hit?.dataset.tab) selectTab(hit.dataset.tab);
+  });
+  el('firmSwitch').addEventListener('click', openFirmSwitch);
+  el('cameraClose').addEventListener('click', () => closeCamera());
+  el('cameraPhoto').addEventListener('click', () => el<HTMLInputElement>('photoInput').click());
+
+  setBackActions({ closeCamera, closeSheet, goHome });
+  setErrorToast((message) => toast(message, true));
+  connectCapture({
+    toast,
+    redraw: render,
+    openReceiptSheet: (f, r) => receiptSheet(r, true, f),
+  });
+  applyLayout(render);
+  // Whoever shows or hides a layer, the history follows.
+  const layers = new MutationObserver(() => navSync());
+  for (const id of ['camera', 'sheet', 'lock']) layers.observe(el(id), { attributes: true, attributeFilter: ['hidden'] });
+}
