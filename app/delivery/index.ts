@@ -14,3 +14,4 @@ export {
 export { pollInbox, followAnswers, pollOnOpen, liveOpen, liveClose, liveIsOpen } from './inbox.js';
 export { trustedAnswer, handleAnswer, answerEffects, ANSWER_FORMAT } from './answers.js';
 export { installDelivery, announcePhone } from './start.js';
+export { installDeliveryScreens, refusalNotice, controlListNotice, REFUSED } from './screens.js';

@@ -48,12 +48,13 @@ export function installDelivery(): void {
       name: 'deliveryWorks',
       optional: true,
       async run() {
+        // Installed also before the first pairing: a firm paired in this session uses them.
+        setInterval(() => void flushPendingAll(), SEND_PERIOD_MS);
+        if (typeof document !== 'undefined') document.addEventListener('visibilitychange', whenVisible);
         if (!relayReady()) return;
         await reconcileOutbox().catch(() => undefined);
         void flushOutbox();
         void flushPendingAll();
-        setInterval(() => void flushPendingAll(), SEND_PERIOD_MS);
-        if (typeof document !== 'undefined') document.addEventListener('visibilitychange', whenVisible);
         liveOpen();
       },
     });

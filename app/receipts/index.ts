@@ -23,3 +23,4 @@ export { receiptSheet, isEditable, lastOdometer, odometerWarning, warrantyMonths
 export { meterValue, decimalValue } from './meter.js';
 export { paymentFromJournal, type JournalPayment, type JournalMethod } from './journal.js';
 export { COST_TYPES, PAID_TYPES, EXPENSE_TYPES, NOTE_HINTS, costLabel, paidLabel, noteHint } from './choices.js';
+export { openCamera, closeCamera, cameraOpen } from './camera.js';

@@ -4,8 +4,8 @@
 import { addStepAfter, db, firm, startUp } from '../data/index.js';
 import { android } from '../bridge/index.js';
 import { addReceipt, isReceiptLink } from '../receipts/index.js';
-import { installDelivery } from '../delivery/index.js';
-import { installPairing } from '../pairing/index.js';
+import { installDelivery, installDeliveryScreens } from '../delivery/index.js';
+import { installPairing, installPairingScreens } from '../pairing/index.js';
 import { applyLayout, navStart, render, toast } from './index.js';
 import { installShell } from './start.js';
 
@@ -15,6 +15,8 @@ android.installCallbacks();
 installShell();
 installDelivery();
 installPairing();
+installDeliveryScreens();
+installPairingScreens();
 addStepAfter('version', { name: 'layout', optional: false, run: () => applyLayout() });
 addStepAfter('refreshedAddress', { name: 'draw', optional: false, run: () => render() });
 addStepAfter('draw', { name: 'navStart', optional: false, run: () => navStart() });
