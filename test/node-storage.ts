@@ -54,6 +54,11 @@ export function rawGet(dbName: string, storeName: string, key: IDBValidKey): Pro
     req.onerror = () => reject(req.error);
     req.onsuccess = () => {
       const db = req.result;
+      if (!db.objectStoreNames.contains(storeName)) {
+        db.close();
+        resolve(undefined);
+        return;
+      }
       const tx = db.transaction(storeName, 'readonly');
       const get = tx.objectStore(storeName).get(key);
       tx.oncomplete = () => {

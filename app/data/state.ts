@@ -93,7 +93,7 @@ function numberOrNone(v: unknown): number | null {
 
 /** Repairs a loaded, restored or copied firm record in place and returns it. */
 export function upgradeFirm(f: Firm): Firm {
-  const rec = f as Record<string, unknown>;
+  const rec = f as unknown as Record<string, unknown>;
   // A list that is missing, or is not a list at all, starts empty.
   for (const key of UPGRADE_LISTS) if (!Array.isArray(rec[key])) rec[key] = [];
 
@@ -171,7 +171,7 @@ export async function loadState(): Promise<AppState> {
 
   const firms = (data.firms as unknown[]).filter((f): f is Firm => isRecord(f) && /^\d{9}$/.test(String(f.pib)));
   for (const f of firms) {
-    const rec = f as Record<string, unknown>;
+    const rec = f as unknown as Record<string, unknown>;
     for (const key of FIRM_LISTS) {
       const list = rec[key];
       if (Array.isArray(list)) rec[key] = list.filter(isRecord);

@@ -91,7 +91,7 @@ describe('store', () => {
       const r = indexedDB.open('kvitor-baza', 3);
       r.onsuccess = () => resolve(r.result);
       r.onerror = () => reject(r.error);
-      // Without our connection closing itself this open would stay blocked.
+      r.onblocked = () => reject(new Error('the open connection did not step aside'));
     });
     expect(newer.version).toBe(3);
     newer.close();

@@ -26,7 +26,6 @@ export interface Vehicle {
   fuel: string;
   norm: number | string | null;
   regUntil: string | null;
-  [field: string]: unknown;
 }
 
 export interface Job {
@@ -142,8 +141,11 @@ export interface Firm {
   lastCostCenter?: string;
   lastPaid?: string;
   lastPaidCard?: 'licno' | 'kartica';
-  /** Fields of the pairing result that are kept but not read. */
-  [field: string]: unknown;
+  // Fields of the pairing result that stay in the record as copied and are not read from it.
+  postarUrl?: string | null;
+  recipients?: unknown;
+  role?: unknown;
+  operator?: unknown;
 }
 
 /** The user's settings; an absent key means the default noted beside it. */

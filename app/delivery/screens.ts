@@ -1,12 +1,10 @@
 // Delivery on the home screen: the refusal banner with "Pošalji ponovo", the weekly control
-// list banner, the outbox count of the send card, the send actions, and the shell's toast,
-// redraw and questions installed as the screen port that delivery and pairing speak to.
+// list banner with their actions, and the shell's toast, redraw and question sheet installed
+// as the screen port that delivery and pairing speak to.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { firm, installScreen } from '../data/index.js';
-import { askSheet, homeNotices, outboxInfo, registerAction, render, toast } from '../shell/index.js';
-import { relayMode } from './relay.js';
-import { outboxCount } from './outbox.js';
-import { controlListBanner, controlListDue, resendRefused, sendControlList, sendPending } from './sending.js';
+import { askSheet, homeNotices, registerAction, render, toast } from '../shell/index.js';
+import { controlListBanner, controlListDue, resendRefused, sendControlList } from './sending.js';
 
 export const REFUSED = 'Agencija nije primila račune.';
 
@@ -41,13 +39,6 @@ export function installDeliveryScreens(): void {
   installed = true;
   installScreen({ toast: (text, bad) => toast(text, bad), render, ask: askSheet });
   homeNotices.push(refusalNotice, () => controlListNotice());
-  Object.assign(outboxInfo, { packets: () => outboxCount, relay: relayMode });
-  const sendWaiting = async () => {
-    await sendPending();
-    render();
-  };
-  registerAction('send-all', sendWaiting);
-  registerAction('send', sendWaiting);
   registerAction('control-list', async () => {
     await sendControlList();
     render();

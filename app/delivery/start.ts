@@ -8,6 +8,7 @@ import { flushPendingAll, sendControlList } from './sending.js';
 import { flushOutbox, reconcileOutbox, outboxHooks } from './outbox.js';
 import { followAnswers, liveClose, liveOpen, pollInbox, pollOnOpen } from './inbox.js';
 import { answerEffects } from './answers.js';
+import { installMail } from './mail.js';
 
 /** How often pending receipts of every relay firm are offered to the outbox while open. */
 export const SEND_PERIOD_MS = 5 * 60_000;
@@ -39,6 +40,7 @@ export function installDelivery(): void {
   if (installed) return;
   installed = true;
   connectCapture({ relayMode, flushPendingAll: () => void flushPendingAll() });
+  installMail();
   outboxHooks.answered = followAnswers;
   answerEffects.sendControlList = (f) => sendControlList({ silent: true, firm: f });
 
@@ -56,6 +58,8 @@ export function installDelivery(): void {
         void flushOutbox();
         void flushPendingAll();
         liveOpen();
+        // Opening the application is one of the moments the phone reads its answers.
+        void pollOnOpen();
       },
     });
   }

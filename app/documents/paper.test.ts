@@ -8,20 +8,21 @@ const H = 480;
 const q = (...xy: number[]): Point[] => [0, 2, 4, 6].map((i) => ({ x: xy[i]!, y: xy[i + 1]! }));
 
 describe('findPaper on photographed sheets', () => {
-  const cases: { name: string; quad: Point[]; table?: 'wood' | 'grey'; shadow?: number }[] = [
+  const cases: { name: string; quad: Point[]; table?: 'wood' | 'grey'; shadow?: number; w?: number; h?: number }[] = [
     { name: 'sheet seen almost from above on wood', quad: q(180, 60, 470, 75, 455, 430, 170, 415) },
     { name: 'strong keystone (top edge far away) on grey', quad: q(230, 50, 420, 55, 560, 440, 90, 430), table: 'grey' },
     { name: 'narrow receipt turned by about 15°', quad: q(280, 30, 360, 52, 262, 455, 182, 433) },
     { name: 'sheet with a shadow falling across it', quad: q(120, 70, 520, 40, 540, 420, 100, 445), shadow: 0.45 },
+    { name: 'portrait photo of a sheet tilted away', quad: q(110, 120, 380, 110, 430, 560, 50, 575), table: 'grey', w: 480, h: 640 },
   ];
-  it.each(cases)('$name: corners within 1 % of the image size', ({ quad, table, shadow }) => {
-    const found = findPaper({ data: sheetPhoto({ w: W, h: H, quad, table, shadow }), w: W, h: H });
+  it.each(cases)('$name: corners within 1 % of the image size', ({ quad, table, shadow, w = W, h = H }) => {
+    const found = findPaper({ data: sheetPhoto({ w, h, quad, table, shadow }), w, h });
     expect(found).not.toBeNull();
-    const tol = 0.01 * Math.max(W, H);
+    const tol = 0.01 * Math.max(w, h);
     found!.quad.forEach((p, i) => expect(Math.hypot(p.x - quad[i]!.x, p.y - quad[i]!.y)).toBeLessThan(tol));
-    expect([found!.w, found!.h]).toEqual([W, H]);
+    expect([found!.w, found!.h]).toEqual([w, h]);
     // The mask covers the sheet's middle and not the table around it.
-    const at = (p: Point) => found!.paper[Math.round(p.y) * W + Math.round(p.x)];
+    const at = (p: Point) => found!.paper[Math.round(p.y) * w + Math.round(p.x)];
     const mid = { x: (quad[0]!.x + quad[2]!.x) / 2, y: (quad[0]!.y + quad[2]!.y) / 2 };
     expect(at(mid)).toBe(1);
     expect(at({ x: 5, y: 5 })).toBe(0);

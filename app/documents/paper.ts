@@ -44,28 +44,39 @@ export function otsu(values: ArrayLike<number>): number {
   return threshold;
 }
 
-// One pass of a square binary window along rows (step 1) or columns (step w). The window is cut
+// A square binary window is a window along the row, then one along the column. The window is cut
 // at the raster's edge: for dilation outside counts as 0, and for erosion a cut window is the same
-// as one whose outside positions repeat the edge pixel, so both reduce to the cut window.
-function windowPass(src: Uint8Array, dst: Uint8Array, w: number, h: number, r: number, erode: boolean, alongRows: boolean): void {
-  const lines = alongRows ? h : w;
-  const n = alongRows ? w : h;
-  const step = alongRows ? 1 : w;
-  const lineStep = alongRows ? w : 1;
-  for (let line = 0; line < lines; line++) {
-    const base = line * lineStep;
+// as one whose outside positions repeat the edge pixel, so both reduce to counting the cut window.
+function rowPass(src: Uint8Array, dst: Uint8Array, w: number, h: number, r: number, erode: boolean): void {
+  for (let y = 0; y < h; y++) {
+    const base = y * w;
     let sum = 0;
-    const firstHi = Math.min(n - 1, r);
-    for (let i = 0; i <= firstHi; i++) sum += src[base + i * step];
-    for (let i = 0; i < n; i++) {
-      const lo = i - r < 0 ? 0 : i - r;
-      const hi = i + r > n - 1 ? n - 1 : i + r;
-      dst[base + i * step] = erode ? (sum === hi - lo + 1 ? 1 : 0) : sum > 0 ? 1 : 0;
-      const add = i + r + 1;
-      if (add < n) sum += src[base + add * step];
-      const drop = i - r;
-      if (drop >= 0) sum -= src[base + drop * step];
+    const firstHi = Math.min(w - 1, r);
+    for (let x = 0; x <= firstHi; x++) sum += src[base + x];
+    for (let x = 0; x < w; x++) {
+      const lo = x - r < 0 ? 0 : x - r;
+      const hi = x + r > w - 1 ? w - 1 : x + r;
+      dst[base + x] = erode ? (sum === hi - lo + 1 ? 1 : 0) : sum > 0 ? 1 : 0;
+      if (x + r + 1 < w) sum += src[base + x + r + 1];
+      if (x - r >= 0) sum -= src[base + x - r];
     }
+  }
+}
+
+// The column window runs over whole rows at a time (running sums per column), to read memory in order.
+function columnPass(src: Uint8Array, dst: Uint8Array, w: number, h: number, r: number, erode: boolean): void {
+  const sums = new Int32Array(w);
+  const firstHi = Math.min(h - 1, r);
+  for (let y = 0; y <= firstHi; y++) for (let x = 0, i = y * w; x < w; x++, i++) sums[x] += src[i];
+  for (let y = 0; y < h; y++) {
+    const lo = y - r < 0 ? 0 : y - r;
+    const hi = y + r > h - 1 ? h - 1 : y + r;
+    const full = hi - lo + 1;
+    const base = y * w;
+    if (erode) for (let x = 0; x < w; x++) dst[base + x] = sums[x] === full ? 1 : 0;
+    else for (let x = 0; x < w; x++) dst[base + x] = sums[x] > 0 ? 1 : 0;
+    if (y + r + 1 < h) for (let x = 0, i = (y + r + 1) * w; x < w; x++, i++) sums[x] += src[i];
+    if (y - r >= 0) for (let x = 0, i = (y - r) * w; x < w; x++, i++) sums[x] -= src[i];
   }
 }
 
@@ -73,8 +84,8 @@ function morph(mask: Uint8Array, w: number, h: number, r: number, erode: boolean
   if (mask.length !== w * h) throw new Error(`mask of ${mask.length} bytes does not fit ${w}×${h}`);
   const tmp = new Uint8Array(w * h);
   const out = new Uint8Array(w * h);
-  windowPass(mask, tmp, w, h, r, erode, true);
-  windowPass(tmp, out, w, h, r, erode, false);
+  rowPass(mask, tmp, w, h, r, erode);
+  columnPass(tmp, out, w, h, r, erode);
   return out;
 }
 

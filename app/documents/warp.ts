@@ -13,6 +13,11 @@ export interface PaperArea extends PaperFound {
   k: number;
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+const RS = LITTLE_ENDIAN ? 0 : 24;
+const GS = LITTLE_ENDIAN ? 8 : 16;
+const BS = LITTLE_ENDIAN ? 16 : 8;
+
 const dist = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
 
 /** Output size of the straightened sheet: the mean lengths of opposite edges. */
@@ -38,12 +43,17 @@ export function warp(src: Rgba, quad: readonly Point[], area?: PaperArea): GreyP
   );
   const h0 = H[0], h1 = H[1], h2 = H[2], h3 = H[3], h4 = H[4], h5 = H[5], h6 = H[6], h7 = H[7];
   const { data, w: sw, h: sh } = src;
+  // One 32-bit read per neighbour instead of three byte reads; the channel shifts follow the
+  // machine's byte order.
+  const rs = RS, gs = GS, bs = BS;
+  const aligned = data.byteOffset % 4 === 0 ? data : new Uint8Array(data);
+  const px = new Uint32Array(aligned.buffer, aligned.byteOffset, sw * sh);
   const gray = new Float32Array(ow * oh);
   const xMax = sw - 2 < 0 ? 0 : sw - 2;
   const yMax = sh - 2 < 0 ? 0 : sh - 2;
-  // A one-pixel-wide source has no right/lower neighbour; read the same pixel instead.
-  const dx = sw > 1 ? 4 : 0;
-  const dy = sh > 1 ? sw * 4 : 0;
+  // A one-pixel-wide or -high source has no right/lower neighbour; read the same pixel instead.
+  const dx = sw > 1 ? 1 : 0;
+  const dy = sh > 1 ? sw : 0;
   const mask = area?.paper;
   const aw = area?.w ?? 0;
   const ah = area?.h ?? 0;
@@ -54,38 +64,40 @@ export function warp(src: Rgba, quad: readonly Point[], area?: PaperArea): GreyP
     const rv = h4 * y + h5;
     const rz = h7 * y + 1;
     for (let x = 0; x < ow; x++, o++) {
-      const z = h6 * x + rz;
-      const u = (h0 * x + ru) / z;
-      const v = (h3 * x + rv) / z;
-      let on: boolean;
+      const iz = 1 / (h6 * x + rz);
+      const u = (h0 * x + ru) * iz;
+      const v = (h3 * x + rv) * iz;
       if (mask) {
-        const mx = Math.round(u * inv);
-        const my = Math.round(v * inv);
-        on = mx >= 0 && mx < aw && my >= 0 && my < ah && mask[my * aw + mx] === 1;
-      } else {
-        on = u >= 0 && u < sw && v >= 0 && v < sh;
-      }
-      if (!on) {
+        // round(u / k) without Math calls: non-negative values truncate like floor.
+        const mu = u * inv + 0.5;
+        const mv = v * inv + 0.5;
+        if (!(mu >= 0 && mu < aw && mv >= 0 && mv < ah) || mask[(mv | 0) * aw + (mu | 0)] !== 1) {
+          gray[o] = -1;
+          continue;
+        }
+      } else if (!(u >= 0 && u < sw && v >= 0 && v < sh)) {
         gray[o] = -1;
         continue;
       }
-      let x0 = Math.floor(u);
-      let y0 = Math.floor(v);
-      if (x0 < 0) x0 = 0; else if (x0 > xMax) x0 = xMax;
-      if (y0 < 0) y0 = 0; else if (y0 > yMax) y0 = yMax;
+      // floor, then clamped to 0..sw−2 (a negative u clamps to 0 whatever its floor).
+      let x0 = u < 0 ? 0 : u | 0;
+      let y0 = v < 0 ? 0 : v | 0;
+      if (x0 > xMax) x0 = xMax;
+      if (y0 > yMax) y0 = yMax;
       let fx = u - x0;
       let fy = v - y0;
       if (fx < 0) fx = 0; else if (fx > 1) fx = 1;
       if (fy < 0) fy = 0; else if (fy > 1) fy = 1;
-      const p = (y0 * sw + x0) * 4;
-      const q = p + dx;
-      const r = p + dy;
-      const s = r + dx;
-      const a = 0.299 * data[p] + 0.587 * data[p + 1] + 0.114 * data[p + 2];
-      const b = 0.299 * data[q] + 0.587 * data[q + 1] + 0.114 * data[q + 2];
-      const c = 0.299 * data[r] + 0.587 * data[r + 1] + 0.114 * data[r + 2];
-      const d = 0.299 * data[s] + 0.587 * data[s + 1] + 0.114 * data[s + 2];
-      gray[o] = (a * (1 - fx) + b * fx) * (1 - fy) + (c * (1 - fx) + d * fx) * fy;
+      const p = y0 * sw + x0;
+      const pa = px[p];
+      const pb = px[p + dx];
+      const pc = px[p + dy];
+      const pd = px[p + dy + dx];
+      const a = 0.299 * ((pa >>> rs) & 255) + 0.587 * ((pa >>> gs) & 255) + 0.114 * ((pa >>> bs) & 255);
+      const b = 0.299 * ((pb >>> rs) & 255) + 0.587 * ((pb >>> gs) & 255) + 0.114 * ((pb >>> bs) & 255);
+      const c = 0.299 * ((pc >>> rs) & 255) + 0.587 * ((pc >>> gs) & 255) + 0.114 * ((pc >>> bs) & 255);
+      const d = 0.299 * ((pd >>> rs) & 255) + 0.587 * ((pd >>> gs) & 255) + 0.114 * ((pd >>> bs) & 255);
+      gray[o] = (a + (b - a) * fx) * (1 - fy) + (c + (d - c) * fx) * fy;
     }
   }
   return { gray, w: ow, h: oh };

@@ -3,10 +3,10 @@
 // and the actions the click dispatcher leads to them.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { db, save, type Settings } from '../data/index.js';
-import { closeCamera, openCamera } from '../receipts/index.js';
+import { openCamera } from '../receipts/index.js';
 import {
   closeSheet, hasAction, hasScreen, openSheet, redrawSheet, registerAction, registerScreen, render, scrollTop,
-  setCameraCloser, storageNotices, ui,
+  storageNotices, ui,
 } from '../shell/index.js';
 import { activate, pairingLinks } from './activate.js';
 
@@ -136,9 +136,6 @@ export function installPairingScreens(): void {
   Object.assign(pairingLinks, { askPerson, showScan });
 
   registerAction('scan-activation', () => openCamera('activation'));
-  // The receipt camera, until a screen of its own wires it differently.
-  if (!hasAction('scan')) registerAction('scan', () => openCamera('receipt'));
-  setCameraCloser(closeCamera);
   registerAction('activate-text', async () => {
     const field = document.getElementById('activationText') as HTMLInputElement | null;
     if (await activate(field?.value ?? '')) {

@@ -29,15 +29,23 @@ export function installPairing(): void {
   });
   connectCapture({ startPairing: (text: string) => void activate(text) });
   if (!steps.some((s) => s.name === 'pairingFromAddress')) {
-    const after = steps.some((s) => s.name === 'deliveryWorks') ? 'deliveryWorks' : 'refreshedAddress';
-    addStepAfter(after, {
+    const step = {
       name: 'pairingFromAddress',
-      optional: true,
+      optional: false,
       async run() {
         if (typeof window !== 'undefined') window.addEventListener('hashchange', () => void pairFromFragment());
-        const paired = await pairFromFragment();
+        let paired = false;
+        try {
+          paired = await pairFromFragment();
+        } catch {
+          // A broken code was already reported by the pairing itself.
+        }
         if (!paired) screen.render();
       },
-    });
+    };
+    // The first drawing of the screen belongs to this step: a completed pairing draws itself.
+    const draw = steps.findIndex((s) => s.name === 'draw');
+    if (draw >= 0) steps.splice(draw, 1, step);
+    else addStepAfter(steps.some((s) => s.name === 'deliveryWorks') ? 'deliveryWorks' : 'refreshedAddress', step);
   }
 }

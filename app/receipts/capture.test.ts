@@ -39,6 +39,7 @@ async function start(f: Firm): Promise<Firm> {
   flags.storedFirms = 0;
   Object.assign(db, await loadState());
   delete db.mode;
+  delete db.operator;
   db.settings = { askVehicle: true };
   db.firms = [f];
   db.current = f.pib;
@@ -171,6 +172,13 @@ describe('adding a receipt', () => {
     if (f.worker) expect(sheets[0]).toMatchObject({ paidBy: 'kartica', trip: null, costCenter: 'Magacin', expense: null });
   });
 
+  it('with no details sheet connected, a receipt that would ask is stored as it stands, warning kept', async () => {
+    const f = await start(newFirm());
+    connectCapture({ openReceiptSheet: null });
+    expect(addReceipt(link(1, { buyer: '' }))).toBe(true);
+    expect(f.receipts[0]).toMatchObject({ rb: 1, warning: 'Na računu nije upisan PIB vaše firme.' });
+  });
+
   it('quiet stores at once even with a warning, without sheet or toast', async () => {
     const f = await start(newFirm({ worker: { id: 1, name: 'Ana', role: 'radnik', code: 'A1' } }));
     expect(addReceipt(link(1, { buyer: '' }), { quiet: true })).toBe(true);
@@ -274,6 +282,7 @@ describe('scan routing', () => {
     const handed: string[] = [];
     connectCapture({ agencyCapture: (l) => (handed.push(l), true) });
     db.mode = 'operater';
+    db.operator = { key: 'OP' };
     for (let t = 0; t < 10_000; t += 250) {
       handleScan(' ' + link(1));
       vi.advanceTimersByTime(250);
@@ -284,6 +293,16 @@ describe('scan routing', () => {
     expect(addReceipt(link(2))).toBe(true);
     expect(handed).toHaveLength(4);
     expect(f.receipts).toEqual([]);
+  });
+
+  it('without an operator record the phone stays in firm mode', async () => {
+    const f = await start(newFirm());
+    const handed: string[] = [];
+    connectCapture({ agencyCapture: (l) => (handed.push(l), true) });
+    db.mode = 'operater';
+    expect(addReceipt(link(1))).toBe(true);
+    expect(handed).toEqual([]);
+    expect(f.receipts).toHaveLength(1);
   });
 
   it('the pairing camera pairs from a pairing code and explains every other code once per 4 s', async () => {

@@ -46,8 +46,9 @@ export function forgetLastRead(): void {
   last = null;
 }
 
+/** Agency operator mode: the state says so, an operator record exists and its capture is connected. */
 export function agencyMode(): boolean {
-  return db.mode === 'operater' && links.agencyCapture !== null;
+  return db.mode === 'operater' && !!db.operator && links.agencyCapture !== null;
 }
 
 /** Routes a text read by the camera, the Android scanner or a photo from the camera screen. */

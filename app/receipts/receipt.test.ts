@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { checkBuyer, decode, isReceiptLink, TYPE_NAMES, warningOf, DAMAGED, NOT_A_RECEIPT, TEST_WARNING } from './receipt.js';
+import { checkBuyer, decode, isReceiptLink, openableLink, TYPE_NAMES, warningOf, DAMAGED, NOT_A_RECEIPT, TEST_WARNING } from './receipt.js';
 import { buildPayload, receiptLink, toBase64, toBase64Url } from '../../test/fixtures/receipt-link.js';
 
 const HOST = 'https://suf.purs.gov.rs/v/?vl=';
@@ -198,6 +198,8 @@ describe('receipt link recognition', () => {
     ['pairing code', 'KV1.eyJwaWIiOiIxMjM0NTY3ODkifQ', false],
     ['another host ending in the name', 'https://suf.purs.gov.rs.example.com/v/?vl=' + b64, false],
     ['credentials before another host', 'https://suf.purs.gov.rs@example.com/v/?vl=' + b64, false],
+    ['a port and credentials before another host', 'https://suf.purs.gov.rs:443@example.com/v/?vl=' + b64, false],
+    ['a backslash before another host', 'https://suf.purs.gov.rs\\@example.com/v/?vl=' + b64, false],
     ['credentials before the host', 'https://x@suf.purs.gov.rs/v/?vl=' + b64, false],
     ['the link inside another link\'s query', 'https://example.com/?u=https://suf.purs.gov.rs/v/?vl=' + b64, false],
     ['the name in another link\'s path', 'https://example.com/suf.purs.gov.rs/v/?vl=' + b64, false],
@@ -214,6 +216,7 @@ describe('receipt link recognition', () => {
     ['binary', '\u0000\u0001\uffff\ud800' + HOST, false],
   ])('%s → %s', (_label, text, ok) => {
     expect(isReceiptLink(text)).toBe(ok);
+    expect(openableLink(text)).toBe(ok ? text.trim() : null);
     if (!ok) expect(() => decode(text)).toThrow(NOT_A_RECEIPT);
   });
 

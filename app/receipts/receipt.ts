@@ -76,6 +76,11 @@ export function isReceiptLink(text: string): boolean {
   return typeof text === 'string' && parseLink(text.trim()) !== null;
 }
 
+/** A stored link as it may be opened outside the app ("Pogledaj račun"): a receipt link, or null. */
+export function openableLink(text: unknown): string | null {
+  return typeof text === 'string' && isReceiptLink(text) ? text.trim() : null;
+}
+
 // Standard and URL-safe alphabets together: '-' reads as '+', '_' as '/'.
 const SEXTET = new Int8Array(128).fill(-1);
 for (let i = 0; i < 64; i++) {

@@ -1,7 +1,8 @@
 // The receipts screen's list: the period as a half-open range of day keys, the filters,
 // the search, the sort and the totals per currency, over fiscal and photographed receipts.
-import { dayKey, formatAmount, formatDateTime, type Firm, type ListRecord, type Receipt } from '../data/index.js';
+import { dayKey, formatAmount, type Firm, type ListRecord, type Receipt } from '../data/index.js';
 import type { ListFilter, ListSettings, Period } from './ui.js';
+import { derived } from './derived.js';
 
 export interface DayRange {
   from: string;
@@ -70,7 +71,7 @@ export function hasOtherAmount(o: OtherReceipt): boolean {
 }
 
 export function receiptDay(r: Receipt): string {
-  return dayKey(r.issuedAt || r.scannedAt);
+  return derived(r).day;
 }
 
 export type ListEntry =
@@ -109,7 +110,8 @@ function otherPasses(o: OtherReceipt, filter: ListFilter): boolean {
 }
 
 function fiscalText(r: Receipt): string {
-  return `${r.number} ${formatAmount(r.amount)} ${r.note ?? ''} ${r.warranty?.item ?? ''} ${r.vehicle ?? ''} ${formatDateTime(r.issuedAt)}`;
+  const d = derived(r);
+  return `${r.number} ${d.amountText} ${r.note ?? ''} ${r.warranty?.item ?? ''} ${r.vehicle ?? ''} ${d.when}`;
 }
 
 function otherText(o: OtherReceipt): string {
@@ -122,16 +124,16 @@ export function listEntries(f: Firm, s: ListSettings, now: Date = new Date()): L
   const range = periodRange(s.period, s.from, s.to, now);
   const within = (day: string): boolean => day >= range.from && day < range.to;
   const needle = s.search.trim().toLowerCase();
-  const found = (text: string): boolean => !needle || text.toLowerCase().includes(needle);
+  const found = (text: () => string): boolean => !needle || text().toLowerCase().includes(needle);
 
   const fiscal: ListEntry[] =
     s.filter === 'photo'
       ? []
       : f.receipts
-          .filter((r) => within(receiptDay(r)) && fiscalPasses(r, s.filter) && found(fiscalText(r)))
+          .filter((r) => within(receiptDay(r)) && fiscalPasses(r, s.filter) && found(() => fiscalText(r)))
           .map((r) => ({ kind: 'fiscal', receipt: r, day: r.issuedAt || r.scannedAt, amount: Number(r.amount) || 0 }));
   const others: ListEntry[] = otherReceipts(f)
-    .filter((o) => typeof o.date === 'string' && within(o.date) && otherPasses(o, s.filter) && found(otherText(o)))
+    .filter((o) => typeof o.date === 'string' && within(o.date) && otherPasses(o, s.filter) && found(() => otherText(o)))
     .map((o) => ({ kind: 'other', other: o, day: noonOf(o.date as string), amount: typeof o.amount === 'number' ? o.amount : 0 }));
 
   const list = s.filter === 'photo' ? others : [...fiscal, ...others];

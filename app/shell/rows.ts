@@ -1,8 +1,8 @@
 // Pieces shared by the lists: the status tag of a receipt, the warranty tag, the view link
 // and the receipt row used on the home screen and the phone layout of the receipts screen.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { formatDate, formatDateTime, money, type Receipt } from '../data/index.js';
-import { isReceiptLink } from '../receipts/index.js';
+import { formatDate, money, type Receipt } from '../data/index.js';
+import { derived } from './derived.js';
 import { hasOtherAmount, otherKindName, type OtherReceipt } from './list.js';
 import { daysTo, warrantyEnd } from './warranty-end.js';
 
@@ -45,7 +45,7 @@ export function warrantyTag(r: Receipt, now: Date = new Date()): TemplateResult 
 
 /** The link to the receipt's page on the tax administration's host; only real receipt links. */
 export function viewLink(r: Receipt): TemplateResult | typeof nothing {
-  if (!isReceiptLink(r.link)) return nothing;
+  if (!derived(r).linkOk) return nothing;
   return html`<a class="view-link" data-view href=${r.link} target="_blank" rel="noopener noreferrer">Pogledaj račun</a>`;
 }
 
@@ -53,13 +53,13 @@ export function receiptRow(r: Receipt): TemplateResult {
   return html`<li class="row">
     <button type="button" class="row-main" data-receipt=${r.id}>
       <span class="row-text">
-        <span class="row-date">${formatDateTime(r.issuedAt)}</span>
+        <span class="row-date">${derived(r).when}</span>
         <span class="row-tags">${tag(receiptStatus(r))}${r.commute ? html`<span class="tag plain">Prevoz na posao</span>` : nothing}${warrantyTag(r)}${
           r.warning ? html`<span class="tag bad">Proveriti</span>` : nothing
         }${r.vehicle ? html`<span class="tag plain">${r.vehicle}</span>` : nothing}</span>
         ${r.warranty?.item ? html`<span class="row-item">${r.warranty.item}</span>` : nothing}
       </span>
-      <span class="row-amount">${money(r.amount)}</span>
+      <span class="row-amount">${derived(r).amount}</span>
     </button>
     ${viewLink(r)}
   </li>`;

@@ -1,9 +1,10 @@
 // Wires the shell into the page: the handlers of the fixed elements, the screens of this
 // folder, the taps of the receipts lists, and what capture needs from the screens.
 import { db, setErrorToast } from '../data/index.js';
-import { connectCapture, receiptSheet } from '../receipts/index.js';
-import { dispatchTap, registerAction, registerTap } from './actions.js';
-import { closeCamera } from './camera-layer.js';
+import { cameraLink, closeCamera as stopCamera, connectCapture, openCamera, readCameraPhoto, receiptSheet, setCameraHooks } from '../receipts/index.js';
+import { outboxCount, relayMode, sendPending } from '../delivery/index.js';
+import { dispatchTap, hasAction, registerAction, registerTap } from './actions.js';
+import { closeCamera, setCameraCloser } from './camera-layer.js';
 import { el } from './dom.js';
 import { applyLayout } from './layout.js';
 import { navSync, setBackActions } from './nav.js';
@@ -13,7 +14,7 @@ import { goHome, openFirmSwitch, selectMore, selectTab } from './tabs.js';
 import { toast } from './toast.js';
 import { ui, type ListFilter, type Period, type SortKey } from './ui.js';
 import { historyView } from './screens/history.js';
-import { homeView } from './screens/home.js';
+import { homeView, outboxInfo } from './screens/home.js';
 import { warrantyView } from './screens/warranty.js';
 
 export const WARRANTY_TICK_DELAY_MS = 50;
@@ -56,6 +57,20 @@ function registerListTaps(): void {
     render();
   });
   registerAction('reload', () => location.reload());
+  registerAction('scan', () => openCamera('receipt'));
+  // "Pošalji odmah" of the details sheet: the current firm's waiting receipts.
+  if (!hasAction('send')) registerAction('send', () => void sendPending({}));
+  outboxInfo.packets = () => outboxCount;
+  outboxInfo.relay = relayMode;
+}
+
+function wireCamera(): void {
+  setCameraCloser(stopCamera);
+  setCameraHooks({ layersChanged: navSync });
+  const photo = el<HTMLInputElement>('photoInput');
+  photo.addEventListener('change', () => {
+    readCameraPhoto(photo).catch((e: unknown) => toast(e instanceof Error ? e.message : String(e), true));
+  });
 }
 
 let installed = false;
@@ -81,7 +96,9 @@ export function installShell(): void {
 
   setBackActions({ closeCamera, closeSheet, goHome });
   setErrorToast((message) => toast(message, true));
+  wireCamera();
   connectCapture({
+    camera: cameraLink,
     toast,
     redraw: render,
     openReceiptSheet: (f, r) => receiptSheet(r, true, f),

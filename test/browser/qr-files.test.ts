@@ -78,6 +78,18 @@ describe('QR codes from image and PDF files, in Chromium', () => {
     expect(await readPdf(pdf)).toEqual({ codes: [inText, inAnnotation, inCode] });
   });
 
+  it('fetches the decoder\'s .wasm and the PDF renderer from the app\'s own origin only', async () => {
+    const fresh = await server.blankPage(await browser.newContext());
+    const requested: string[] = [];
+    fresh.on('request', (r) => requested.push(r.url()));
+    const link = receiptLink({ counter: 12 });
+    expect(await callInPage(fresh, glue, 'readPdf', b64(makePdf([{ qr: link }])))).toEqual({ codes: [link] });
+    expect(requested.some((u) => /zxing_reader.*\.wasm/.test(u))).toBe(true);
+    expect(requested.some((u) => /pdf\.worker/.test(u))).toBe(true);
+    expect(requested.filter((u) => !u.startsWith(server.url + '/'))).toEqual([]);
+    await fresh.close();
+  });
+
   it('reports a file that is not a PDF with the renderer\'s error', async () => {
     const r = await readPdf(new TextEncoder().encode('%PDF-1.4 pokvaren'));
     expect(r.codes).toBeUndefined();

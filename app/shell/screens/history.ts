@@ -1,12 +1,13 @@
 // The receipts screen: period, range, filters and search above a card with the count, the
 // total per currency and the list (rows on a phone, a sortable table on a tablet).
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { firm, formatDate, formatDateTime, money, plural, type Firm, type Receipt } from '../../data/index.js';
+import { firm, formatDate, money, plural, type Firm, type Receipt } from '../../data/index.js';
 import { listEntries, listTotals, otherKindName, otherReceipts, type ListEntry, type OtherReceipt } from '../list.js';
 import { otherAmount, otherRow, otherStatus, receiptRow, receiptStatus, tag } from '../rows.js';
 import { render } from '../render.js';
 import { ui, type ListFilter, type Period, type SortKey } from '../ui.js';
 import { daysTo, warrantyEnd } from '../warranty-end.js';
+import { derived } from '../derived.js';
 
 export const PERIODS: ReadonlyArray<[Period, string]> = [
   ['month', 'Ovaj mesec'],
@@ -65,12 +66,12 @@ function warrantyCell(r: Receipt): TemplateResult {
 function fiscalTableRow(r: Receipt): TemplateResult {
   return html`<tr data-receipt=${r.id}>
     <td>
-      <button type="button" class="linklike cell-main" data-receipt=${r.id}>${formatDateTime(r.issuedAt)}</button>
+      <button type="button" class="linklike cell-main" data-receipt=${r.id}>${derived(r).when}</button>
       ${r.rb && !r.device ? html`<span class="small">Rb ${r.rb}</span>` : nothing}
       ${r.vehicle ? html`<span class="small">${r.vehicle}</span>` : nothing}
       ${r.note ? html`<span class="small note">${r.note}</span>` : nothing}
     </td>
-    <td class="num">${money(r.amount)}${r.warning ? html`<span class="tag bad">Proveriti</span>` : nothing}</td>
+    <td class="num">${derived(r).amount}${r.warning ? html`<span class="tag bad">Proveriti</span>` : nothing}</td>
     <td>${tag(receiptStatus(r))}</td>
     <td>${warrantyCell(r)}</td>
   </tr>`;

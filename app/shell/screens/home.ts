@@ -97,7 +97,7 @@ function readyCard(f: Firm): TemplateResult {
 function captureButtons(): TemplateResult {
   return html`<div class="capture">
       <button type="button" class="btn big primary" data-act="scan"><span class="big-label">Skeniraj račun</span><span class="small">QR kod</span></button>
-      <button type="button" class="btn big" data-act="from-file" title="Račun iz slike ili PDF-a"><span class="big-label">Iz slike ili PDF-a</span></button>
+      <button type="button" class="btn big" data-act="from-file" title="Račun iz slike ili PDF-a"><span class="big-label">Iz slike ili <span class="nowrap">PDF-a</span></span></button>
     </div>
     <div class="capture">
       <button type="button" class="btn" data-act="pfr"><span class="big-label">Po PFR broju</span></button>

@@ -1,0 +1,89 @@
+// The sheets and notices of e-mail delivery: "was the mail sent?", the agency's address, and
+// the warning about relay packets that have waited too long, with its e-mail way out.
+import { html, nothing } from 'lit-html';
+import { db, firm, save } from '../data/index.js';
+import { closeSheet, homeNotices, openSheet, outboxInfo, registerAction, redrawSheet, render } from '../shell/index.js';
+import { mailBanner, mailLinks, mailWaiting, sendWaitingByMail, validAgencyEmail } from './mail.js';
+import { sendPending } from './sending.js';
+
+export const CONFIRM_AFTER_MS = 800;
+export const BAD_EMAIL = 'Mejl agencije nije ispravan.';
+
+/** Shows "Da li je mejl poslat?" shortly after the mail application was opened. */
+export function confirmSentSheet(): Promise<boolean> {
+  return new Promise((resolve) => {
+    let answered = false;
+    const answer = (yes: boolean) => {
+      if (answered) return;
+      answered = true;
+      closeSheet();
+      resolve(yes);
+    };
+    setTimeout(() => {
+      openSheet(
+        html`<h2 class="sheet-title">Da li je mejl poslat?</h2>
+          <p>Ako ste u mejlu pritisnuli „Pošalji“, potvrdite. Računi se tada označavaju kao poslati.</p>
+          <div class="buttons">
+            <button type="button" class="btn" data-mail-sent="no" @click=${() => answer(false)}>Nije poslat</button>
+            <button type="button" class="btn primary" data-mail-sent="yes" @click=${() => answer(true)}>Poslat je</button>
+          </div>`,
+        { label: 'Da li je mejl poslat?', onClose: () => answer(false) },
+      );
+    }, CONFIRM_AFTER_MS);
+  });
+}
+
+/** Asks for the current firm's agency e-mail, then continues with the waiting send. */
+export function agencyEmailSheet(then: () => void): void {
+  let value = firm()?.agencyEmail ?? '';
+  let problem = '';
+  const view = () => html`<h2 class="sheet-title">Mejl agencije</h2>
+    <p>Računi se šalju vašoj knjigovodstvenoj agenciji. Upišite njen mejl ili skenirajte aktivacioni kod koji vam je dala.</p>
+    <label class="field">Mejl agencije
+      <input name="agencyEmail" type="email" inputmode="email" autocomplete="email" maxlength="120" .value=${value}
+        @input=${(e: Event) => (value = (e.target as HTMLInputElement).value)}>
+    </label>
+    ${problem ? html`<p class="note bad" role="alert">${problem}</p>` : nothing}
+    <div class="buttons">
+      <button type="button" class="btn" data-act="scan-activation" @click=${() => closeSheet()}>Skeniraj aktivacioni kod</button>
+      <button type="button" class="btn primary" @click=${() => void keep()}>Sačuvaj</button>
+    </div>`;
+  const keep = async () => {
+    const f = firm();
+    if (!f) return closeSheet();
+    if (!validAgencyEmail(value)) {
+      problem = BAD_EMAIL;
+      redrawSheet(view());
+      return;
+    }
+    f.agencyEmail = value.trim();
+    await save();
+    closeSheet();
+    render();
+    then();
+  };
+  openSheet(view(), { label: 'Mejl agencije' });
+}
+
+let installed = false;
+
+export function installMailScreens(): void {
+  if (installed) return;
+  installed = true;
+  mailLinks.confirmSent = confirmSentSheet;
+  mailLinks.agencyEmailSheet = agencyEmailSheet;
+  outboxInfo.mailWaiting = (f) => mailWaiting(f) !== null;
+  registerAction('mail-waiting', () => {
+    const f = firm();
+    if (f) void sendWaitingByMail(f);
+  });
+  registerAction('send-all', () => void sendPending({}));
+  homeNotices.push(() => {
+    const f = firm();
+    const text = f && db.mode !== 'operater' ? mailBanner(f) : null;
+    return text
+      ? html`<section class="notice warn" role="status"><p>${text}</p>
+          <button type="button" class="btn" data-act="mail-waiting">Pošalji mejlom</button></section>`
+      : nothing;
+  });
+}

@@ -1,0 +1,89 @@
+// In-page side of the render benchmark: the page skeleton of the app, the shell installed
+// over it, a firm with many receipts in the state, and timed calls of render and save.
+import { db, flags, upgradeFirm, save, type Firm, type Receipt } from '../app/data/index.js';
+import { render, ui, selectTab } from '../app/shell/index.js';
+import { installShell } from '../app/shell/start.js';
+
+export async function mount(skeleton: string): Promise<void> {
+  document.body.innerHTML = skeleton;
+  const style = document.createElement('link');
+  style.rel = 'stylesheet';
+  style.href = new URL('../app/shell/style.css', import.meta.url).href;
+  document.head.append(style);
+  installShell();
+}
+
+export function fill(count: number, links: string[]): void {
+  const now = Date.now();
+  const receipts: Receipt[] = [];
+  for (let i = 0; i < count; i++) {
+    const issued = new Date(now - (i * 365 * 86_400_000) / count).toISOString();
+    receipts.push({
+      id: `R${String(i).padStart(9, '0')}`,
+      link: links[i % links.length]!,
+      number: `AB12CD34-EF56GH78-${i}`,
+      amount: 100 + (i % 977) * 13.5,
+      issuedAt: issued,
+      typeCode: 'ПП',
+      buyerId: '10:123456789',
+      warning: i % 50 === 0 ? 'Na računu nije upisan PIB vaše firme.' : '',
+      scannedAt: issued,
+      note: i % 7 === 0 ? `napomena ${i}` : '',
+      vehicle: i % 5 === 0 ? 'NS-123-AB' : '',
+      vehicleCost: i % 5 === 0 ? 'gorivo' : null,
+      odometer: i % 5 === 0 ? 100000 + i : null,
+      liters: null,
+      fullTank: false,
+      sentInPacket: i < 20 ? null : 1 + Math.floor(i / 50),
+      rb: count - i,
+      ...(i % 11 === 0 ? { warranty: { months: 24, item: 'uređaj' } } : {}),
+    });
+  }
+  const f = upgradeFirm({
+    pib: '123456789', company: 'Probna firma d.o.o.', agencyEmail: '', agencyName: '', code: '', computer: null,
+    primaryRole: 'agencija', activatedAt: new Date().toISOString(), seq: 0, rbSeq: count, receipts,
+    vehicles: [{ plates: 'NS-123-AB', name: 'Škoda', fuel: 'dizel', norm: 6, regUntil: null }],
+  } as unknown as Firm);
+  db.firms = [f];
+  db.current = f.pib;
+  flags.loaded = true;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+/** Median and worst time of `render` on a screen, after one warm-up draw. */
+export function timeRender(tab: 'scan' | 'history' | 'warranty', period: 'month' | 'all', tablet: boolean, rounds: number): { median: number; max: number; rows: number } {
+  document.documentElement.classList.toggle('tablet', tablet);
+  ui.tablet = tablet;
+  ui.list.period = period;
+  selectTab(tab === 'warranty' ? 'more' : tab);
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    // A change between draws, so every draw has something to update.
+    ui.list.search = i % 2 ? '' : ' ';
+    const t0 = performance.now();
+    render();
+    times.push(performance.now() - t0);
+  }
+  const rows = document.querySelectorAll('#view .row, #view tbody tr').length;
+  return { median: median(times), max: Math.max(...times), rows };
+}
+
+/** Median time of `save`: the synchronous call, and until its IndexedDB write has ended. */
+export async function timeSave(rounds: number): Promise<{ call: number; written: number; bytes: number }> {
+  const calls: number[] = [];
+  const written: number[] = [];
+  await save();
+  for (let i = 0; i < rounds; i++) {
+    const t0 = performance.now();
+    const pending = save();
+    calls.push(performance.now() - t0);
+    await pending;
+    written.push(performance.now() - t0);
+  }
+  return { call: median(calls), written: median(written), bytes: JSON.stringify(db).length };
+}
+
