@@ -2,18 +2,17 @@
 // button and the paste field, the person sheet that pairing asks for before the first firm,
 // and the actions the click dispatcher leads to them.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { db, save, type Settings } from '../data/index.js';
+import { db, save } from '../data/index.js';
 import { openCamera } from '../receipts/index.js';
 import {
   closeSheet, hasAction, hasScreen, openSheet, redrawSheet, registerAction, registerScreen, render, scrollTop,
   storageNotices, ui,
 } from '../shell/index.js';
 import { activate, pairingLinks } from './activate.js';
+import { PERSON_LIMITS, personPrefill, storePerson } from './person.js';
 
 export const PERSON_TITLE = 'Ko koristi ovaj telefon?';
 export const PERSON_MISSING = 'Upišite ime, prezime i funkciju.';
-export const PERSON_LIMITS = { imeLicno: 40, prezime: 60, funkcija: 60, ime: 80 } as const;
-
 /** The titles and code hints of the role choices made before the first pairing. */
 export const ROLE_TEXTS: Record<'firma' | 'radnik', { title: string; hint: string }> = {
   firma: { title: 'Firma ili agencija', hint: 'QR kod je u programu firme ili agencije: „Telefoni firme“.' },
@@ -22,35 +21,6 @@ export const ROLE_TEXTS: Record<'firma' | 'radnik', { title: string; hint: strin
 
 const AGENCY_GIVES = 'Vaša knjigovodstvena agencija vam daje aktivacioni QR kod.';
 const SCAN_AND_READY = ' Skenirajte ga i aplikacija je spremna.';
-
-/** Blank runs collapsed to one space and the ends trimmed. */
-export function tidy(text: string): string {
-  return text.replace(/\s+/g, ' ').trim();
-}
-
-/** What the person sheet starts with: the stored values, else the full name split at blanks. */
-export function personPrefill(s: Pick<Settings, 'imeLicno' | 'prezime' | 'funkcija' | 'ime'>, worker: string): { first: string; last: string; title: string } {
-  const full = tidy(s.ime || worker || '');
-  const [firstWord = '', ...rest] = full ? full.split(' ') : [];
-  return {
-    first: s.imeLicno?.trim() ? s.imeLicno : firstWord,
-    last: s.prezime?.trim() ? s.prezime : rest.join(' '),
-    title: s.funkcija ?? '',
-  };
-}
-
-/** Stores the person's data when all three are given; false when one is missing. */
-export function storePerson(first: string, last: string, title: string): boolean {
-  const f = tidy(first).slice(0, PERSON_LIMITS.imeLicno);
-  const l = tidy(last).slice(0, PERSON_LIMITS.prezime);
-  const t = tidy(title).slice(0, PERSON_LIMITS.funkcija);
-  if (!f || !l || !t) return false;
-  db.settings.imeLicno = f;
-  db.settings.prezime = l;
-  db.settings.funkcija = t;
-  db.settings.ime = `${f} ${l}`.slice(0, PERSON_LIMITS.ime);
-  return true;
-}
 
 function personSheet(label: string, values: { first: string; last: string; title: string }, problem: string): TemplateResult {
   return html`<h2 class="sheet-title">${PERSON_TITLE}</h2>
