@@ -11,6 +11,9 @@ import { navSync, setBackActions } from './nav.js';
 import { registerScreen, render } from './render.js';
 import { closeSheet } from './sheet.js';
 import { goHome, openFirmSwitch, selectMore, selectTab } from './tabs.js';
+import { android } from '../bridge/index.js';
+import { androidScannerOpen } from '../receipts/index.js';
+import { onToast } from './toast.js';
 import { toast } from './toast.js';
 import { ui, type ListFilter, type Period, type SortKey } from './ui.js';
 import { historyView } from './screens/history.js';
@@ -58,6 +61,7 @@ function registerListTaps(): void {
   });
   registerAction('reload', () => location.reload());
   registerAction('scan', () => openCamera('receipt'));
+  registerAction('scan-activation', () => openCamera('activation'));
   // "Pošalji odmah" of the details sheet: the current firm's waiting receipts.
   if (!hasAction('send')) registerAction('send', () => void sendPending({}));
   outboxInfo.packets = () => outboxCount;
@@ -67,6 +71,10 @@ function registerListTaps(): void {
 function wireCamera(): void {
   setCameraCloser(stopCamera);
   setCameraHooks({ layersChanged: navSync });
+  // While the wrapper's own scanner covers the page, every message is shown on it as well.
+  onToast((text, bad) => {
+    if (androidScannerOpen()) android.scanMessage(text, bad);
+  });
   const photo = el<HTMLInputElement>('photoInput');
   photo.addEventListener('change', () => {
     readCameraPhoto(photo).catch((e: unknown) => toast(e instanceof Error ? e.message : String(e), true));
