@@ -1,7 +1,7 @@
 // Wires the shell into the page: the handlers of the fixed elements, the screens of this
 // folder, the taps of the receipts lists, and what capture needs from the screens.
 import { db, setErrorToast } from '../data/index.js';
-import { cameraLink, closeCamera as stopCamera, connectCapture, openCamera, readCameraPhoto, receiptSheet, setCameraHooks } from '../receipts/index.js';
+import { androidScannerOpen, cameraLink, closeCamera as stopCamera, connectCapture, openCamera, readCameraPhoto, receiptSheet, setCameraHooks } from '../receipts/index.js';
 import { outboxCount, relayMode, sendPending } from '../delivery/index.js';
 import { dispatchTap, hasAction, registerAction, registerTap } from './actions.js';
 import { closeCamera, setCameraCloser } from './camera-layer.js';
@@ -11,7 +11,8 @@ import { navSync, setBackActions } from './nav.js';
 import { registerScreen, render } from './render.js';
 import { closeSheet } from './sheet.js';
 import { goHome, openFirmSwitch, selectMore, selectTab } from './tabs.js';
-import { toast } from './toast.js';
+import { onToast, toast } from './toast.js';
+import { android } from '../bridge/index.js';
 import { ui, type ListFilter, type Period, type SortKey } from './ui.js';
 import { historyView } from './screens/history.js';
 import { homeView, outboxInfo } from './screens/home.js';
@@ -67,6 +68,10 @@ function registerListTaps(): void {
 function wireCamera(): void {
   setCameraCloser(stopCamera);
   setCameraHooks({ layersChanged: navSync });
+  // While the wrapper's own scanner covers the page, its message line shows the toasts too.
+  onToast((text, bad) => {
+    if (androidScannerOpen()) android.scanMessage(text, bad);
+  });
   const photo = el<HTMLInputElement>('photoInput');
   photo.addEventListener('change', () => {
     readCameraPhoto(photo).catch((e: unknown) => toast(e instanceof Error ? e.message : String(e), true));

@@ -291,6 +291,62 @@ describe.each(['phone', 'tablet'] as Layout[])('%s layout', (layout) => {
   });
 });
 
+describe('details sheet of a new receipt', () => {
+  it('works the warning out again for a commute, hides the job choice for it, and stores nothing on "Odbaci"', async () => {
+    const jobs = [{ code: 'P1', name: 'Most na Savi', place: 'Beograd' }, { code: 'P2', name: 'Škola', place: 'Niš' }];
+    const seed = state([firm({ jobs })]);
+    const page = await open('phone', seed, `?racun=${encodeURIComponent(link({ amount: 700, buyer: '' }))}`);
+    await page.waitForSelector('#sheet:not([hidden])');
+    const banner = sheet(page).locator('.banner.bad');
+    expect(await banner.textContent()).toBe('Na računu nije upisan PIB vaše firme. Zatražite ispravan račun na kasi.');
+    expect(await sheet(page).locator('select[name="job"] option').allTextContents()).toEqual(['Bez posla', 'P1 Most na Savi', 'P2 Škola']);
+
+    await sheet(page).getByRole('button', { name: 'Prevoz na posao' }).click();
+    await expect.poll(() => banner.count()).toBe(0);
+    expect(await sheet(page).locator('select[name="job"]').count()).toBe(0);
+    await sheet(page).getByRole('button', { name: 'Trošak firme' }).click();
+    await expect.poll(() => banner.count()).toBe(1);
+
+    await sheet(page).locator('select[name="job"]').selectOption('P2');
+    await sheet(page).getByRole('button', { name: 'Odbaci' }).click();
+    await page.waitForSelector('#sheet', { state: 'hidden' });
+    expect(await page.locator('.ready .count').textContent()).toBe('0');
+
+    // The same receipt again: now kept as a commute, without the buyer warning and the job.
+    const again = await open('phone', seed, `?racun=${encodeURIComponent(link({ amount: 700, buyer: '' }))}`);
+    await again.waitForSelector('#sheet:not([hidden])');
+    await sheet(again).locator('select[name="job"]').selectOption('P1');
+    await sheet(again).getByRole('button', { name: 'Prevoz na posao' }).click();
+    await sheet(again).getByRole('button', { name: 'Sačuvaj i pošalji odmah' }).click();
+    await again.waitForSelector('#sheet', { state: 'hidden' });
+    await expect.poll(async () => (await storedFirm(again)).receipts.length).toBe(1);
+    const f = await storedFirm(again);
+    expect(f.receipts[0]).toMatchObject({ commute: true, warning: '', rb: 1 });
+    expect(f.receipts[0].job ?? null).toBeNull();
+    expect(f.rbSeq).toBe(1);
+  });
+});
+
+describe('load problem', () => {
+  it('shows the load-problem screen when the database cannot be read and there is no fallback', async () => {
+    const context = await newContext(browser, 'phone');
+    await context.addInitScript(() => {
+      IDBFactory.prototype.open = function open(): IDBOpenDBRequest {
+        throw new DOMException('blocked', 'UnknownError');
+      };
+    });
+    const page = await context.newPage();
+    await page.goto(`${site.url}/`);
+    // Five reads with their waits (300 to 1500 ms) come first.
+    await page.waitForSelector('h1:text("Podaci se učitavaju")', { timeout: 15_000 });
+    expect(await page.locator('.problem p').textContent()).toBe('Baza aplikacije na telefonu trenutno ne odgovara. Podaci nisu obrisani. Zatvorite aplikaciju potpuno i otvorite je ponovo.');
+    expect(await page.locator('.problem strong').textContent()).toBe('Podaci nisu obrisani.');
+    expect(await page.locator('#tabs').isHidden()).toBe(true);
+    await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: 'Pokušaj ponovo' }).click()]);
+    await context.close();
+  });
+});
+
 describe('tablet table', () => {
   it('opens the details sheet with the warranty ticked from "+ dodaj" on the tablet table', async () => {
     const page = await open('tablet', state([firm({ rbSeq: 1, receipts: [receipt({ id: 'ADDWAAAAA1', rb: 1 })] })]));
