@@ -327,6 +327,25 @@ describe('details sheet of a new receipt', () => {
   });
 });
 
+describe('view link', () => {
+  it('opens the receipt\'s page outside the app and not the details sheet', async () => {
+    const r = receipt({ id: 'VIEWAAAAA1', rb: 1 });
+    const context = await newContext(browser, 'phone');
+    // The tax administration's host is not reached from here; the request itself is what counts.
+    const asked: string[] = [];
+    await context.route(/suf\.purs\.gov\.rs/, (route) => {
+      asked.push(route.request().url());
+      void route.fulfill({ contentType: 'text/html', body: '<title>PU</title>' });
+    });
+    const page = await openApp(context, site.url, state([firm({ rbSeq: 1, receipts: [r] })]));
+    const [popup] = await Promise.all([context.waitForEvent('page'), page.locator('.row [data-view]').first().click()]);
+    await popup.waitForLoadState();
+    expect(asked).toEqual([r.link]);
+    expect(await page.locator('#sheet').isHidden()).toBe(true);
+    await context.close();
+  });
+});
+
 describe('load problem', () => {
   it('shows the load-problem screen when the database cannot be read and there is no fallback', async () => {
     const context = await newContext(browser, 'phone');
