@@ -122,6 +122,7 @@ describe.each(['phone', 'tablet'] as Layout[])('%s layout', (layout) => {
     expect(await sheet(page).getByRole('button', { name: 'Obriši' }).count()).toBe(0);
     expect(await sheet(page).getByRole('button', { name: 'Pošalji odmah' }).count()).toBe(0);
 
+    expect(await page.locator('section[aria-label="Spisak računa"]').textContent()).not.toMatch(/do \d\d\.\d\d\.\d{4}/);
     await sheet(page).locator('[data-warranty-box]').check();
     await sheet(page).locator('input[name="months"]').fill('300');
     await sheet(page).getByRole('button', { name: 'Zatvori', exact: true }).click();
@@ -129,6 +130,8 @@ describe.each(['phone', 'tablet'] as Layout[])('%s layout', (layout) => {
     await expect.poll(async () => (await storedFirm(page)).receipts[0].warranty).toEqual({ months: 240, item: '' });
     const r = (await storedFirm(page)).receipts[0];
     expect(r.warrantyChanged).toBe(true);
+    // The list under the sheet shows the new warranty at once.
+    await expect.poll(() => page.locator('section[aria-label="Spisak računa"]').textContent()).toMatch(/do \d\d\.\d\d\.\d{4}/);
     expect(r.note).toBe('stara napomena');
   });
 
