@@ -16,7 +16,7 @@ export default defineConfig({
     sourcemap: false,
     assetsInlineLimit: 0,
     rolldownOptions: {
-      input: { index: `${root}/index.html` },
+      input: { app: `${root}/index.html` },
       output: {
         entryFileNames: '[name].js',
         chunkFileNames: 'moduli/[name]-[hash].js',

@@ -5,6 +5,8 @@ import { relayReady, relayUrl, hasPhoneKeys, phoneKeys } from './relay.js';
 import { handleAnswer } from './answers.js';
 
 const MAX_PAGES = 20;
+/** Answers are small records; anything larger is dropped unread (and deleted like the rest). */
+export const MAX_ANSWER_CHARS = 256 * 1024;
 const OPEN_READ_GAP = 15_000;
 const PING_EVERY = 50_000;
 const STEADY_AFTER = 60_000;
@@ -32,6 +34,14 @@ export function pollInbox(): Promise<void> {
   return reading;
 }
 
+function answerSize(value: unknown): number {
+  try {
+    return JSON.stringify(value)?.length ?? 0;
+  } catch {
+    return Infinity;
+  }
+}
+
 async function readOnce(): Promise<void> {
   const url = relayUrl();
   const keys = phoneKeys();
@@ -41,7 +51,7 @@ async function readOnce(): Promise<void> {
       const res = await read(url, keys, after);
       const ids: string[] = [];
       for (const m of res.messages) {
-        if ('value' in m) {
+        if ('value' in m && answerSize(m.value) <= MAX_ANSWER_CHARS) {
           try {
             await handleAnswer(m.value);
           } catch {
