@@ -330,6 +330,28 @@ describe('details sheet of a new receipt', () => {
   });
 });
 
+describe('layout', () => {
+  it('follows the width across 760 px on "auto" and keeps a chosen layout', async () => {
+    const seed = (layout?: string) => state([firm({ rbSeq: 1, receipts: [receipt({ id: 'LAYOUTAAA1', rb: 1 })] })], { settings: { askVehicle: true, ...(layout ? { layout } : {}) } });
+    const tablet = (page: Page) => page.evaluate(() => document.documentElement.classList.contains('tablet'));
+    const page = await open('phone', seed());
+    await page.click('[data-tab="history"]');
+    expect(await tablet(page)).toBe(false);
+    expect(await page.locator('.list-table').count()).toBe(0);
+    await page.setViewportSize({ width: 800, height: 844 });
+    await expect.poll(() => tablet(page)).toBe(true);
+    await expect.poll(() => page.locator('.list-table').count()).toBe(1);
+    await page.setViewportSize({ width: 759, height: 844 });
+    await expect.poll(() => tablet(page)).toBe(false);
+    await expect.poll(() => page.locator('.rows .row').count()).toBe(1);
+
+    const fixedPhone = await open('tablet', seed('telefon'));
+    expect(await tablet(fixedPhone)).toBe(false);
+    const fixedTablet = await open('phone', seed('tablet'));
+    expect(await tablet(fixedTablet)).toBe(true);
+  });
+});
+
 describe('view link', () => {
   it('opens the receipt\'s page outside the app and not the details sheet', async () => {
     const r = receipt({ id: 'VIEWAAAAA1', rb: 1 });
