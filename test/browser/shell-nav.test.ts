@@ -130,6 +130,9 @@ describe('Back button', () => {
     expect(await hidden(page, 'lock')).toBe(false);
     expect(await toastText(page)).toBeNull();
     expect(page.url()).toBe(`${site.url}/`);
+    // Behind the lock nothing of the application can be seen.
+    const seen = await page.evaluate(() => ['view', 'sheet', 'tabs', 'firmSwitch', 'lock'].map((id) => getComputedStyle(document.getElementById(id)!).visibility));
+    expect(seen).toEqual(['hidden', 'hidden', 'hidden', 'hidden', 'visible']);
   });
 });
 
