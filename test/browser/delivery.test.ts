@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startTestSite, phoneContext, type TestSite } from './harness.js';
 import { Racunar, type Received } from '../../tools/racunar/index.js';
+import { newKeys, read, send, signValue, type KeyRecord } from '../../app/delivery/postar-klijent.js';
 import { fillPersonSheet, installWrapperScanner, linkFor, readStored, rowTags, scanLinks, PERSON, type StoredFirm } from './phone.js';
 
 const PIB = '123456789';
@@ -156,6 +157,19 @@ describe('receipts to the receiving computer through the relay', () => {
       expect(await banner.innerText()).toContain(REFUSAL);
       expect(await rowTags(page)).toEqual(['Nije primljen']);
       expect((await storedFirm(page, OTHER_PIB)).receipts[0]).toMatchObject({ rejectedNote: REFUSAL, sentInPacket: 1 });
+
+      // Forged confirmations: one signed by a key that is not the firm's receiver, one unsigned.
+      const phoneKeys = (await readStored(page)).state!.postar as unknown as KeyRecord;
+      const stranger = newKeys();
+      const claim = { format: 'kvitor-odgovor', pib: OTHER_PIB, vrsta: 'potvrda', status: 'primljen', paket: 1, rb: [1] };
+      await send(site.url, phoneKeys.mailbox, { ...claim, kljucPotpisa: stranger.signPublic, potpis: signValue(stranger, claim) }, phoneKeys.boxPublic);
+      await send(site.url, phoneKeys.mailbox, claim, phoneKeys.boxPublic);
+      // The phone reads on the relay's notice and deletes what it read, used or not.
+      await expect.poll(async () => (await read(site.url, phoneKeys, 0)).messages.length, { timeout: 20_000 }).toBe(0);
+      expect(await rowTags(page)).toEqual(['Nije primljen']);
+      expect((await storedFirm(page, OTHER_PIB)).receipts[0]).toMatchObject({ rejectedNote: REFUSAL });
+      expect((await storedFirm(page, OTHER_PIB)).receipts[0]!.receivedAt).toBeUndefined();
+      expect(await banner.count()).toBe(1);
 
       refusing.opts.refuse = undefined;
       await banner.getByRole('button', { name: 'Pošalji ponovo' }).click();
