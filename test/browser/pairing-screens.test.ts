@@ -77,6 +77,24 @@ describe('pairing screens', () => {
     expect((await readStored(page)).state!.firms.map((f) => f.pib)).toEqual([PIB]);
   });
 
+  it('"Skeniraj aktivacioni kod" opens the scanner in pairing mode: a receipt code is refused, the pairing code pairs', async () => {
+    const context = await phoneContext(browser);
+    await installWrapperScanner(context);
+    const page = await context.newPage();
+    await page.goto(site.url + '/');
+    const scanner = () => page.evaluate(() => (window as unknown as { __scanner: { open: boolean; titles: string[] } }).__scanner);
+    await page.getByRole('button', { name: 'Skeniraj aktivacioni kod' }).click();
+    await expect.poll(scanner).toEqual({ open: true, titles: ['Usmerite kameru na aktivacioni QR kod'] });
+    await page.evaluate((c) => (window as unknown as { kvitorSken(code: string): void }).kvitorSken(c), linkFor(PIB, 1));
+    await expect.poll(() => page.locator('#toast').innerText()).toContain('Ovo je QR kod sa fiskalnog računa.');
+    expect((await scanner()).open).toBe(true);
+    await page.evaluate((c) => (window as unknown as { kvitorSken(code: string): void }).kvitorSken(c), racunar.pairingCode());
+    await expect.poll(async () => (await scanner()).open).toBe(false);
+    await fillPersonSheet(page);
+    await page.getByRole('heading', { name: 'Spremno za slanje' }).waitFor();
+    expect((await readStored(page)).state!.firms.map((f) => f.pib)).toEqual([PIB]);
+  });
+
   it('a firm sending by e-mail shows the weekly control list banner once seven days have passed', async () => {
     const context = await phoneContext(browser);
     await installWrapperScanner(context);
