@@ -11,8 +11,8 @@ import { navSync, setBackActions } from './nav.js';
 import { registerScreen, render } from './render.js';
 import { closeSheet } from './sheet.js';
 import { goHome, openFirmSwitch, selectMore, selectTab } from './tabs.js';
-import { onToast, toast } from './toast.js';
 import { android } from '../bridge/index.js';
+import { onToast, toast } from './toast.js';
 import { ui, type ListFilter, type Period, type SortKey } from './ui.js';
 import { historyView } from './screens/history.js';
 import { homeView, outboxInfo } from './screens/home.js';
@@ -59,6 +59,7 @@ function registerListTaps(): void {
   });
   registerAction('reload', () => location.reload());
   registerAction('scan', () => openCamera('receipt'));
+  registerAction('scan-activation', () => openCamera('activation'));
   // "Pošalji odmah" of the details sheet: the current firm's waiting receipts.
   if (!hasAction('send')) registerAction('send', () => void sendPending({}));
   outboxInfo.packets = () => outboxCount;
@@ -68,7 +69,7 @@ function registerListTaps(): void {
 function wireCamera(): void {
   setCameraCloser(stopCamera);
   setCameraHooks({ layersChanged: navSync });
-  // While the wrapper's own scanner covers the page, its message line shows the toasts too.
+  // While the wrapper's own scanner covers the page, every message is shown on it as well.
   onToast((text, bad) => {
     if (androidScannerOpen()) android.scanMessage(text, bad);
   });
