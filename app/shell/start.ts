@@ -1,6 +1,6 @@
 // Wires the shell into the page: the handlers of the fixed elements, the screens of this
 // folder, the taps of the receipts lists, and what capture needs from the screens.
-import { db, setErrorToast } from '../data/index.js';
+import { firm, setErrorToast } from '../data/index.js';
 import { androidScannerOpen, cameraLink, closeCamera as stopCamera, connectCapture, openCamera, readCameraPhoto, receiptSheet, setCameraHooks } from '../receipts/index.js';
 import { outboxCount, relayMode, sendPending } from '../delivery/index.js';
 import { dispatchTap, hasAction, registerAction, registerTap } from './actions.js';
@@ -21,8 +21,7 @@ import { warrantyView } from './screens/warranty.js';
 export const WARRANTY_TICK_DELAY_MS = 50;
 
 function receiptOf(id: string | undefined) {
-  const f = db.firms.find((x) => x.pib === db.current) ?? db.firms[0];
-  return f?.receipts.find((r) => r.id === id) ?? null;
+  return firm()?.receipts.find((r) => r.id === id) ?? null;
 }
 
 function registerListTaps(): void {

@@ -170,6 +170,18 @@ describe('toasts', () => {
   });
 });
 
+describe('tabs', () => {
+  it('leaves agency mode (saved) on a tap on "Računi" and opens the receipts screen', async () => {
+    const context = await newContext(browser, 'phone');
+    const page = await openApp(context, site.url, state([firm()], { mode: 'operater', operator: { agencyName: 'Agencija Broj', clients: [] } }));
+    await page.click('[data-tab="history"]');
+    await expect.poll(() => page.locator('#view h1').textContent()).toBe('Računi');
+    await expect.poll(async () => (await stored(page)).mode).toBe('firma');
+    expect((await stored(page)).operator).toEqual({ agencyName: 'Agencija Broj', clients: [] });
+    await context.close();
+  });
+});
+
 describe('firm switch', () => {
   it('lists the firms and makes the tapped one current; with one firm it does nothing', async () => {
     const context = await newContext(browser, 'phone');
