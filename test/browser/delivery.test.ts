@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startTestSite, phoneContext, type TestSite } from './harness.js';
 import { Racunar, type Received } from '../../tools/racunar/index.js';
 import { newKeys, read, send, signValue, type KeyRecord } from '../../app/delivery/postar-klijent.js';
+import { seriousViolations } from './app-state.js';
 import { fillPersonSheet, installWrapperScanner, linkFor, readStored, rowTags, scanLinks, PERSON, type StoredFirm } from './phone.js';
 
 const PIB = '123456789';
@@ -156,6 +157,7 @@ describe('receipts to the receiving computer through the relay', () => {
       expect(await banner.innerText()).toContain('Agencija nije primila račune.');
       expect(await banner.innerText()).toContain(REFUSAL);
       expect(await rowTags(page)).toEqual(['Nije primljen']);
+      expect(await seriousViolations(page)).toEqual([]);
       expect((await storedFirm(page, OTHER_PIB)).receipts[0]).toMatchObject({ rejectedNote: REFUSAL, sentInPacket: 1 });
 
       // Forged confirmations: one signed by a key that is not the firm's receiver, one unsigned.

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startTestSite, phoneContext, type TestSite } from './harness.js';
 import { Racunar } from '../../tools/racunar/index.js';
+import { seriousViolations } from './app-state.js';
 import { fillPersonSheet, installWrapperScanner, linkFor, readStored, scanLinks, PERSON } from './phone.js';
 
 const PIB = '123456789';
@@ -46,6 +47,8 @@ describe('pairing screens', () => {
     expect(await page.getByLabel('Ili nalepite aktivacioni kod').getAttribute('placeholder')).toBe('KV1....');
     await expect.poll(() => page.locator('#tabs').isHidden()).toBe(true);
 
+    expect(await seriousViolations(page)).toEqual([]);
+
     await paste(page, 'nije kod');
     await expect.poll(() => page.locator('#toast').innerText()).toBe('Ovo nije aktivacioni kod Kvitor aplikacije.');
 
@@ -57,12 +60,14 @@ describe('pairing screens', () => {
     await sheet.getByLabel('Ime', { exact: true }).fill(PERSON.first);
     await sheet.getByRole('button', { name: 'Nastavi aktivaciju' }).click();
     await sheet.getByText('Upišite ime, prezime i funkciju.').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
     // The sheet stays with what was typed.
     expect(await sheet.getByLabel('Ime', { exact: true }).inputValue()).toBe(PERSON.first);
     await fillPersonSheet(page);
 
     await expect.poll(() => sheet.innerText()).toContain('Aktivacioni kod šalje račune preko nepoznatog servera (posta.primer.net).');
     expect(await sheet.innerText()).toContain('Nastavite samo ako vam je ovaj kod dala vaša agencija lično. Nastaviti?');
+    expect(await seriousViolations(page)).toEqual([]);
     await sheet.getByRole('button', { name: 'Odustani' }).click();
     await expect.poll(() => sheet.isHidden()).toBe(true);
     const { state } = await readStored(page);
@@ -116,5 +121,6 @@ describe('pairing screens', () => {
       'Vreme je za nedeljni kontrolni spisak (2 računa, rb 1–2). Agencija po rednim brojevima proverava da je sve stiglo, a neposlati računi idu uz spisak.',
     );
     expect(await banner.getByRole('button', { name: 'Pošalji kontrolni spisak' }).isVisible()).toBe(true);
+    expect(await seriousViolations(page)).toEqual([]);
   });
 });

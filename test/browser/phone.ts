@@ -2,18 +2,11 @@
 // firm, the Android wrapper's scanner as the bridge speaks it (the one part that cannot run
 // here), the person sheet, and reading the state and the outbox from the real IndexedDB.
 import type { BrowserContext, Page } from 'playwright-core';
-import { buildPayload, receiptLink } from '../fixtures/receipt-link.js';
+import { link } from './app-state.js';
 
-/** A receipt link issued to `pib` a few minutes ago; `n` makes it distinct (its counter). */
+/** A receipt link issued to `pib` a few minutes ago, distinct from every other one made here. */
 export function linkFor(pib: string, n: number, dinars = 100 + n): string {
-  return receiptLink(
-    buildPayload({
-      counter: 90_000 + n,
-      tenThousandths: BigInt(Math.round(dinars * 10_000)),
-      issuedMs: BigInt(Date.now() - (60 + n) * 1000),
-      buyer: `10:${pib}`,
-    }),
-  );
+  return link({ amount: dinars, issued: new Date(Date.now() - (60 + n) * 1000), buyer: `10:${pib}` });
 }
 
 /**
