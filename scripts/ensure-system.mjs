@@ -11,6 +11,8 @@ function onPath(cmd) {
 const needs = [
   { pkg: 'chromium', ok: () => Boolean(process.env.KVITOR_CHROMIUM && existsSync(process.env.KVITOR_CHROMIUM)) || onPath('chromium') },
   { pkg: 'poppler-utils', ok: () => onPath('pdftoppm') },
+  // The monospaced font of the synthetic receipt photos (test/pfr-set).
+  { pkg: 'fonts-dejavu-core', ok: () => existsSync('/usr/share/fonts/truetype/dejavu/DejaVuSansMono.ttf') },
   { pkg: 'tesseract-ocr-srp-latn', ok: () => ['4.00', '5'].some((v) => existsSync(`/usr/share/tesseract-ocr/${v}/tessdata/srp_latn.traineddata`)) },
 ];
 

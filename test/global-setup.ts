@@ -1,7 +1,9 @@
-// Builds the app once before the test files run, when the build is missing.
+// Builds the app once before the test files run, when the build is missing; puts the OCR
+// engine's files in place first, because the build copies them.
 import { existsSync } from 'node:fs';
 import { execSync } from 'node:child_process';
 
 export default function setup(): void {
-  if (!existsSync('dist/index.html')) execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
+  execSync('node scripts/ensure-ocr.mjs', { stdio: 'inherit' });
+  if (!existsSync('dist/index.html') || !existsSync('dist/ocr/lang/srp.traineddata.gz')) execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
 }

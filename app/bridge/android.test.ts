@@ -148,8 +148,10 @@ describe('scanner', () => {
     A.setScannerHandlers({ code: (c) => seen.push(c), closed: () => seen.push('zatvoren') });
     expect(A.scanStart('Usmerite kameru na QR kod sa računa')).toBe(true);
     fake.scan('https://suf.test/v/?vl=1');
+    // A code the wrapper could not read arrives as nothing and counts as empty text.
+    (globalThis as unknown as { kvitorSken: (c: unknown) => void }).kvitorSken(undefined);
     fake.closeScanner();
-    expect(seen).toEqual(['https://suf.test/v/?vl=1', 'zatvoren']);
+    expect(seen).toEqual(['https://suf.test/v/?vl=1', '', 'zatvoren']);
     const obj = (globalThis as unknown as { KvitorAndroid: Record<string, unknown> }).KvitorAndroid;
     obj.scanMessage = () => {
       throw new Error('scanner closed');

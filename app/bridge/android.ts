@@ -209,7 +209,7 @@ export function installCallbacks(): void {
   g.kvitorZurnal = (id, text, error) => answer(id, { text: typeof text === 'string' ? text : '', error: typeof error === 'string' ? error : '' });
   g.kvitorTekst = (id, result) => answer(id, textResult(result));
   g.kvitorSken = (code) => {
-    if (typeof code === 'string') scanner?.code(code);
+    scanner?.code(typeof code === 'string' ? code : '');
   };
   g.kvitorSkenZatvoren = () => scanner?.closed();
   g.kvitorObavestenja = (token, state) =>

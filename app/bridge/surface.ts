@@ -24,7 +24,7 @@ export interface Context2D {
 export interface Surface {
   width: number;
   height: number;
-  getContext(kind: '2d'): Context2D | null;
+  getContext(kind: '2d', options?: { willReadFrequently?: boolean }): Context2D | null;
 }
 
 /** Anything that can be drawn onto a surface: a surface, a decoded image, a video frame. */
@@ -96,8 +96,12 @@ export function newSurface(width: number, height: number): Surface {
   return factory.create(width, height);
 }
 
-export function ctxOf(surface: Surface): Context2D {
-  const ctx = surface.getContext('2d');
+/**
+ * The surface's 2-D context. `readOften` (honoured on the first call for a surface) keeps its
+ * pixels in memory, for surfaces whose pixels are read back every time (the camera's frames).
+ */
+export function ctxOf(surface: Surface, readOften = false): Context2D {
+  const ctx = readOften ? surface.getContext('2d', { willReadFrequently: true }) : surface.getContext('2d');
   if (!ctx) throw new Error('Crtanje nije dostupno na ovom uređaju.');
   return ctx;
 }

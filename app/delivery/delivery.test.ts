@@ -10,7 +10,7 @@ import { db, flags, emptyState, store, randomId, type Firm, type Receipt } from 
 import { startRelay, type RelaySite } from '../../server/relay/testing.js';
 import { Racunar } from '../../tools/racunar/index.js';
 import { parseActivation } from '../pairing/activation.js';
-import { newKeys, signValue } from './postar-klijent.js';
+import { newKeys, signValue, send as relaySend, read as relayRead } from './postar-klijent.js';
 import { sendPending, sendState, sendControlList } from './sending.js';
 import { pendingFor, needsResend } from '../receipts/index.js';
 import { installDelivery } from './start.js';
@@ -285,6 +285,31 @@ describe('trust and effects of answers', () => {
     expect(f.level).toBe('direktor');
     expect(f.roleRequestedAt).toBeNull();
     expect(f.eotp).toBe(true);
+  });
+});
+
+describe('reading the mailbox', () => {
+  it('applies the good answer and deletes every message, also broken, oversized and foreign ones', async () => {
+    const f = await reset(relay.url);
+    const [r] = addOwn(f, 1);
+    r!.sentInPacket = 1;
+    const me = phoneKeys();
+    const body = (extra: Record<string, unknown>) => {
+      const b = { format: 'kvitor-odgovor', pib: f.pib, vrsta: 'potvrda', status: 'primljen', ...extra };
+      return { ...b, kljucPotpisa: racunar.keys.signPublic, potpis: signValue(racunar.keys, b) };
+    };
+    await fetch(`${relay.url}/v1/sanduce/${me.mailbox}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ poruka: 'nije paket' }) });
+    await relaySend(relay.url, me.mailbox, body({ rb: [1], napomena: 'x'.repeat(300_000) }), me.boxPublic);
+    await relaySend(relay.url, me.mailbox, body({ pib: '987654321', rb: [1] }), me.boxPublic);
+    await relaySend(relay.url, me.mailbox, [1, 2, 3], me.boxPublic);
+    expect(r!.receivedAt).toBeUndefined();
+    await pollInbox();
+    expect(r!.receivedAt).toBeUndefined();
+    expect((await relayRead(relay.url, me)).messages).toHaveLength(0);
+    await relaySend(relay.url, me.mailbox, body({ rb: [1] }), me.boxPublic);
+    await pollInbox();
+    expect(r!.receivedAt).toBeTruthy();
+    expect((await relayRead(relay.url, me)).messages).toHaveLength(0);
   });
 });
 

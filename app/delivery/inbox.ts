@@ -3,8 +3,11 @@
 import { read, remove, liveUrl } from './postar-klijent.js';
 import { relayReady, relayUrl, hasPhoneKeys, phoneKeys } from './relay.js';
 import { handleAnswer } from './answers.js';
+import { screen } from '../data/index.js';
 
 const MAX_PAGES = 20;
+/** Answers are small records; anything larger is dropped unread (and deleted like the rest). */
+export const MAX_ANSWER_CHARS = 256 * 1024;
 const OPEN_READ_GAP = 15_000;
 const PING_EVERY = 50_000;
 const STEADY_AFTER = 60_000;
@@ -32,16 +35,25 @@ export function pollInbox(): Promise<void> {
   return reading;
 }
 
+function answerSize(value: unknown): number {
+  try {
+    return JSON.stringify(value)?.length ?? 0;
+  } catch {
+    return Infinity;
+  }
+}
+
 async function readOnce(): Promise<void> {
   const url = relayUrl();
   const keys = phoneKeys();
   let after = 0;
+  let applied = 0;
   try {
     for (let page = 0; page < MAX_PAGES; page++) {
       const res = await read(url, keys, after);
       const ids: string[] = [];
       for (const m of res.messages) {
-        if ('value' in m) {
+        if ('value' in m && answerSize(m.value) <= MAX_ANSWER_CHARS) {
           try {
             await handleAnswer(m.value);
           } catch {
@@ -52,11 +64,14 @@ async function readOnce(): Promise<void> {
         after = m.seq;
       }
       if (ids.length) await remove(url, keys, ids);
+      applied += ids.length;
       if (!res.more) break;
     }
   } catch {
     // No network or a relay failure: the messages stay for the next read.
   }
+  // Confirmations and refusals show at once ("Primljen", the refusal banner).
+  if (applied) screen.render();
 }
 
 let followTimers: ReturnType<typeof setTimeout>[] = [];

@@ -16,3 +16,6 @@ export { binarize } from './binarize.js';
 export { prepare, searchScale, grayOfSurface, type PreparedPage, type Photo } from './prepare.js';
 export { textBand, valueCrops, type ValueBox, type ValueCrops } from './crops.js';
 export { glyphs, type GlyphColumn } from './glyphs.js';
+export { readImage } from './reader.js';
+export { hasNativeReader, type PfrReading } from './native.js';
+export { ocrWorker, latinOcr, lastDebug } from './engine.js';

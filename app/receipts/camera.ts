@@ -61,7 +61,8 @@ function reader(): Reader {
   return cam.reader;
 }
 
-const el = <T extends HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+const el = <T extends HTMLElement>(id: string): T | null =>
+  typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
 
 /** The selected client's name in agency mode, or null when none is selected. */
 function operatorClientName(): string | null {
@@ -220,7 +221,11 @@ function drawFrame(video: HTMLVideoElement, max: number): Surface {
   const scale = Math.min(1, max / Math.max(video.videoWidth, video.videoHeight));
   const w = Math.max(1, Math.round(video.videoWidth * scale));
   const h = Math.max(1, Math.round(video.videoHeight * scale));
-  if (!cam.frame) cam.frame = newSurface(w, h);
+  if (!cam.frame) {
+    cam.frame = newSurface(w, h);
+    // The frame's pixels are read back at every tick: keep them on the CPU side.
+    ctxOf(cam.frame, reader() === 'page');
+  }
   if (cam.frame.width !== w || cam.frame.height !== h) {
     cam.frame.width = w;
     cam.frame.height = h;

@@ -24,4 +24,9 @@ export { receiptSheet, isEditable, lastOdometer, odometerWarning, warrantyMonths
 export { meterValue, decimalValue } from './meter.js';
 export { paymentFromJournal, type JournalPayment, type JournalMethod } from './journal.js';
 export { COST_TYPES, PAID_TYPES, EXPENSE_TYPES, NOTE_HINTS, costLabel, paidLabel, noteHint } from './choices.js';
-export { openCamera, closeCamera, cameraLink, cameraLayerShown, readCameraPhoto, setCameraHooks, CAMERA_UNAVAILABLE, NO_CODE_IN_PHOTO } from './camera.js';
+export {
+  openCamera, closeCamera, cameraLink, cameraOpen, cameraLayerShown, androidScannerOpen, cameraMode, readCameraPhoto, setCameraHooks,
+  CAMERA_UNAVAILABLE, NO_CODE_IN_PHOTO, type CameraHooks,
+} from './camera.js';
+export { qrFromDrawable, qrFromImageFile } from './qr-image.js';
+export { qrFromPdfFile, PDF_READER_MISSING } from './qr-pdf.js';

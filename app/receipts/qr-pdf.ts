@@ -4,8 +4,8 @@
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { newSurface } from '../bridge/surface.js';
 import { qrFromDrawable } from './qr-image.js';
-import { isReceiptLink } from './receipt.js';
-import { receiptLinksIn } from './receipt-link-text.js';
+import { decode, isReceiptLink } from './receipt.js';
+import { receiptLinksInPieces } from './receipt-link-text.js';
 
 /** Pages read at most; phones run out of memory on long documents. */
 export const PDF_PAGE_LIMIT = 20;
@@ -50,10 +50,19 @@ async function textLinks(page: import('pdfjs-dist').PDFPageProxy): Promise<strin
   try {
     const content = await page.getTextContent();
     // Long links are broken over several text items (and lines); joining without separators mends them.
-    const joined = content.items.map((item) => ('str' in item ? item.str : '')).join('');
-    return receiptLinksIn(joined);
+    const pieces = content.items.map((item) => ('str' in item ? item.str : ''));
+    return receiptLinksInPieces(pieces, decodes);
   } catch {
     return [];
+  }
+}
+
+function decodes(link: string): boolean {
+  try {
+    decode(link);
+    return true;
+  } catch {
+    return false;
   }
 }
 

@@ -1,8 +1,9 @@
 // Wires the shell into the page: the handlers of the fixed elements, the screens of this
 // folder, the taps of the receipts lists, and what capture needs from the screens.
-import { db, setErrorToast } from '../data/index.js';
-import { cameraLink, closeCamera as stopCamera, connectCapture, openCamera, readCameraPhoto, receiptSheet, setCameraHooks } from '../receipts/index.js';
-import { dispatchTap, registerAction, registerTap } from './actions.js';
+import { firm, setErrorToast } from '../data/index.js';
+import { androidScannerOpen, cameraLink, closeCamera as stopCamera, connectCapture, openCamera, readCameraPhoto, receiptSheet, setCameraHooks } from '../receipts/index.js';
+import { outboxCount, relayMode, sendPending } from '../delivery/index.js';
+import { dispatchTap, hasAction, registerAction, registerTap } from './actions.js';
 import { closeCamera, setCameraCloser } from './camera-layer.js';
 import { el } from './dom.js';
 import { applyLayout } from './layout.js';
@@ -10,17 +11,17 @@ import { navSync, setBackActions } from './nav.js';
 import { registerScreen, render } from './render.js';
 import { closeSheet } from './sheet.js';
 import { goHome, openFirmSwitch, selectMore, selectTab } from './tabs.js';
-import { toast } from './toast.js';
+import { onToast, toast } from './toast.js';
+import { android } from '../bridge/index.js';
 import { ui, type ListFilter, type Period, type SortKey } from './ui.js';
 import { historyView } from './screens/history.js';
-import { homeView } from './screens/home.js';
+import { homeView, outboxInfo } from './screens/home.js';
 import { warrantyView } from './screens/warranty.js';
 
 export const WARRANTY_TICK_DELAY_MS = 50;
 
 function receiptOf(id: string | undefined) {
-  const f = db.firms.find((x) => x.pib === db.current) ?? db.firms[0];
-  return f?.receipts.find((r) => r.id === id) ?? null;
+  return firm()?.receipts.find((r) => r.id === id) ?? null;
 }
 
 function registerListTaps(): void {
@@ -57,11 +58,20 @@ function registerListTaps(): void {
   });
   registerAction('reload', () => location.reload());
   registerAction('scan', () => openCamera('receipt'));
+  registerAction('scan-activation', () => openCamera('activation'));
+  // "Pošalji odmah" of the details sheet: the current firm's waiting receipts.
+  if (!hasAction('send')) registerAction('send', () => void sendPending({}));
+  outboxInfo.packets = () => outboxCount;
+  outboxInfo.relay = relayMode;
 }
 
 function wireCamera(): void {
   setCameraCloser(stopCamera);
   setCameraHooks({ layersChanged: navSync });
+  // While the wrapper's own scanner covers the page, its message line shows the toasts too.
+  onToast((text, bad) => {
+    if (androidScannerOpen()) android.scanMessage(text, bad);
+  });
   const photo = el<HTMLInputElement>('photoInput');
   photo.addEventListener('change', () => {
     readCameraPhoto(photo).catch((e: unknown) => toast(e instanceof Error ? e.message : String(e), true));

@@ -3,7 +3,7 @@
 // camera are the real modules.
 import { db, upgradeFirm, type Firm } from '../../app/data/index.js';
 import { connectCapture, forgetLastRead } from '../../app/receipts/index.js';
-import { closeCamera, openCamera, cameraOpen } from '../../app/receipts/camera.js';
+import { closeCamera, openCamera, cameraOpen, readCameraPhoto } from '../../app/receipts/camera.js';
 
 export const PIB = '123456789';
 
@@ -30,7 +30,8 @@ export function mount(): void {
     <div id="camera" role="dialog" aria-label="Skeniranje QR koda" hidden>
       <div class="picture"><video id="video" playsinline muted></video></div>
       <p id="cameraTxt">Usmerite kameru na QR kod sa računa</p>
-    </div>`;
+    </div>
+    <input type="file" id="photoInput" accept="image/*">`;
   db.firms = [upgradeFirm({ pib: PIB, company: 'Probna firma d.o.o.', receipts: [] } as unknown as Firm)];
   db.current = PIB;
   forgetLastRead();
@@ -66,4 +67,36 @@ export function state() {
 export function openAndCloseAtOnce(): void {
   void openCamera('receipt');
   closeCamera();
+}
+
+/** "Iz fotografije": reads the photo chosen in the photo chooser; the error message when it fails. */
+export async function photo(): Promise<{ error: string | null; chooserCleared: boolean }> {
+  const input = document.getElementById('photoInput') as HTMLInputElement;
+  try {
+    await readCameraPhoto(input);
+    return { error: null, chooserCleared: input.value === '' };
+  } catch (e) {
+    return { error: e instanceof Error ? e.message : String(e), chooserCleared: input.value === '' };
+  }
+}
+
+/**
+ * Chromium on Linux has no platform code detector; this stand-in answers as the platform's
+ * BarcodeDetector does (a list of {rawValue}) with the given text for any picture of the video.
+ */
+export function platformDetector(text: string): void {
+  (window as unknown as { BarcodeDetector: unknown }).BarcodeDetector = class {
+    constructor(readonly options: { formats: string[] }) {
+      detectorFormats.push(...options.formats);
+    }
+    async detect(source: unknown) {
+      detectorSources.push(source instanceof HTMLVideoElement ? 'video' : String(source));
+      return [{ rawValue: text, format: 'qr_code' }];
+    }
+  };
+}
+const detectorFormats: string[] = [];
+const detectorSources: string[] = [];
+export function detectorUse() {
+  return { formats: [...detectorFormats], sources: [...new Set(detectorSources)] };
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startModuleServer, callInPage, type ModuleServer } from './harness.js';
 import { receiptScene, writeY4m } from '../fixtures/y4m.js';
+import { qrOn } from '../fixtures/qr.js';
 import { buildPayload, receiptLink } from '../fixtures/receipt-link.js';
 
 // A receipt issued to the test firm (PIB 123456789) for 1.234,50 RSD: nothing to ask, stored at once.
@@ -85,6 +86,18 @@ describe('the live camera with Chromium\'s fake camera filming a receipt', () =>
       await callInPage(page, glue, 'close');
     }));
 
+  it('asks the platform\'s code detector first where the platform has one, for QR codes only', () =>
+    withCamera(file, [], async (fresh, state, glue) => {
+      const page = await fresh();
+      // The video shows LINK, but the platform detector reads another receipt: its answer wins.
+      const other = receiptLink(buildPayload({ counter: 4242, tenThousandths: 5_000_000n, buyer: '10:123456789' }));
+      await callInPage(page, glue, 'platformDetector', other);
+      await callInPage(page, glue, 'open', 'receipt');
+      await expect.poll(async () => (await state(page)).receipts.length, { timeout: 20_000 }).toBe(1);
+      expect((await state(page)).receipts[0]!.link).toBe(other);
+      expect(await callInPage(page, glue, 'detectorUse')).toEqual({ formats: ['qr_code'], sources: ['video'] });
+    }));
+
   it('stops a stream that arrives after the camera was closed, and keeps the layer hidden', () =>
     withCamera(file, [], async (fresh, state, glue) => {
       const page = await fresh();
@@ -94,6 +107,22 @@ describe('the live camera with Chromium\'s fake camera filming a receipt', () =>
       expect(s.streams[0]!.every((t) => t === 'ended')).toBe(true);
       expect(s).toMatchObject({ layerHidden: true, playing: false, receipts: [] });
     }));
+});
+
+describe('"Iz fotografije" on the camera layer', () => {
+  it.each([
+    ['a photo without a code gives the error to show', null, 'QR kod nije prepoznat na slici. Probajte jasniju fotografiju.', 0],
+    ['a photo of the receipt stores it', LINK, null, 1],
+  ])('%s', (_name, code, error, stored) =>
+    withCamera(null, [], async (fresh, state, glue) => {
+      const page = await fresh();
+      const picture = code ? qrOn(code, 1600, 1200, { x: 500, y: 300, side: 600 }, { ground: '#efeadf' }) : receiptScene(null, 1600, 1200, 0);
+      await page.setInputFiles('#photoInput', { name: 'racun.jpg', mimeType: 'image/jpeg', buffer: await picture.encode('jpeg', 90) });
+      expect(await callInPage(page, glue, 'photo')).toEqual({ error, chooserCleared: true });
+      expect((await state(page)).receipts).toHaveLength(stored);
+      if (stored) expect((await state(page)).toasts).toEqual([{ text: 'Račun sačuvan · 1.234,50 RSD', bad: false }]);
+    }),
+  );
 });
 
 describe('the live camera filming a code that is not a receipt\'s', () => {

@@ -69,13 +69,16 @@ describe('QR codes from image and PDF files, in Chromium', () => {
     expect(await readPdf(pdf)).toEqual({ codes: links.slice(0, 20) });
   });
 
-  it('finds a link written only in the page text, broken over lines, and one only in an annotation, skipping other addresses', async () => {
+  it('finds a link written only in the page text, broken over lines (also with text after it), and one only in an annotation, skipping other addresses', async () => {
     const [inText, inAnnotation, inCode] = [55, 56, 57].map((counter) => receiptLink({ counter }));
+    // The line after the link is glued onto it by the joining; the link must come out whole.
+    const padded = linkOf(buildPayload({ counter: 58, size: 601 }));
     const pdf = makePdf([
       { lines: ['Fiskalni racun, proverite na:', ...inText!.match(/.{1,70}/g)!], links: ['https://primer.rs/racun'] },
+      { lines: [...padded.match(/.{1,70}/g)!, 'Hvala na poseti!'] },
       { links: [inAnnotation!], qr: inCode },
     ]);
-    expect(await readPdf(pdf)).toEqual({ codes: [inText, inAnnotation, inCode] });
+    expect(await readPdf(pdf)).toEqual({ codes: [inText, padded, inAnnotation, inCode] });
   });
 
   it('fetches the decoder\'s .wasm and the PDF renderer from the app\'s own origin only', async () => {

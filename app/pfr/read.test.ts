@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { findLine, letterHeight, rescaleFor, valueRect, valueWords } from './read.js';
+import type { OcrLine } from './engine.js';
+
+// A page line as the engine gives it: words laid out left to right in 20-pixel character cells.
+function line(text: string, y = 100, x = 40, h = 30): OcrLine {
+  const words: OcrLine['words'] = [];
+  let col = 0;
+  for (const w of text.split(' ')) {
+    if (w) words.push({ text: w, bbox: { x0: x + col * 20, y0: y, x1: x + (col + w.length) * 20, y1: y + h } });
+    col += w.length + 1;
+  }
+  return { text, bbox: { x0: x, y0: y, x1: x + text.length * 20, y1: y + h }, words };
+}
+
+const page = [
+  line('Укупан износ: 2.008,95', 10),
+  line('Укупан износ пореза: 334,83', 50),
+  line('ПФР време: 05.03.2024. 10:15:32', 90),
+  line('AB8CD123-AB8CD123-14182 stray', 130),
+  line('ПФР број рачуна: AB8CD123-AB8CD123-14182', 170),
+  line('Бројач рачуна: 14128/14182ПП', 210),
+  line('Ставка 2/3 кол.', 250),
+];
+
+describe('finding the line of each value', () => {
+  const cases: { name: string; lines: OcrLine[]; field: Parameters<typeof findLine>[1]; end?: string; want: string | null }[] = [
+    { name: 'number: the line with the shape that also has the label', lines: page, field: 'number', want: 'ПФР број рачуна: AB8CD123-AB8CD123-14182' },
+    { name: 'number: without a label, the last line of that shape', lines: [page[3]!, line('XYZ12345-XYZ12345-9', 300)], field: 'number', want: 'XYZ12345-XYZ12345-9' },
+    { name: 'counter: the pair whose second number starts like the end', lines: page, field: 'counter', end: '14182', want: 'Бројач рачуна: 14128/14182ПП' },
+    { name: 'counter: by label when the end is unknown', lines: page, field: 'counter', want: 'Бројач рачуна: 14128/14182ПП' },
+    { name: 'counter: by value alone, a pair at the line end', lines: [line('14128/14182ПП'), page[2]!], field: 'counter', want: '14128/14182ПП' },
+    { name: 'total: the tax line is never the total', lines: page.slice(1), field: 'total', want: null },
+    { name: 'total: label without its first letter', lines: [line('кукупан износ: 12,00'.slice(2))], field: 'total', want: 'купан износ: 12,00' },
+    { name: 'time: by label', lines: page, field: 'time', want: 'ПФР време: 05.03.2024. 10:15:32' },
+    { name: 'time: by value alone', lines: [line('05.03.2024. 10:15:32')], field: 'time', want: '05.03.2024. 10:15:32' },
+  ];
+  it.each(cases)('$name', ({ lines, field, end, want }) => {
+    expect(findLine(lines, field, end)?.text ?? null).toBe(want);
+  });
+});
+
+describe('value rectangle and value box', () => {
+  it.each([
+    // After the colon word (which ends at x = 40 + 16·20): start 2 pixels right of it.
+    { name: 'right of the colon', l: line('ПФР број рачуна: AB8CD123-AB8CD123-14182'), field: 'number' as const, left: 362 },
+    // A labelled line without a colon: the field's share of the line width (0.45 · 28 · 20).
+    { name: 'share of a labelled line', l: line('Бројач рачуна 14128/14182ПП'), field: 'counter' as const, left: 40 + Math.round(0.45 * 27 * 20) },
+    { name: 'a value alone on its line starts at the line', l: line('AB8CD123-AB8CD123-14182'), field: 'number' as const, left: 40 },
+  ])('$name', ({ l, field, left }) => {
+    const r = valueRect(l, field, 1300, 400);
+    expect(r).toEqual({ left, top: 100 - 14, width: 1300 - left, height: 30 + 28 });
+  });
+
+  it('is cut at the page bottom', () => {
+    expect(valueRect(line('AB8CD123-AB8CD123-14182', 380), 'number', 1300, 400).height).toBe(400 - (380 - 14));
+  });
+
+  it.each([
+    { name: 'the words after the colon', text: 'Укупан износ: 2.008,95', field: 'total' as const, x0: 40 + 14 * 20, chars: 8 },
+    { name: 'a stray single character is dropped', text: 'ПФР време: 05.03.2024. 10:15:32 ,', field: 'time' as const, x0: 40 + 11 * 20, chars: 19 },
+    // Nothing after the colon looks like a number: the words of the line that do, not the label.
+    { name: 'the number words, not the label words', text: 'AB8CD123-AB8CD123-14182 ПФР број рачуна:', field: 'number' as const, x0: 40, chars: 23 },
+  ])('box: $name', ({ text, field, x0, chars }) => {
+    const b = valueWords(line(text), field)!;
+    expect(b.x0).toBe(x0);
+    expect(b.pitch).toBeCloseTo((b.x1 - b.x0) / Math.max(4, chars));
+  });
+
+  it('a line with nothing like a value gives no box', () => {
+    expect(valueWords(line('ПФР време:'), 'time')).toBeNull();
+  });
+});
+
+describe('letter size', () => {
+  it('is the median height of words with three letters or digits in a row', () => {
+    const l = [line('ab 12 x', 0, 0, 99), line('abc', 0, 0, 15), line('1234', 0, 0, 17), line('ПФР', 0, 0, 40)];
+    expect(letterHeight(l)).toBe(17);
+    expect(letterHeight([line('a b', 0, 0, 30)])).toBe(0);
+  });
+
+  it.each([
+    { h: 15, want: 32 / 15 },
+    { h: 10, want: 3 },
+    { h: 100, want: 0.5 },
+    { h: 22, want: null },
+    { h: 60, want: null },
+    { h: 61, want: 32 / 61 },
+    { h: 0, want: null },
+  ])('letters $h px tall give letter scale $want', ({ h, want }) => {
+    expect(rescaleFor(h)).toBe(want);
+  });
+});

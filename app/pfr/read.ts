@@ -1,0 +1,389 @@
+// The engine path's reading of a prepared receipt photo: one page reading finds the lines of the
+// four values, then each value is read many times (line rectangles, value crops in two letter
+// sizes and three treatments, single characters of the PFR number) and decided by votes. When
+// the votes disagree the page is read once more as one block and its reads join the votes.
+import { toLatin } from './letters.js';
+import { typeOfText } from './types.js';
+import { AMOUNT, COUNTER_PAIR, PFR_NUMBER, PFR_TIME, TAX_WORD, TOTAL_LABEL } from './shapes.js';
+import { readFields, type PfrFields, type SecondReading } from './fields.js';
+import { prepare, type PreparedPage as Prepared, type Photo } from './prepare.js';
+import { valueCrops, type ValueBox } from './crops.js';
+import { glyphs } from './glyphs.js';
+import { agreed, settleEnd, voteCounter, voteNumber, voteTime, voteTotal, voteType, withEnd } from './vote.js';
+import {
+  DEFAULT_PARAMS, latinOcr, listen, setLastDebug, withParams,
+  type EngineImage, type OcrEngine, type OcrLine, type OcrRect, type ProgressGate,
+} from './engine.js';
+
+export type ValueField = 'number' | 'time' | 'counter' | 'total';
+const PASSES: readonly ValueField[] = ['number', 'time', 'counter', 'total'];
+
+const NUMBER_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789-';
+export const ALLOWED: Record<ValueField, string> = {
+  number: NUMBER_CHARS,
+  time: '0123456789.: ',
+  counter: '0123456789/ПРАКОД',
+  total: '0123456789.,',
+};
+const SHARE: Record<ValueField, number> = { number: 0.35, time: 0.4, counter: 0.45, total: 0.45 };
+
+// Labels are matched without their first letter, which the recognizer often loses.
+const RUN = '[^A-Za-z0-9_]*';
+const LABELS: Record<ValueField, RegExp> = {
+  number: new RegExp(`(?:ПФР|PFR|рој|roj)${RUN}(?:(?:број|broj)${RUN})?(?:рачуна|ra.una)|PFR${RUN}broj`, 'iu'),
+  time: /време|vreme/iu,
+  counter: /ројач|roja[čc]|Бројач/iu,
+  total: new RegExp(`(?:${TOTAL_LABEL.source})\\s*:`, 'iu'),
+};
+const COUNTER_WORD = /ројач|roja[čc]/iu;
+
+const READ_TESTS: Record<ValueField, (t: string) => boolean> = {
+  number: (t) => /[A-Z0-9]{8}\s*-\s*[A-Z0-9]{8}\s*-\s*\d/.test(toLatin(t)),
+  time: (t) => PFR_TIME.test(t),
+  counter: (t) => /\d\s*\/\s*\d/.test(t),
+  total: (t) => AMOUNT.test(t),
+};
+
+/** Everything one reading keeps: voted values, every read per field, the last per-character readings. */
+export interface ReadingState {
+  second: SecondReading;
+  allReads: Record<ValueField, string[]>;
+  single: string[];
+}
+
+export function newState(): ReadingState {
+  return { second: {}, allReads: { number: [], time: [], counter: [], total: [] }, single: [] };
+}
+
+// ---- page lines ------------------------------------------------------------------------
+
+const LETTERS3 = /[\p{L}\p{N}]{3}/u;
+
+/** Median height of the words holding three letters or digits in a row; 0 without such words. */
+export function letterHeight(lines: readonly OcrLine[]): number {
+  const hs = lines
+    .flatMap((l) => l.words)
+    .filter((w) => LETTERS3.test(w.text))
+    .map((w) => w.bbox.y1 - w.bbox.y0)
+    .sort((a, b) => a - b);
+  return hs.length ? hs[Math.floor(hs.length / 2)]! : 0;
+}
+
+/** The letter scale for a second preparation when the letters came out too small or too large. */
+export function rescaleFor(height: number): number | null {
+  if (height === 0 || (height >= 22 && height <= 60)) return null;
+  return Math.min(3, Math.max(0.5, 32 / height));
+}
+
+const PFR_MARK = /ПФР|PFR|рачуна|ra.una/iu;
+
+const flat = (t: string) => toLatin(t).replace(/\s+/g, '');
+
+/** The page line that holds a field's value, or null. `end` is the end of the number voted so far. */
+export function findLine(lines: readonly OcrLine[], field: ValueField, end = ''): OcrLine | null {
+  const pick = (cands: OcrLine[], label: RegExp) => cands.find((l) => label.test(l.text)) ?? cands[cands.length - 1]!;
+  if (field === 'number') {
+    const c = lines.filter((l) => /[A-Z0-9]{6,9}-[A-Z0-9]{6,9}-\d/.test(flat(l.text)));
+    if (c.length) return pick(c, LABELS.number);
+  }
+  if (field === 'counter' && end) {
+    const head = end.slice(0, 3);
+    const c = lines.filter((l) => {
+      const m = /(\d+)\s*\/\s*(\d+)/.exec(l.text);
+      return m !== null && m[2]!.startsWith(head) && !PFR_TIME.test(l.text);
+    });
+    if (c.length) return pick(c, LABELS.counter);
+  }
+  const labelled = lines.filter(
+    (l) =>
+      LABELS[field].test(l.text) &&
+      !(field === 'total' && TAX_WORD.test(l.text)) &&
+      !(field === 'number' && COUNTER_WORD.test(l.text)),
+  );
+  if (labelled.length) return labelled[labelled.length - 1]!;
+  switch (field) {
+    case 'number':
+      return lines.find((l) => PFR_NUMBER.test(toLatin(l.text))) ?? null;
+    case 'time':
+      return lines.find((l) => PFR_TIME.test(l.text)) ?? null;
+    case 'counter':
+      return lines.find((l) => /\d+\s*\/\s*\d+\s*[A-ZА-ЯЂЈЉЊЋЏ]{0,2}$/u.test(l.text.trim()) && !PFR_TIME.test(l.text)) ?? null;
+    default:
+      return null;
+  }
+}
+
+/** The rectangle of a line's value: right of its colon, or from the field's share of the line. */
+export function valueRect(line: OcrLine, field: ValueField, pageW: number, pageH: number): OcrRect {
+  const words = line.words.filter((w) => w.text.trim());
+  const colon = words.findIndex((w) => w.text.includes(':'));
+  const { x0, y0, x1, y1 } = line.bbox;
+  // A line without its label holds the value alone (a long PFR number wraps onto its own line).
+  const share = LABELS[field].test(line.text) ? SHARE[field] : 0;
+  const start = colon >= 0 && colon < words.length - 1 ? words[colon]!.bbox.x1 + 2 : Math.round(x0 + (x1 - x0) * share);
+  const left = Math.max(0, Math.min(pageW - 1, start));
+  const h = y1 - y0;
+  const pad = Math.round(0.45 * h);
+  const top = Math.max(0, Math.min(pageH - 1, y0 - pad));
+  return { left, top, width: Math.max(1, pageW - left), height: Math.max(1, Math.min(h + 2 * pad, pageH - top)) };
+}
+
+function grown(r: OcrRect, pageH: number): OcrRect {
+  const g = Math.round(0.25 * r.height);
+  const top = Math.max(0, r.top - g);
+  const bottom = Math.min(pageH, r.top + r.height + g);
+  return { left: r.left, top, width: r.width, height: Math.max(1, bottom - top) };
+}
+
+const NUMBER_WORD_NOT = /ПФР|PFR|рој|roj|рачун|ra.un/iu;
+
+export function valueWords(line: OcrLine, field: ValueField): ValueBox | null {
+  const words = line.words.filter((w) => w.text.trim());
+  const colon = words.findIndex((w) => w.text.includes(':'));
+  let vals = colon >= 0 ? words.slice(colon + 1) : words;
+  const looks = (t: string) =>
+    field === 'number' ? (/[A-Z0-9]{3}|-/.test(toLatin(t)) && !NUMBER_WORD_NOT.test(t)) : /\d/.test(t);
+  if (!vals.some((w) => looks(w.text))) vals = words.filter((w) => looks(w.text));
+  if (vals.length > 1) vals = vals.filter((w) => w.text.replace(/\s+/g, '').length > 1);
+  if (!vals.length) return null;
+  const x0 = Math.min(...vals.map((w) => w.bbox.x0));
+  const y0 = Math.min(...vals.map((w) => w.bbox.y0));
+  const x1 = Math.max(...vals.map((w) => w.bbox.x1));
+  const y1 = Math.max(...vals.map((w) => w.bbox.y1));
+  const chars = vals.reduce((n, w) => n + w.text.replace(/\s+/g, '').length, 0);
+  return { x0, y0, x1, y1, pitch: (x1 - x0) / Math.max(4, chars) };
+}
+
+// ---- reads -----------------------------------------------------------------------------
+
+/** Everything the field readers need from one reading. */
+export interface ReadContext {
+  engine: OcrEngine;
+  base: string;
+  gate: ProgressGate;
+}
+
+/**
+ * Runs line reads of a field with its allowed characters in line mode. The PFR number is read by
+ * the Latin-only instance: with both languages loaded, a list of Latin letters makes the engine
+ * drop most letters of the number (it keeps the digits), while the Latin model reads it whole.
+ * The main instance gets its defaults back however the reads end.
+ */
+async function lineReads<T>(ctx: ReadContext, field: ValueField, work: (engine: OcrEngine) => Promise<T>): Promise<T> {
+  const params = { tessedit_pageseg_mode: '7', tessedit_char_whitelist: ALLOWED[field] };
+  if (field === 'number') {
+    const latin = await latinOcr(ctx.base).catch(() => null);
+    if (latin) {
+      await latin.setParameters(params);
+      return work(latin);
+    }
+  }
+  return withParams(ctx.engine, params, () => work(ctx.engine));
+}
+
+/** Reads of the line's rectangle and of the rectangle grown above and below, on the black-and-white page. */
+export async function readField(ctx: ReadContext, bw: EngineImage, line: OcrLine, field: ValueField): Promise<string[]> {
+  const rect = valueRect(line, field, bw.w, bw.h);
+  const reads: string[] = [];
+  await lineReads(ctx, field, async (engine) => {
+    for (const r of [rect, grown(rect, bw.h)]) {
+      const text = (await engine.recognize(bw, r)).text.trim();
+      ctx.gate.tick();
+      if (text && READ_TESTS[field](text)) reads.push(text);
+    }
+  });
+  return reads;
+}
+
+/** Crop reads of a value (two letter sizes, three treatments) and, when asked, per-character readings of the number. */
+export async function readFocused(
+  ctx: ReadContext,
+  gray: Prepared['gray'],
+  line: OcrLine,
+  field: ValueField,
+  known: readonly string[],
+  eachChar: boolean,
+): Promise<{ reads: string[]; single: string[] }> {
+  const box = valueWords(line, field);
+  if (!box) return { reads: [], single: [] };
+  const reads: string[] = [];
+  let large: Prepared['gray'][] = [];
+  await lineReads(ctx, field, async (engine) => {
+    for (const size of [36, 52]) {
+      const crops = valueCrops(gray, box, size);
+      if (size === 52) large = crops;
+      for (const crop of crops) {
+        const text = (await engine.recognize(crop)).text.trim();
+        ctx.gate.tick();
+        if (text) reads.push(text);
+      }
+    }
+  });
+  const single: string[] = [];
+  if (field === 'number' && eachChar) {
+    try {
+      const provisional = voteNumber([...known, ...reads]);
+      const places = new Set<number>();
+      for (let i = 0; i < Math.min(17, provisional.length); i++) if (provisional[i] === '8' || provisional[i] === 'B') places.add(i);
+      if (places.size) {
+        const latin = await latinOcr(ctx.base);
+        await latin.setParameters({ tessedit_pageseg_mode: '10', tessedit_char_whitelist: NUMBER_CHARS });
+        for (const crop of large.slice(1, 3)) {
+          const cols = glyphs(crop);
+          const fits = cols.length === provisional.length;
+          const text = await readEachChar(ctx, latin, crop, cols, fits ? places : null);
+          single.push(fits ? `=${text}` : text);
+        }
+      }
+    } catch {
+      // Per-character reading only sharpens the vote; without it the line and crop reads decide.
+      return { reads: reads.filter(READ_TESTS[field]), single: [] };
+    }
+  }
+  return { reads: reads.filter(READ_TESTS[field]), single };
+}
+
+/** One glyph's columns, full crop height, on white with a margin. */
+export function glyphImage(crop: EngineImage, start: number, end: number, pad: number): EngineImage {
+  const w = end - start + 2 * pad;
+  const h = crop.h + 2 * pad;
+  const data = new Uint8Array(w * h).fill(255);
+  for (let y = 0; y < crop.h; y++)
+    for (let x = start; x < end; x++) data[(y + pad) * w + (x - start + pad)] = crop.data[y * crop.w + x]!;
+  return { w, h, data };
+}
+
+/** Reads glyph by glyph; places not chosen (when `places` is given) and unclear glyphs become "?". */
+export async function readEachChar(
+  ctx: ReadContext,
+  latin: OcrEngine,
+  crop: EngineImage,
+  cols: readonly (readonly [number, number])[],
+  places: ReadonlySet<number> | null,
+): Promise<string> {
+  const pad = Math.round(0.3 * crop.h);
+  let out = '';
+  for (let i = 0; i < cols.length; i++) {
+    if (places && !places.has(i)) {
+      out += '?';
+      continue;
+    }
+    const [s, e] = cols[i]!;
+    const t = (await latin.recognize(glyphImage(crop, s, e, pad))).text.trim();
+    ctx.gate.tick();
+    out += [...t].length === 1 ? t : '?';
+  }
+  return out;
+}
+
+function voteField(field: ValueField, state: ReadingState): string {
+  const reads = state.allReads[field];
+  switch (field) {
+    case 'number':
+      return voteNumber(reads, state.single);
+    case 'counter':
+      return voteCounter(reads);
+    case 'total':
+      return voteTotal(reads);
+    case 'time':
+      return voteTime(reads);
+  }
+}
+
+const thirdPart = (number: string | undefined) => /-(\d{1,10})$/.exec(number ?? '')?.[1] ?? '';
+
+/** Reads the four fields of one page's lines and votes them into `state`. */
+export async function readPage(ctx: ReadContext, prep: Prepared, lines: readonly OcrLine[], state: ReadingState): Promise<void> {
+  for (const field of PASSES) {
+    const line = findLine(lines, field, thirdPart(state.second.number));
+    if (!line) continue;
+    const rectReads = await readField(ctx, prep.bw, line, field);
+    let cropReads: string[] = [];
+    if (field !== 'counter') {
+      const known = [...state.allReads[field], ...rectReads, line.text];
+      const r = await readFocused(ctx, prep.gray, line, field, known, field === 'number' && state.single.length === 0);
+      cropReads = r.reads;
+      if (r.single.length) state.single = r.single;
+    }
+    state.allReads[field].push(...rectReads, ...cropReads, line.text);
+    const value = voteField(field, state);
+    if (value) state.second[field] = value;
+  }
+}
+
+/** The type and the settled end of the number, from every kept read. */
+export function finish(state: ReadingState): void {
+  const type = voteType(state.allReads.counter);
+  if (type && typeOfText(type)) state.second.type = type;
+  if (state.second.number) {
+    const end = settleEnd(state.allReads.number, state.allReads.counter);
+    if (end) state.second.number = withEnd(state.second.number, end);
+  }
+}
+
+const DEBUG_LINE = /ПФР|PFR|купан|kupan|\d{4}/iu;
+
+/** The whole engine-path reading once the engine is loaded. */
+export async function readPrepared(
+  engine: OcrEngine,
+  photo: Photo,
+  base: string,
+  gate: ProgressGate,
+  pending: Promise<Prepared>,
+): Promise<PfrFields> {
+  const t0 = Date.now();
+  const ctx: ReadContext = { engine, base, gate };
+  await engine.setParameters({ ...DEFAULT_PARAMS });
+  let prep = await pending;
+  gate.report(18, 'Čitam račun…');
+  listen((m) => {
+    if (m.status === 'recognizing text' && typeof m.progress === 'number') gate.report(18 + 20 * m.progress, 'Čitam račun…');
+  });
+  let page = await engine.recognize(prep.bw, undefined, true);
+  const scale = rescaleFor(letterHeight(page.lines));
+  if (scale !== null) {
+    const again = await prepare(photo, scale);
+    const page2 = await engine.recognize(again.bw, undefined, true);
+    if (page2.lines.length >= 0.7 * page.lines.length) {
+      prep = again;
+      page = page2;
+    }
+  }
+  let lines = page.lines;
+  if (!lines.some((l) => PFR_MARK.test(l.text))) {
+    const grey = await engine.recognize(prep.gray, undefined, true);
+    if (grey.lines.length > lines.length) lines = grey.lines;
+  }
+  listen(null);
+  const tPage = Date.now();
+
+  const state = newState();
+  gate.openPhase(40, 90, 80, 'Čitam PFR broj, brojač, iznos i vreme…');
+  await readPage(ctx, prep, lines, state);
+  let blockText = '';
+  const secondRound = !agreed(state.second);
+  if (secondRound) {
+    gate.report(90, 'Proveravam podatke još jednom…');
+    listen((m) => {
+      if (m.status === 'recognizing text' && typeof m.progress === 'number') gate.report(90 + 3 * m.progress, 'Proveravam podatke još jednom…');
+    });
+    const block = await withParams(engine, { tessedit_pageseg_mode: '6' }, () => engine.recognize(prep.bw, undefined, true));
+    listen(null);
+    blockText = block.text;
+    gate.openPhase(93, 99, 30, 'Proveravam podatke još jednom…');
+    await readPage(ctx, prep, block.lines, state);
+  }
+  finish(state);
+  const t1 = Date.now();
+  setLastDebug({
+    ms: { strana: tPage - t0, podaci: t1 - tPage, ukupno: t1 - t0 },
+    drugiKrug: secondRound,
+    angle: prep.angle,
+    second: { ...state.second },
+    allReads: state.allReads,
+    single: state.single,
+    lines: lines.map((l) => l.text.trim()).filter((t) => DEBUG_LINE.test(t)),
+  });
+  return readFields(`${page.text}\n${blockText}`, state.second);
+}
+

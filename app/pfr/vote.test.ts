@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { agreed, aligned, numberParts, settleEnd, tally, vote, voteCounter, voteNumber, voteTime, voteTotal, voteType } from './vote.js';
+
+// Each row: what was read, and what the vote must make of it.
+const cases: { name: string; run: () => unknown; want: unknown }[] = [
+  {
+    name: 'two reads against one per position settle both parts',
+    run: () => voteNumber(['AB8CD123-AB8CD123-14182', 'ABBCD123-AB8CD123-14182', 'AB8CD123-ABBCD123-14182']),
+    want: 'AB8CD123-AB8CD123-14182',
+  },
+  { name: 'a 9-character part holding B8 counts as one 8', run: () => numberParts('ACB8DEF12-AC8DEF12-5'), want: ['AC8DEF12', 'AC8DEF12', '5'] },
+  { name: 'a 9-character part holding 8B counts as one 8', run: () => numberParts('AC8BDEF12-AC8DEF12-5'), want: ['AC8DEF12', 'AC8DEF12', '5'] },
+  { name: 'a part of 7 characters counts as not read, the end stays', run: () => numberParts('AC8DEF1-AC8DEF12-5'), want: [null, 'AC8DEF12', '5'] },
+  { name: 'Cyrillic lookalikes and spaces around dashes', run: () => numberParts('АВС12345 - АВС12345 - 77'), want: ['ABC12345', 'ABC12345', '77'] },
+  { name: 'a run of 11 letters is no number', run: () => numberParts('XXAB8CD1234-AB8CD123-5'), want: null },
+  {
+    name: 'a per-character 8 with a leading = replaces a provisional B',
+    run: () => voteNumber(['ABBCD123-ABBCD123-1'], ['=??8??????????????']),
+    want: 'AB8CD123-AB8CD123-1',
+  },
+  {
+    name: 'a per-character 5 leaves a provisional S',
+    run: () => voteNumber(['ASBCD123-ASBCD123-1'], ['=?5???????????????']),
+    want: 'ASBCD123-ASBCD123-1',
+  },
+  {
+    name: 'per-character readings that disagree decide nothing',
+    run: () => voteNumber(['ABBCD123-ABBCD123-1'], ['=??8??????????????', '=??B??????????????']),
+    want: 'ABBCD123-ABBCD123-1',
+  },
+  {
+    name: 'an all-glyph reading is aligned before it decides',
+    run: () => voteNumber(['ABBCD123-ABBCD123-1'], ['xxAB8CD123-AB8CD123']),
+    want: 'AB8CD123-AB8CD123-1',
+  },
+  {
+    name: 'parts differing in one place take the best of the summed counts',
+    run: () => voteNumber(['QWERTY12-QWERTZ12-9', 'QWERTY12-QWERTZ12-9', 'QWERTY12-QWERTY12-9']),
+    want: 'QWERTY12-QWERTY12-9',
+  },
+  {
+    name: 'parts differing in three places are two different codes',
+    run: () => voteNumber(['QWERTY12-QWEXYZ12-9']),
+    want: 'QWERTY12-QWEXYZ12-9',
+  },
+  { name: 'no read with parts gives no number', run: () => voteNumber(['PFR broj: nema']), want: '' },
+  { name: 'a shorter end of a first number scores half', run: () => voteCounter(['128/14182', '14128/14182']), want: '14128/14182' },
+  { name: 'counter second numbers vote by text', run: () => voteCounter(['37 / 1045', '37/1045', '37/1046']), want: '37/1045' },
+  { name: 'no counter pair gives no counter', run: () => voteCounter(['Бројач рачуна: ПП']), want: '' },
+  { name: 'times vote each part apart', run: () => voteTime(['5.3.2024. 10:15', '5.8.2024. 10:15', '5.3.2024. 10:16']), want: '5.3.2024. 10:15' },
+  { name: 'digits line up from the right', run: () => voteTime(['05.03.2024. 9:07', '5.3.2024. 09:07', '5.3.2024 09:07']), want: '5.3.2024. 09:07' },
+  { name: 'a part out of range in every read gives no time', run: () => voteTime(['5.3.2021. 10:15', '5.3.2019. 10:15']), want: '' },
+  { name: 'totals vote over the amount after the colon', run: () => voteTotal(['Укупан износ: 2.008,95', 'iznos: 2,008.95', '2.003,95']), want: '2008,95' },
+  {
+    name: 'number ends settled against counter totals',
+    run: () => settleEnd(['AB8CD123-AB8CD123-14182', 'AB8CD123-AB8CD123-1418'], ['14128/14182', '14128/1418211']),
+    want: '14182',
+  },
+  { name: 'an end below 1.5 points is not settled', run: () => settleEnd(['AB8CD123-AB8CD123-14182'], []), want: null },
+  { name: 'counter with two extra characters agrees', run: () => agreed(full('14128/1418271')), want: true },
+  { name: 'counter with one extra character does not agree', run: () => agreed(full('14128/141827')), want: false },
+  { name: 'no time voted does not agree', run: () => agreed({ ...full('14128/14182'), time: '' }), want: false },
+  { name: 'type letters after the counter, either script', run: () => voteType(['14128/14182ПП', '14128/14182 PP', '14128/14182 ПР']), want: 'ПП' },
+  { name: 'letters outside the type set give no type', run: () => voteType(['14128/14182 XY']), want: '' },
+  { name: 'length ties in a tally go to the longer', run: () => tally(['123', '1234'])?.best.join(''), want: '1234' },
+  { name: 'length ties in a text vote go to the first met', run: () => vote(['123', '1234', '', '']), want: '123' },
+  { name: 'alignment needs hits on half the places', run: () => aligned('ZZZZZZZZZZZZZZZZZ', 'AB8CD123-AB8CD123'), want: null },
+];
+
+function full(counter: string) {
+  return { number: 'AB8CD123-AB8CD123-14182', counter, time: '5.3.2024. 10:15', total: '100,00' };
+}
+
+describe('votes over repeated reads', () => {
+  it.each(cases)('$name', ({ run, want }) => {
+    expect(run()).toEqual(want);
+  });
+});

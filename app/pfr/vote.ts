@@ -1,0 +1,262 @@
+// Votes over repeated reads of the four receipt values. Every value is read many times (line
+// rectangles, value crops, single characters); these pure functions decide each character, the
+// counter's numbers, the amount, the time and the end of the PFR number from those reads.
+import { toLatin } from './letters.js';
+import { typeOfText } from './types.js';
+import { amountOf, COUNTER_PAIR, PFR_TIME } from './shapes.js';
+import type { SecondReading } from './fields.js';
+
+
+/** Text vote: the most common length, then per position the most common character (ties: first met). */
+export function vote(reads: readonly string[]): string {
+  const kept = reads.filter((r) => r.length > 0);
+  if (!kept.length) return '';
+  const lengths = new Map<number, number>();
+  for (const r of kept) lengths.set(r.length, (lengths.get(r.length) ?? 0) + 1);
+  let len = 0;
+  let most = 0;
+  for (const [l, c] of lengths) if (c > most) [len, most] = [l, c];
+  const same = kept.filter((r) => r.length === len);
+  let out = '';
+  for (let i = 0; i < len; i++) out += bestOf(countAt(same, i));
+  return out;
+}
+
+function countAt(values: readonly string[], i: number): Map<string, number> {
+  const m = new Map<string, number>();
+  for (const v of values) {
+    const ch = v[i];
+    if (ch !== undefined) m.set(ch, (m.get(ch) ?? 0) + 1);
+  }
+  return m;
+}
+
+function bestOf(counts: Map<string, number>): string {
+  let best = '';
+  let most = 0;
+  for (const [ch, c] of counts) if (c > most) [best, most] = [ch, c];
+  return best;
+}
+
+/** Per-position character counts over values of the most common length (ties: the longer length). */
+export interface Tally {
+  length: number;
+  counts: Map<string, number>[];
+  best: string[];
+}
+
+export function tally(values: readonly string[]): Tally | null {
+  const kept = values.filter((v) => v.length > 0);
+  if (!kept.length) return null;
+  const lengths = new Map<number, number>();
+  for (const v of kept) lengths.set(v.length, (lengths.get(v.length) ?? 0) + 1);
+  let len = 0;
+  let most = 0;
+  for (const [l, c] of lengths) if (c > most || (c === most && l > len)) [len, most] = [l, c];
+  const same = kept.filter((v) => v.length === len);
+  const counts: Map<string, number>[] = [];
+  for (let i = 0; i < len; i++) counts.push(countAt(same, i));
+  return { length: len, counts, best: counts.map(bestOf) };
+}
+
+/** The three parts of one number read; a first or second part that is not 8 long is null. */
+export type NumberParts = [string | null, string | null, string];
+
+const NUMBER_LOOSE = /(?<![\p{L}\p{N}])([A-Z0-9]{7,10})-+([A-Z0-9]{7,10})-+(\d{1,10})/u;
+
+export function numberParts(read: string): NumberParts | null {
+  const m = NUMBER_LOOSE.exec(toLatin(read).replace(/\s+/g, ''));
+  if (!m) return null;
+  const fix = (p: string): string | null => {
+    let q = p;
+    if (q.length === 9) {
+      const at = q.search(/B8|8B/);
+      if (at >= 0) q = q.slice(0, at) + '8' + q.slice(at + 2);
+    }
+    return q.length === 8 ? q : null;
+  };
+  return [fix(m[1]!), fix(m[2]!), m[3]!];
+}
+
+/** A reading of every glyph fitted to the provisional number by the shift with most hits, or null. */
+export function aligned(t: string, provisional: string): string | null {
+  let bestShift = 0;
+  let bestHits = -1;
+  for (let shift = -4; shift <= 4; shift++) {
+    let hits = 0;
+    for (let i = 0; i < provisional.length; i++) if (t[i + shift] === provisional[i]) hits++;
+    if (hits > bestHits) [bestShift, bestHits] = [shift, hits];
+  }
+  if (bestHits <= 0 || bestHits < provisional.length / 2) return null;
+  let out = '';
+  for (let i = 0; i < provisional.length; i++) out += t[i + bestShift] ?? '?';
+  return out;
+}
+
+const isEightB = (a: string, b: string): boolean => (a === '8' && b === 'B') || (a === 'B' && b === '8');
+
+/**
+ * Number vote over line and crop reads and per-character readings. Per-character readings only
+ * settle 8 against B; the two 8-character parts, usually the same code printed twice, settle each
+ * other when they differ in one or two places.
+ */
+export function voteNumber(reads: readonly string[], perChar: readonly string[] = []): string {
+  const parts = reads.map(numberParts).filter((p): p is NumberParts => p !== null);
+  if (!parts.length) return '';
+  const ta = tally(parts.map((p) => p[0] ?? ''));
+  const tb = tally(parts.map((p) => p[1] ?? ''));
+  const tc = tally(parts.map((p) => p[2]));
+  if (!ta || !tb || !tc) return '';
+  const a = [...ta.best];
+  const b = [...tb.best];
+  const provisional = `${a.join('')}-${b.join('')}`;
+  const fitted = perChar
+    .map((t) => (t.startsWith('=') ? t.slice(1, 18) : aligned(t, provisional)))
+    .filter((t): t is string => t !== null);
+  const decided = new Set<number>();
+  if (fitted.length) {
+    for (let i = 0; i < 17; i++) {
+      if (i === 8) continue;
+      const seen = new Set<string>();
+      for (const t of fitted) {
+        const ch = t[i];
+        if (ch !== undefined && ch !== '?') seen.add(ch);
+      }
+      if (seen.size !== 1) continue;
+      const ch = [...seen][0]!;
+      const part = i < 8 ? a : b;
+      const at = i < 8 ? i : i - 9;
+      if (ch !== part[at] && isEightB(ch, part[at]!)) {
+        part[at] = ch;
+        decided.add(at);
+      }
+    }
+  }
+  let same = 0;
+  for (let i = 0; i < 8; i++) if (a[i] === b[i]) same++;
+  if (same >= 6 && same < 8) {
+    for (let i = 0; i < 8; i++) {
+      if (a[i] === b[i]) continue;
+      let ch: string;
+      if (decided.has(i) && isEightB(a[i]!, b[i]!)) ch = '8';
+      else {
+        const sum = new Map<string, number>();
+        for (const counts of [ta.counts[i]!, tb.counts[i]!]) for (const [c, n] of counts) sum.set(c, (sum.get(c) ?? 0) + n);
+        ch = bestOf(sum);
+      }
+      a[i] = ch;
+      b[i] = ch;
+    }
+  }
+  return `${a.join('')}-${b.join('')}-${tc.best.join('')}`;
+}
+
+/** Scores values by exact occurrences plus half a point per other value related by `near`. */
+function scoreNear(values: readonly string[], near: (shorter: string, longer: string) => boolean): Map<string, number> {
+  const scores = new Map<string, number>();
+  for (const v of values) {
+    if (scores.has(v)) continue;
+    let s = 0;
+    for (const o of values) {
+      if (o === v) s += 1;
+      else if (o.length < v.length && v.length - o.length <= 3 && near(o, v)) s += 0.5;
+    }
+    scores.set(v, s);
+  }
+  return scores;
+}
+
+/** Counter vote: the first number favours the longer value whose ends were also read. */
+export function voteCounter(reads: readonly string[]): string {
+  const pairs = reads.map((r) => COUNTER_PAIR.exec(r)).filter((m): m is RegExpExecArray => m !== null);
+  if (!pairs.length) return '';
+  const firsts = pairs.map((m) => m[1]!);
+  let first = '';
+  let top = -1;
+  for (const [v, s] of scoreNear(firsts, (o, v) => v.endsWith(o))) {
+    if (s > top || (s === top && v.length > first.length)) [first, top] = [v, s];
+  }
+  return `${first}/${vote(pairs.map((m) => m[2]!))}`;
+}
+
+/** Total vote over the amounts found after each read's first ":". */
+export function voteTotal(reads: readonly string[]): string {
+  return vote(reads.map((r) => amountOf(r.includes(':') ? r.slice(r.indexOf(':') + 1) : r)));
+}
+
+/** Time vote: day, month, year, hour and minute voted apart, digits lined up from the right. */
+export function voteTime(reads: readonly string[]): string {
+  const times = reads.map((r) => PFR_TIME.exec(r)).filter((m): m is RegExpExecArray => m !== null);
+  const ranges: [number, number][] = [[1, 31], [1, 12], [2022, 2100], [0, 23], [0, 59]];
+  const parts: number[] = [];
+  for (let k = 0; k < 5; k++) {
+    const [lo, hi] = ranges[k]!;
+    const inRange = times.map((m) => m[k + 1]!).filter((s) => Number(s) >= lo && Number(s) <= hi);
+    const v = vote(inRange.map((s) => s.padStart(4, '#'))).replace(/#/g, '');
+    if (!v) return '';
+    parts.push(Number(v));
+  }
+  const [d, M, y, h, min] = parts as [number, number, number, number, number];
+  return `${d}.${M}.${y}. ${String(h).padStart(2, '0')}:${String(min).padStart(2, '0')}`;
+}
+
+const FULL_NUMBER = /^([A-Z0-9]{8})-([A-Z0-9]{8})-(\d{1,10})$/;
+
+/** The values agree when the number's end comes back in the counter and a time and a total were voted. */
+export function agreed(second: SecondReading): boolean {
+  const m = FULL_NUMBER.exec(second.number ?? '');
+  if (!m) return false;
+  const end = m[3]!;
+  const c = /\/(\S+)$/.exec(second.counter ?? '');
+  if (!c) return false;
+  const tail = c[1]!;
+  const fits = tail === end || (tail.length === end.length + 2 && tail.startsWith(end));
+  return fits && Boolean(second.time) && Boolean(second.total);
+}
+
+const TYPE_LETTERS = /\/\s*\d+\s*([ПРАКОДЛPRAKOD])([ПРАКОДЛPRAKOD])/iu;
+
+/** The receipt type voted over the letters that follow the counter in its reads; '' when none. */
+export function voteType(counterReads: readonly string[]): string {
+  const types: string[] = [];
+  for (const r of counterReads) {
+    const m = TYPE_LETTERS.exec(r);
+    if (!m) continue;
+    const t = typeOfText(m[1]! + m[2]!);
+    if (t) types.push(t);
+  }
+  return vote(types);
+}
+
+const NUMBER_STRICT = /([A-Z0-9]{8})-+([A-Z0-9]{8})-+(\d{1,10})/;
+
+/**
+ * The end of the number settled by the number's own ends and the counter's second numbers: a
+ * cut-off end is more common than an extra digit, so a value gains half a point for each other
+ * value that is a shorter beginning of it. Null when no value reaches 1.5.
+ */
+export function settleEnd(numberReads: readonly string[], counterReads: readonly string[]): string | null {
+  const ends = numberReads
+    .map((r) => NUMBER_STRICT.exec(toLatin(r).replace(/\s+/g, '')))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => m[3]!);
+  const totals = counterReads
+    .map((r) => COUNTER_PAIR.exec(r))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => m[2]!);
+  const all = [...ends, ...totals].filter((v) => v.length <= 10);
+  let best: string | null = null;
+  let top = -1;
+  let topEnds = -1;
+  for (const [v, s] of scoreNear(all, (o, v) => v.startsWith(o))) {
+    const inEnds = ends.filter((e) => e === v).length;
+    if (s > top || (s === top && inEnds > topEnds)) [best, top, topEnds] = [v, s, inEnds];
+  }
+  return best !== null && top >= 1.5 ? best : null;
+}
+
+/** Replaces the number's third part. */
+export function withEnd(number: string, end: string): string {
+  const m = FULL_NUMBER.exec(number);
+  return m ? `${m[1]}-${m[2]}-${end}` : number;
+}

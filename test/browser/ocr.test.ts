@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { fileURLToPath } from 'node:url';
+import { bundleForPage, launchBrowser, startTestSite, type TestSite } from './harness.js';
+import { useNodeSurface } from '../node-surface.js';
+import { receiptPhoto } from '../pfr-set/make.js';
+
+interface OcrPage {
+  read(jpeg: string): Promise<{ result?: Record<string, unknown>; error?: string; progress: [number, string][]; scripts: string[] }>;
+}
+
+describe('PFR reading in Chromium with the engine served from the site', () => {
+  let site: TestSite;
+  let browser: Browser;
+  let tab: Page;
+  const requests: string[] = [];
+  beforeAll(async () => {
+    useNodeSurface();
+    site = await startTestSite();
+    browser = await launchBrowser();
+    tab = await browser.newPage();
+    tab.on('request', (r) => requests.push(new URL(r.url()).pathname));
+    await tab.goto(`${site.url}/`);
+    await tab.addScriptTag({ content: await bundleForPage(fileURLToPath(new URL('./ocr-page.ts', import.meta.url))) });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+
+  it('loads the engine from ocr/ and reads the four values of a receipt bottom', async () => {
+    const img = await receiptPhoto(5, true);
+    const b64 = Buffer.from(img.jpeg).toString('base64');
+    const r = await tab.evaluate((j) => (globalThis as unknown as { ocrPage: OcrPage }).ocrPage.read(j), b64);
+    expect(r.error).toBeUndefined();
+    const e = img.expected;
+    // O and 0 look alike in receipt fonts; the reader leaves that pair to the user.
+    const zeros = (n: unknown) => String(n).replace(/O/g, '0');
+    expect(zeros(r.result?.number)).toBe(zeros(e.number));
+    expect(r.result).toMatchObject({ counter: e.counter, total: e.total, time: e.time });
+    expect(r.progress.at(-1)).toEqual([100, 'Gotovo']);
+    // Loader, worker script, SIMD LSTM core and both compressed language files, all from the site.
+    for (const f of ['/ocr/tesseract.min.js', '/ocr/worker.min.js', '/ocr/tesseract-core-simd-lstm.wasm.js', '/ocr/lang/srp.traineddata.gz', '/ocr/lang/srp_latn.traineddata.gz']) {
+      expect(requests).toContain(f);
+    }
+    expect(requests.some((p) => !p.startsWith('/ocr/') && /tesseract|traineddata/.test(p))).toBe(false);
+  });
+});
