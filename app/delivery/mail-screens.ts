@@ -5,8 +5,6 @@ import { db, firm, save } from '../data/index.js';
 import { closeSheet, homeNotices, openSheet, outboxInfo, registerAction, redrawSheet, render } from '../shell/index.js';
 import { mailBanner, mailLinks, mailWaiting, sendWaitingByMail, validAgencyEmail } from './mail.js';
 import { connectGmail, disconnectGmail } from './gmail.js';
-import { outboxCount } from './outbox.js';
-import { relayMode } from './relay.js';
 import { sendPending } from './sending.js';
 import { openCamera } from '../receipts/index.js';
 
@@ -81,8 +79,7 @@ export function installMailScreens(): void {
   installed = true;
   mailLinks.confirmSent = confirmSentSheet;
   mailLinks.agencyEmailSheet = agencyEmailSheet;
-  // The send card counts waiting packets of relay firms and offers the e-mail way out.
-  Object.assign(outboxInfo, { packets: () => outboxCount, relay: relayMode, mailWaiting: (f: Parameters<typeof mailWaiting>[0]) => mailWaiting(f) !== null });
+  outboxInfo.mailWaiting = (f) => mailWaiting(f) !== null;
   registerAction('mail-waiting', () => {
     const f = firm();
     if (f) void sendWaitingByMail(f);
