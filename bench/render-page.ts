@@ -54,12 +54,16 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-/** Median and worst time of `render` on a screen, after one warm-up draw. */
-export function timeRender(tab: 'scan' | 'history' | 'warranty', period: 'month' | 'all', tablet: boolean, rounds: number): { median: number; max: number; rows: number } {
+/** Time of the first draw of a screen (its elements made), then median and worst of redraws. */
+export function timeRender(tab: 'scan' | 'history' | 'warranty', period: 'month' | 'all', tablet: boolean, rounds: number): { first: number; median: number; max: number; rows: number } {
   document.documentElement.classList.toggle('tablet', tablet);
   ui.tablet = tablet;
   ui.list.period = period;
+  // Through another screen, so the first draw of this one makes all its elements.
+  selectTab(tab === 'history' ? 'scan' : 'history');
+  const t = performance.now();
   selectTab(tab === 'warranty' ? 'more' : tab);
+  const first = performance.now() - t;
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {
     // A change between draws, so every draw has something to update.
@@ -69,7 +73,7 @@ export function timeRender(tab: 'scan' | 'history' | 'warranty', period: 'month'
     times.push(performance.now() - t0);
   }
   const rows = document.querySelectorAll('#view .row, #view tbody tr').length;
-  return { median: median(times), max: Math.max(...times), rows };
+  return { first, median: median(times), max: Math.max(...times), rows };
 }
 
 /** Median time of `save`: the synchronous call, and until its IndexedDB write has ended. */

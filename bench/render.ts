@@ -28,8 +28,8 @@ try {
       ['warranties', 'warranty', 'month'],
     ];
     for (const [label, tab, period] of cases) {
-      const r = await callInPage<{ median: number; max: number; rows: number }>(page, glue, 'timeRender', tab, period, layout === 'tablet', ROUNDS);
-      console.log(`render ${layout}, ${label} (${r.rows} rows): median ${r.median.toFixed(1)} ms, worst ${r.max.toFixed(1)} ms`);
+      const r = await callInPage<{ first: number; median: number; max: number; rows: number }>(page, glue, 'timeRender', tab, period, layout === 'tablet', ROUNDS);
+      console.log(`render ${layout}, ${label} (${r.rows} rows): first draw ${r.first.toFixed(1)} ms; redraw median ${r.median.toFixed(1)} ms, worst ${r.max.toFixed(1)} ms`);
     }
     if (layout === 'phone') {
       const s = await callInPage<{ call: number; written: number; bytes: number }>(page, glue, 'timeSave', ROUNDS);

@@ -65,7 +65,8 @@ function loadLibrary(): Promise<GoogleOAuth2> {
     const s = document.createElement('script');
     s.src = parsed.href;
     s.async = true;
-    s.crossOrigin = 'anonymous';
+    // No crossorigin attribute: Google serves the library without CORS headers, and a CORS
+    // request for it would be refused.
     s.onload = () => {
       const o = oauth2();
       if (o) resolve(o);

@@ -3,6 +3,7 @@
 import { read, remove, liveUrl } from './postar-klijent.js';
 import { relayReady, relayUrl, hasPhoneKeys, phoneKeys } from './relay.js';
 import { handleAnswer } from './answers.js';
+import { screen } from '../data/index.js';
 
 const MAX_PAGES = 20;
 /** Answers are small records; anything larger is dropped unread (and deleted like the rest). */
@@ -46,6 +47,7 @@ async function readOnce(): Promise<void> {
   const url = relayUrl();
   const keys = phoneKeys();
   let after = 0;
+  let applied = 0;
   try {
     for (let page = 0; page < MAX_PAGES; page++) {
       const res = await read(url, keys, after);
@@ -62,11 +64,14 @@ async function readOnce(): Promise<void> {
         after = m.seq;
       }
       if (ids.length) await remove(url, keys, ids);
+      applied += ids.length;
       if (!res.more) break;
     }
   } catch {
     // No network or a relay failure: the messages stay for the next read.
   }
+  // Confirmations and refusals show at once ("Primljen", the refusal banner).
+  if (applied) screen.render();
 }
 
 let followTimers: ReturnType<typeof setTimeout>[] = [];

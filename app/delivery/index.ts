@@ -17,3 +17,4 @@ export { installDelivery, announcePhone } from './start.js';
 export { deliver, sendPacketByMail, completePacket, mailtoLink, noteMailQueue, mailWaiting, mailOverdue, mailBanner, sendWaitingByMail, validAgencyEmail, mailLinks, MAILTO_LIMIT, MAIL_KINDS, TOO_LARGE, type MailParts, type MailSummary } from './mail.js';
 export { gmailAvailable, gmailAccess, sendViaGmail, connectGmail, disconnectGmail, forgetGmailToken, GMAIL_SCOPES } from './gmail.js';
 export { mimeMessage } from './mime.js';
+export { installDeliveryScreens, refusalNotice, controlListNotice, REFUSED } from './screens.js';

@@ -4,7 +4,9 @@ import { html, nothing } from 'lit-html';
 import { db, firm, save } from '../data/index.js';
 import { closeSheet, homeNotices, openSheet, outboxInfo, registerAction, redrawSheet, render } from '../shell/index.js';
 import { mailBanner, mailLinks, mailWaiting, sendWaitingByMail, validAgencyEmail } from './mail.js';
+import { connectGmail, disconnectGmail } from './gmail.js';
 import { sendPending } from './sending.js';
+import { openCamera } from '../receipts/index.js';
 
 export const CONFIRM_AFTER_MS = 800;
 export const BAD_EMAIL = 'Mejl agencije nije ispravan.';
@@ -45,9 +47,14 @@ export function agencyEmailSheet(then: () => void): void {
     </label>
     ${problem ? html`<p class="note bad" role="alert">${problem}</p>` : nothing}
     <div class="buttons">
-      <button type="button" class="btn" data-act="scan-activation" @click=${() => closeSheet()}>Skeniraj aktivacioni kod</button>
+      <button type="button" class="btn" @click=${scanCode}>Skeniraj aktivacioni kod</button>
       <button type="button" class="btn primary" @click=${() => void keep()}>Sačuvaj</button>
     </div>`;
+  // The sheet's buttons are not in the main view, so its action registry never sees them.
+  const scanCode = () => {
+    closeSheet();
+    void openCamera('activation');
+  };
   const keep = async () => {
     const f = firm();
     if (!f) return closeSheet();
@@ -78,6 +85,15 @@ export function installMailScreens(): void {
     if (f) void sendWaitingByMail(f);
   });
   registerAction('send-all', () => void sendPending({}));
+  // The buttons of the Gmail card on the settings screen.
+  registerAction('gmail-connect', async () => {
+    await connectGmail();
+    render();
+  });
+  registerAction('gmail-disconnect', async () => {
+    await disconnectGmail();
+    render();
+  });
   homeNotices.push(() => {
     const f = firm();
     const text = f && db.mode !== 'operater' ? mailBanner(f) : null;

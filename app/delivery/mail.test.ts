@@ -1,9 +1,13 @@
 import 'fake-indexeddb/auto';
 import { describe, it, expect } from 'vitest';
 import { simpleParser } from 'mailparser';
-import { db, flags, emptyState, type Firm } from '../data/index.js';
+import { db, flags, emptyState, installScreen, type Firm, type Receipt } from '../data/index.js';
+import { FakeAndroid, removeAndroid } from '../../test/fake-android.js';
+import { freshIndexedDb } from '../../test/node-storage.js';
+import { buildPayload, receiptLink } from '../../test/fixtures/receipt-link.js';
+import { sendControlList, sendPending } from './sending.js';
 import { mimeMessage } from './mime.js';
-import { completePacket, mailOverdue, noteMailQueue, validAgencyEmail, mailtoLink } from './mail.js';
+import { completePacket, installMail, mailBanner, mailOverdue, mailWaiting, noteMailQueue, validAgencyEmail, mailtoLink } from './mail.js';
 import { BEGIN, END } from './packet.js';
 import type { OutboxItem } from './outbox.js';
 
@@ -50,6 +54,20 @@ describe('completing a packet before it is mailed', () => {
   });
 });
 
+describe('completing what is not a receipts mail', () => {
+  it.each([
+    ['a packet without a body (a photograph) gets its members, the body stays empty', JSON.stringify({ pib: '123456789' }), '', { kod: 'KOD-9' }],
+    ['text that is not JSON stays as it is', 'nije paket', 'tekst', null],
+    ['a JSON list stays as it is', '[{"pib":"123456789"}]', 'tekst', null],
+  ])('%s', (_name, json, body, added) => {
+    Object.assign(db, emptyState(), { firms: [{ pib: '123456789', code: 'KOD-9' } as Firm] });
+    const out = completePacket({ to: 'a@b.rs', subject: 's', body, json, fileName: 'f.json', intro: 'i' });
+    expect(out.body).toBe(body);
+    if (added) expect(JSON.parse(out.json)).toEqual({ ...JSON.parse(json), ...added });
+    else expect(out.json).toBe(json);
+  });
+});
+
 describe('relay packets overdue for e-mail', () => {
   const local = (y: number, mo: number, d: number, h: number, mi = 0) => new Date(y, mo - 1, d, h, mi);
   it.each([
@@ -80,5 +98,131 @@ describe('agency e-mail address and the mail link', () => {
 
   it('percent-encodes every value of the link', () => {
     expect(mailtoLink('a@b.rs', 'A & B', 'x\ny?=')).toBe('mailto:a%40b.rs?subject=A%20%26%20B&body=x%0Ay%3F%3D');
+  });
+});
+
+describe('the summary of relay packets e-mail could carry', () => {
+  const item = (fields: Partial<OutboxItem>): OutboxItem =>
+    ({ id: 'X', pib: '123456789', kind: 'racuni', copy: false, plain: { paket: 1 }, createdAt: '2026-03-09T22:00:00.000Z', ...fields }) as OutboxItem;
+
+  it('counts only main items of a firm with an unsealed packet of a mail kind', () => {
+    noteMailQueue([
+      item({ createdAt: '2026-03-09T22:05:00.000Z' }),
+      item({ kind: 'kontrolni-spisak', createdAt: '2026-03-09T21:00:00.000Z' }),
+      item({ kind: 'nalog', createdAt: '2026-03-09T23:00:00.000Z' }),
+      item({ copy: true, createdAt: '2026-01-01T00:00:00.000Z' }),
+      item({ kind: 'prijava', copy: true, createdAt: '2026-01-01T00:00:00.000Z' }),
+      item({ kind: 'zahtev-uloge', createdAt: '2026-01-01T00:00:00.000Z' }),
+      item({ plain: undefined, createdAt: '2026-01-01T00:00:00.000Z' }),
+      item({ pib: null, kind: 'operater', createdAt: '2026-01-01T00:00:00.000Z' }),
+      item({ pib: '987654321', createdAt: '2026-01-02T00:00:00.000Z' }),
+    ]);
+    expect(mailWaiting({ pib: '123456789' } as Firm)).toEqual({ n: 3, oldest: '2026-03-09T21:00:00.000Z' });
+    expect(mailWaiting({ pib: '987654321' } as Firm)).toEqual({ n: 1, oldest: '2026-01-02T00:00:00.000Z' });
+    noteMailQueue([]);
+    expect(mailWaiting({ pib: '123456789' } as Firm)).toBeNull();
+  });
+
+  const relayFirm = { pib: '123456789', code: 'K', agencyBox: 'b'.repeat(43), agencyMailbox: 'm'.repeat(24) } as Firm;
+  const queued = new Date(2026, 2, 9, 23).toISOString();
+  it.each([
+    ['one packet', relayFirm, 1, new Date(2026, 2, 10, 3), 'Paketi čekaju od 09.03.2026. Poštar ih još nije primio (1 paket). Možete ih poslati mejlom; ništa se neće poslati dva puta.'],
+    ['three packets', relayFirm, 3, new Date(2026, 2, 10, 3), 'Paketi čekaju od 09.03.2026. Poštar ih još nije primio (3 paketa). Možete ih poslati mejlom; ništa se neće poslati dva puta.'],
+    ['packets that only wait', relayFirm, 3, new Date(2026, 2, 10, 2, 59), null],
+    ['a firm without a relay', { ...relayFirm, agencyBox: undefined }, 3, new Date(2026, 2, 10, 3), null],
+  ])('banner for %s', (_name, f, n, now, text) => {
+    Object.assign(db, emptyState(), { firms: [f], postarUrl: 'https://postar.kvitor.rs' });
+    noteMailQueue(Array.from({ length: n }, (_, i) => item({ id: `I${i}`, createdAt: queued })));
+    expect(mailBanner(f, now)).toBe(text);
+  });
+});
+
+describe('the e-mail path of receipts packets and control lists', () => {
+  // Seventy receipts make the mail link too long, so the packet goes to the wrapper's share sheet.
+  const n = 70;
+  function setUp(accepts: boolean) {
+    freshIndexedDb();
+    const receipts = Array.from({ length: n }, (_, i) => ({
+      id: `RCP${String(i).padStart(7, '0')}`,
+      link: receiptLink(buildPayload({ counter: i + 1, buyer: '10:123456789' })),
+      number: `AB12CD34-EF56GH78-${i + 1}`,
+      amount: 10 + i,
+      issuedAt: '2026-03-09T08:00:00.000Z',
+      typeCode: '',
+      buyerId: '10:123456789',
+      scannedAt: '2026-03-09T08:00:00.000Z',
+      rb: i + 1,
+      // The first ten went out before, in packet 3.
+      sentInPacket: i < 10 ? 3 : null,
+      ...(i < 10 ? { sentAt: '2026-03-01T08:00:00.000Z' } : {}),
+      ...(i === 0 ? { warrantyChanged: true as const, warranty: { months: 24, item: 'Frižider' } } : {}),
+    })).reverse() as Receipt[];
+    const f = {
+      pib: '123456789', company: 'Proba', agencyEmail: 'knjige@agencija.rs', agencyName: '', code: 'KOD-9', computer: null, primaryRole: 'agencija',
+      activatedAt: '2026-01-01T00:00:00.000Z', seq: 3, rbSeq: n, receipts, others: [], trips: [], vehicles: [], copies: [], deletedRb: [],
+      drives: [{ id: 'D1', vehicle: 'NS-1', departAt: '2026-03-09T07:00:00.000Z', arriveAt: '2026-03-09T09:00:00.000Z', kmStart: 100, kmEnd: 150, sentInPacket: null }],
+      lastControlRb: 0, lastControlAt: '2026-01-01T00:00:00.000Z',
+    } as unknown as Firm;
+    Object.assign(db, emptyState(), { device: 'TELEF1', firms: [f], current: f.pib });
+    flags.loaded = true;
+    const toasts: string[] = [];
+    installScreen({ toast: (m: string) => void toasts.push(m), render: () => {} });
+    installMail();
+    const android = new FakeAndroid();
+    android.accepts = accepts;
+    android.install(['shareFile']);
+    return { f, toasts, android };
+  }
+  const sharedPacket = (android: FakeAndroid) => {
+    const call = android.calls.find((c) => c.op === 'shareFile')!;
+    return { name: call.args[0], packet: JSON.parse(Buffer.from(String(call.args[2]), 'base64').toString('utf8')) };
+  };
+
+  it.each([
+    ['a receipts packet', true],
+    ['a receipts packet the share sheet did not take', false],
+  ])('%s', async (_name, accepts) => {
+    const { f, toasts, android } = setUp(accepts);
+    try {
+      expect(await sendPending({})).toBe(accepts);
+      const shared = sharedPacket(android);
+      expect(shared.name).toBe('FISKALNI-123456789-paket-4.json');
+      expect(shared.packet.racuni).toHaveLength(n - 10);
+      expect(shared.packet.kod).toBe('KOD-9');
+      const fresh = f.receipts.filter((r) => r.rb! > 10);
+      if (accepts) {
+        expect(f.seq).toBe(4);
+        expect(fresh.every((r) => r.sentInPacket === 4 && typeof r.sentAt === 'string')).toBe(true);
+        expect(f.drives[0]!.sentInPacket).toBe(4);
+        expect(f.receipts.find((r) => r.rb === 1)!.warrantyChanged).toBeUndefined();
+        expect(toasts).toContain(`Poslato agenciji: ${n - 10} računa, 1 vožnja.`);
+      } else {
+        expect(f.seq).toBe(3);
+        expect(fresh.every((r) => r.sentInPacket == null && r.sentAt === undefined)).toBe(true);
+        expect(f.drives[0]!.sentInPacket).toBeNull();
+        expect(f.receipts.find((r) => r.rb === 1)!.warrantyChanged).toBe(true);
+        expect(toasts.some((t) => t.startsWith('Poslato'))).toBe(false);
+      }
+    } finally {
+      removeAndroid();
+    }
+  });
+
+  it('a control list marks the unsent receipts "spisak" and moves the list\'s end', async () => {
+    const { f, toasts, android } = setUp(true);
+    try {
+      expect(await sendControlList({})).toBe(true);
+      const shared = sharedPacket(android);
+      expect(shared.name).toBe(`FISKALNI-123456789-spisak-${n}.json`);
+      expect(shared.packet).toMatchObject({ vrsta: 'kontrolni-spisak', paket: null, spisak: { od: 1, do: n } });
+      expect(shared.packet.racuni).toHaveLength(n);
+      expect(f.receipts.map((r) => r.sentInPacket)).toEqual(Array.from({ length: n }, (_, i) => (n - i <= 10 ? 3 : 'spisak')));
+      expect(f.receipts.every((r) => r.sentAt! > '2026-03-02')).toBe(true);
+      expect([f.seq, f.lastControlRb, f.lastControlAt > '2026-03-02']).toEqual([3, n, true]);
+      expect(f.drives[0]!.sentInPacket).toBeNull();
+      expect(toasts).toContain('Kontrolni spisak je poslat.');
+    } finally {
+      removeAndroid();
+    }
   });
 });

@@ -5,7 +5,7 @@ import { android, share } from '../bridge/index.js';
 import { BEGIN, END, FORMAT, NOTICE_AGENCY, NOTICE_ANY, armour, packetIntro, type BuiltPacket, type PacketDrive, type PacketKind } from './packet.js';
 import { gmailAvailable, sendViaGmail } from './gmail.js';
 import { base64Utf8 } from './mime.js';
-import { outboxHooks, receiptsOfItem, type OutboxItem } from './outbox.js';
+import { outboxHooks, receiptsOfItem, refreshSummary, type OutboxItem } from './outbox.js';
 import { relayMode } from './relay.js';
 import { drivesText, sendingHooks, type Range, type SendOptions } from './sending.js';
 
@@ -237,7 +237,8 @@ export async function sendWaitingByMail(f: Firm): Promise<boolean> {
   }
   await save();
   for (const item of items) await store.outboxDelete(item.id);
-  noteMailQueue(await store.outboxAll<OutboxItem>());
+  // The count of the send card and the summary both follow what is left.
+  await refreshSummary();
   screen.render();
   screen.toast(`Poslato mejlom: ${n} ${paketa(n)}.`);
   return true;

@@ -102,7 +102,8 @@ export async function enqueue(args: EnqueueArgs): Promise<OutboxItem> {
   return item;
 }
 
-async function refreshSummary(items?: OutboxItem[]): Promise<void> {
+/** Counts the items again and hands them to the features that follow the outbox. */
+export async function refreshSummary(items?: OutboxItem[]): Promise<void> {
   try {
     const all = items ?? (await store.outboxAll<OutboxItem>());
     outboxCount = all.length;

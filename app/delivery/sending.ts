@@ -124,10 +124,13 @@ export async function sendViaPostar(
       for (const d of drives as unknown as ListRecord[]) d.sentInPacket = null;
     }
     await save();
+    screen.render();
     if (!opts.silent) screen.toast(`Paket nije pripremljen za slanje: ${e instanceof Error ? e.message : String(e)}`, true);
     return false;
   }
   await sendCopies(f, { kind, seq: number, rbs, value: packet });
+  // Silent sends too: the receipts now read "Čeka internet" until the relay takes them.
+  screen.render();
   if (!opts.silent) {
     screen.toast(`Šalje se agenciji: ${receipts.length} računa${drivesText(drives.length)}.`);
   }

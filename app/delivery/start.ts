@@ -50,13 +50,16 @@ export function installDelivery(): void {
       name: 'deliveryWorks',
       optional: true,
       async run() {
+        // Installed also before the first pairing: a firm paired in this session uses them.
+        setInterval(() => void flushPendingAll(), SEND_PERIOD_MS);
+        if (typeof document !== 'undefined') document.addEventListener('visibilitychange', whenVisible);
         if (!relayReady()) return;
         await reconcileOutbox().catch(() => undefined);
         void flushOutbox();
         void flushPendingAll();
-        setInterval(() => void flushPendingAll(), SEND_PERIOD_MS);
-        if (typeof document !== 'undefined') document.addEventListener('visibilitychange', whenVisible);
         liveOpen();
+        // Opening the application is one of the moments the phone reads its answers.
+        void pollOnOpen();
       },
     });
   }

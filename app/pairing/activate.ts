@@ -32,6 +32,8 @@ export const pairingLinks: {
   requestClients?: () => void;
   /** Where the application itself is served from (its host counts as a known relay). */
   appHost(): string;
+  /** A firm was paired or updated (delivery opens its live connection for a relay firm). */
+  paired?: (f: Firm) => void;
 } = {
   locked: () => false,
   askPerson: () => {},
@@ -241,6 +243,7 @@ export async function activate(text: string): Promise<boolean> {
   else screen.toast(`Aplikacija je aktivirana za firmu ${label(f)}.`);
 
   if (pairingLinks.relayMode(f)) announceLater(f.pib);
+  pairingLinks.paired?.(f);
   pairingLinks.showScan();
   for (const c of a.recipients) {
     pairingLinks.addListedComputer?.(f, { racunar: c.racunar, box: c.box, mailbox: c.mailbox, name: c.name, source: 'agencija' });

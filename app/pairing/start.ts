@@ -2,7 +2,7 @@
 // fragment (at start-up and on every change of it), and the relay sends pairing asks for.
 import { addStepAfter, steps, pairingCodeFromFragment, screen } from '../data/index.js';
 import { connectCapture } from '../receipts/index.js';
-import { relayMode, sendControlList } from '../delivery/index.js';
+import { liveOpen, phoneKeys, relayMode, sendControlList } from '../delivery/index.js';
 import { activate, pairingLinks } from './activate.js';
 
 let installed = false;
@@ -26,6 +26,13 @@ export function installPairing(): void {
     clearFragment,
     relayMode,
     announce: (f: Parameters<typeof relayMode>[0]) => sendControlList({ silent: true, firm: f ?? undefined }),
+    // The first relay firm of a session: answers arrive over the live connection from now on
+    // (the phone's keys, made on first need, name the mailbox it listens on).
+    paired: (f: Parameters<typeof relayMode>[0]) => {
+      if (!relayMode(f)) return;
+      phoneKeys();
+      liveOpen();
+    },
   });
   connectCapture({ startPairing: (text: string) => void activate(text) });
   if (!steps.some((s) => s.name === 'pairingFromAddress')) {

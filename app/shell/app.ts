@@ -4,9 +4,9 @@
 import { addStepAfter, db, firm, installScreen, setErrorToast, startUp } from '../data/index.js';
 import { android } from '../bridge/index.js';
 import { addReceipt, isReceiptLink } from '../receipts/index.js';
-import { installDelivery } from '../delivery/index.js';
+import { installDelivery, installDeliveryScreens } from '../delivery/index.js';
 import { installMailScreens } from '../delivery/mail-screens.js';
-import { installPairing } from '../pairing/index.js';
+import { installPairing, installPairingScreens } from '../pairing/index.js';
 import { applyLayout, navStart, render, toast } from './index.js';
 import { installShell } from './start.js';
 
@@ -34,4 +34,6 @@ addStepAfter('receiptAddress', {
 installDelivery();
 installMailScreens();
 installPairing();
+installDeliveryScreens();
+installPairingScreens();
 void startUp();

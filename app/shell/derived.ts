@@ -41,3 +41,15 @@ export function derived(r: Receipt): Derived {
   cache.set(r, entry);
   return entry;
 }
+
+/**
+ * Everything a receipt's row shows, as one text: a row is drawn again only when it changes
+ * (the day is part of it, since warranty tags turn bad when their end passes).
+ */
+export function rowKey(r: Receipt, today: string): string {
+  const w = r.warranty;
+  return [
+    r.id, r.issuedAt, r.scannedAt, r.amount, r.sentInPacket, r.rejectedNote, r.queued, r.receivedAt, r.commute,
+    w ? `${w.months}/${w.item}` : '', r.warning, r.vehicle, r.note, r.rb, r.device, today,
+  ].join('\u0001');
+}

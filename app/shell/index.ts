@@ -11,4 +11,5 @@ export { selectTab, selectMore, goHome, scrollTop, openFirmSwitch } from './tabs
 export { ui, defaultList, type Tab, type ListSettings, type Period, type ListFilter, type SortKey } from './ui.js';
 export { warrantyEnd, daysTo, DAY_MS } from './warranty-end.js';
 export { showCameraLayer, hideCameraLayer, setCameraCloser } from './camera-layer.js';
-export { homeNotices, homeCards, functionBar, outboxInfo } from './screens/home.js';
+export { askSheet, ASK_YES, ASK_NO } from './ask.js';
+export { homeNotices, homeCards, functionBar, outboxInfo, storageNotices } from './screens/home.js';

@@ -9,6 +9,8 @@ type TapHandler = (event: MouseEvent) => void;
 let tapHandler: TapHandler | null = null;
 let onClose: (() => void) | null = null;
 let installed = false;
+/** Where the focus was before the sheet opened; it goes back there when the sheet closes. */
+let focusBefore: HTMLElement | null = null;
 
 function install(): void {
   if (installed) return;
@@ -41,9 +43,14 @@ export function openSheet(content: TemplateResult, opts: SheetOptions = {}): voi
   onClose = opts.onClose ?? null;
   sheet.setAttribute('aria-label', opts.label ?? 'Detalji');
   draw(content, sheet);
+  const wasHidden = sheet.hidden;
   sheet.hidden = false;
   el('sheetBack').hidden = false;
   sheet.scrollTop = 0;
+  if (wasHidden) {
+    focusBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    sheet.focus({ preventScroll: true });
+  }
   navSync();
 }
 
@@ -62,5 +69,9 @@ export function closeSheet(): void {
   const closed = onClose;
   onClose = null;
   closed?.();
-  if (wasShown) navSync();
+  if (wasShown) {
+    if (focusBefore?.isConnected) focusBefore.focus({ preventScroll: true });
+    focusBefore = null;
+    navSync();
+  }
 }

@@ -1,7 +1,7 @@
 // Wires the shell into the page: the handlers of the fixed elements, the screens of this
 // folder, the taps of the receipts lists, and what capture needs from the screens.
-import { db, setErrorToast } from '../data/index.js';
-import { cameraLink, closeCamera as stopCamera, connectCapture, openCamera, readCameraPhoto, receiptSheet, setCameraHooks } from '../receipts/index.js';
+import { firm, setErrorToast } from '../data/index.js';
+import { androidScannerOpen, cameraLink, closeCamera as stopCamera, connectCapture, openCamera, readCameraPhoto, receiptSheet, setCameraHooks } from '../receipts/index.js';
 import { outboxCount, relayMode, sendPending } from '../delivery/index.js';
 import { dispatchTap, hasAction, registerAction, registerTap } from './actions.js';
 import { closeCamera, setCameraCloser } from './camera-layer.js';
@@ -11,10 +11,8 @@ import { navSync, setBackActions } from './nav.js';
 import { registerScreen, render } from './render.js';
 import { closeSheet } from './sheet.js';
 import { goHome, openFirmSwitch, selectMore, selectTab } from './tabs.js';
+import { onToast, toast } from './toast.js';
 import { android } from '../bridge/index.js';
-import { androidScannerOpen } from '../receipts/index.js';
-import { onToast } from './toast.js';
-import { toast } from './toast.js';
 import { ui, type ListFilter, type Period, type SortKey } from './ui.js';
 import { historyView } from './screens/history.js';
 import { homeView, outboxInfo } from './screens/home.js';
@@ -23,8 +21,7 @@ import { warrantyView } from './screens/warranty.js';
 export const WARRANTY_TICK_DELAY_MS = 50;
 
 function receiptOf(id: string | undefined) {
-  const f = db.firms.find((x) => x.pib === db.current) ?? db.firms[0];
-  return f?.receipts.find((r) => r.id === id) ?? null;
+  return firm()?.receipts.find((r) => r.id === id) ?? null;
 }
 
 function registerListTaps(): void {
@@ -71,7 +68,7 @@ function registerListTaps(): void {
 function wireCamera(): void {
   setCameraCloser(stopCamera);
   setCameraHooks({ layersChanged: navSync });
-  // While the wrapper's own scanner covers the page, every message is shown on it as well.
+  // While the wrapper's own scanner covers the page, its message line shows the toasts too.
   onToast((text, bad) => {
     if (androidScannerOpen()) android.scanMessage(text, bad);
   });

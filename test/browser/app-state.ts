@@ -87,7 +87,8 @@ export function state(firms: Array<Record<string, unknown>>, extra: Record<strin
   return { device: 'ABCDEF', firms, current: PIB, settings: { askVehicle: true }, seenVersion: '2.0.16', savedAt: new Date().toISOString(), ...extra };
 }
 
-async function writeStored(page: Page, text: string): Promise<void> {
+/** Writes a state text into the page's database, creating the stores as the app would. */
+export async function writeStored(page: Page, text: string): Promise<void> {
   await page.evaluate(
     (value) =>
       new Promise<void>((resolve, reject) => {

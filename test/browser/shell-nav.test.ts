@@ -130,6 +130,9 @@ describe('Back button', () => {
     expect(await hidden(page, 'lock')).toBe(false);
     expect(await toastText(page)).toBeNull();
     expect(page.url()).toBe(`${site.url}/`);
+    // Behind the lock nothing of the application can be seen.
+    const seen = await page.evaluate(() => ['view', 'sheet', 'tabs', 'firmSwitch', 'lock'].map((id) => getComputedStyle(document.getElementById(id)!).visibility));
+    expect(seen).toEqual(['hidden', 'hidden', 'hidden', 'hidden', 'visible']);
   });
 });
 
@@ -163,6 +166,18 @@ describe('toasts', () => {
     expect(await toastText(p)).toBe('Upišite koliko meseci traje garancija.');
     await p.clock.runFor(200);
     expect(await toastText(p)).toBeNull();
+    await context.close();
+  });
+});
+
+describe('tabs', () => {
+  it('leaves agency mode (saved) on a tap on "Računi" and opens the receipts screen', async () => {
+    const context = await newContext(browser, 'phone');
+    const page = await openApp(context, site.url, state([firm()], { mode: 'operater', operator: { agencyName: 'Agencija Broj', clients: [] } }));
+    await page.click('[data-tab="history"]');
+    await expect.poll(() => page.locator('#view h1').textContent()).toBe('Računi');
+    await expect.poll(async () => (await stored(page)).mode).toBe('firma');
+    expect((await stored(page)).operator).toEqual({ agencyName: 'Agencija Broj', clients: [] });
     await context.close();
   });
 });

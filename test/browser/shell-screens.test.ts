@@ -122,6 +122,7 @@ describe.each(['phone', 'tablet'] as Layout[])('%s layout', (layout) => {
     expect(await sheet(page).getByRole('button', { name: 'Obriši' }).count()).toBe(0);
     expect(await sheet(page).getByRole('button', { name: 'Pošalji odmah' }).count()).toBe(0);
 
+    expect(await page.locator('section[aria-label="Spisak računa"]').textContent()).not.toMatch(/do \d\d\.\d\d\.\d{4}/);
     await sheet(page).locator('[data-warranty-box]').check();
     await sheet(page).locator('input[name="months"]').fill('300');
     await sheet(page).getByRole('button', { name: 'Zatvori', exact: true }).click();
@@ -129,6 +130,8 @@ describe.each(['phone', 'tablet'] as Layout[])('%s layout', (layout) => {
     await expect.poll(async () => (await storedFirm(page)).receipts[0].warranty).toEqual({ months: 240, item: '' });
     const r = (await storedFirm(page)).receipts[0];
     expect(r.warrantyChanged).toBe(true);
+    // The list under the sheet shows the new warranty at once.
+    await expect.poll(() => page.locator('section[aria-label="Spisak računa"]').textContent()).toMatch(/do \d\d\.\d\d\.\d{4}/);
     expect(r.note).toBe('stara napomena');
   });
 
@@ -288,6 +291,103 @@ describe.each(['phone', 'tablet'] as Layout[])('%s layout', (layout) => {
     await page.waitForSelector('#sheet:not([hidden])');
     await sheet(page).locator('[data-vehicle="NS-123-AB"]').click();
     expect(await seriousViolations(page), 'details sheet').toEqual([]);
+  });
+});
+
+describe('details sheet of a new receipt', () => {
+  it('works the warning out again for a commute, hides the job choice for it, and stores nothing on "Odbaci"', async () => {
+    const jobs = [{ code: 'P1', name: 'Most na Savi', place: 'Beograd' }, { code: 'P2', name: 'Škola', place: 'Niš' }];
+    const seed = state([firm({ jobs })]);
+    const page = await open('phone', seed, `?racun=${encodeURIComponent(link({ amount: 700, buyer: '' }))}`);
+    await page.waitForSelector('#sheet:not([hidden])');
+    const banner = sheet(page).locator('.banner.bad');
+    expect(await banner.textContent()).toBe('Na računu nije upisan PIB vaše firme. Zatražite ispravan račun na kasi.');
+    expect(await sheet(page).locator('select[name="job"] option').allTextContents()).toEqual(['Bez posla', 'P1 Most na Savi', 'P2 Škola']);
+
+    await sheet(page).getByRole('button', { name: 'Prevoz na posao' }).click();
+    await expect.poll(() => banner.count()).toBe(0);
+    expect(await sheet(page).locator('select[name="job"]').count()).toBe(0);
+    await sheet(page).getByRole('button', { name: 'Trošak firme' }).click();
+    await expect.poll(() => banner.count()).toBe(1);
+
+    await sheet(page).locator('select[name="job"]').selectOption('P2');
+    await sheet(page).getByRole('button', { name: 'Odbaci' }).click();
+    await page.waitForSelector('#sheet', { state: 'hidden' });
+    expect(await page.locator('.ready .count').textContent()).toBe('0');
+
+    // The same receipt again: now kept as a commute, without the buyer warning and the job.
+    const again = await open('phone', seed, `?racun=${encodeURIComponent(link({ amount: 700, buyer: '' }))}`);
+    await again.waitForSelector('#sheet:not([hidden])');
+    await sheet(again).locator('select[name="job"]').selectOption('P1');
+    await sheet(again).getByRole('button', { name: 'Prevoz na posao' }).click();
+    await sheet(again).getByRole('button', { name: 'Sačuvaj i pošalji odmah' }).click();
+    await again.waitForSelector('#sheet', { state: 'hidden' });
+    await expect.poll(async () => (await storedFirm(again)).receipts.length).toBe(1);
+    const f = await storedFirm(again);
+    expect(f.receipts[0]).toMatchObject({ commute: true, warning: '', rb: 1 });
+    expect(f.receipts[0].job ?? null).toBeNull();
+    expect(f.rbSeq).toBe(1);
+  });
+});
+
+describe('layout', () => {
+  it('follows the width across 760 px on "auto" and keeps a chosen layout', async () => {
+    const seed = (layout?: string) => state([firm({ rbSeq: 1, receipts: [receipt({ id: 'LAYOUTAAA1', rb: 1 })] })], { settings: { askVehicle: true, ...(layout ? { layout } : {}) } });
+    const tablet = (page: Page) => page.evaluate(() => document.documentElement.classList.contains('tablet'));
+    const page = await open('phone', seed());
+    await page.click('[data-tab="history"]');
+    expect(await tablet(page)).toBe(false);
+    expect(await page.locator('.list-table').count()).toBe(0);
+    await page.setViewportSize({ width: 800, height: 844 });
+    await expect.poll(() => tablet(page)).toBe(true);
+    await expect.poll(() => page.locator('.list-table').count()).toBe(1);
+    await page.setViewportSize({ width: 759, height: 844 });
+    await expect.poll(() => tablet(page)).toBe(false);
+    await expect.poll(() => page.locator('.rows .row').count()).toBe(1);
+
+    const fixedPhone = await open('tablet', seed('telefon'));
+    expect(await tablet(fixedPhone)).toBe(false);
+    const fixedTablet = await open('phone', seed('tablet'));
+    expect(await tablet(fixedTablet)).toBe(true);
+  });
+});
+
+describe('view link', () => {
+  it('opens the receipt\'s page outside the app and not the details sheet', async () => {
+    const r = receipt({ id: 'VIEWAAAAA1', rb: 1 });
+    const context = await newContext(browser, 'phone');
+    // The tax administration's host is not reached from here; the request itself is what counts.
+    const asked: string[] = [];
+    await context.route(/suf\.purs\.gov\.rs/, (route) => {
+      asked.push(route.request().url());
+      void route.fulfill({ contentType: 'text/html', body: '<title>PU</title>' });
+    });
+    const page = await openApp(context, site.url, state([firm({ rbSeq: 1, receipts: [r] })]));
+    const [popup] = await Promise.all([context.waitForEvent('page'), page.locator('.row [data-view]').first().click()]);
+    await popup.waitForLoadState();
+    expect(asked).toEqual([r.link]);
+    expect(await page.locator('#sheet').isHidden()).toBe(true);
+    await context.close();
+  });
+});
+
+describe('load problem', () => {
+  it('shows the load-problem screen when the database cannot be read and there is no fallback', async () => {
+    const context = await newContext(browser, 'phone');
+    await context.addInitScript(() => {
+      IDBFactory.prototype.open = function open(): IDBOpenDBRequest {
+        throw new DOMException('blocked', 'UnknownError');
+      };
+    });
+    const page = await context.newPage();
+    await page.goto(`${site.url}/`);
+    // Five reads with their waits (300 to 1500 ms) come first.
+    await page.waitForSelector('h1:text("Podaci se učitavaju")', { timeout: 15_000 });
+    expect(await page.locator('.problem p').textContent()).toBe('Baza aplikacije na telefonu trenutno ne odgovara. Podaci nisu obrisani. Zatvorite aplikaciju potpuno i otvorite je ponovo.');
+    expect(await page.locator('.problem strong').textContent()).toBe('Podaci nisu obrisani.');
+    expect(await page.locator('#tabs').isHidden()).toBe(true);
+    await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: 'Pokušaj ponovo' }).click()]);
+    await context.close();
   });
 });
 

@@ -1,13 +1,14 @@
 // The receipts screen: period, range, filters and search above a card with the count, the
 // total per currency and the list (rows on a phone, a sortable table on a tablet).
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { firm, formatDate, money, plural, type Firm, type Receipt } from '../../data/index.js';
+import { guard } from 'lit-html/directives/guard.js';
+import { dayKey, firm, formatDate, money, plural, type Firm, type Receipt } from '../../data/index.js';
 import { listEntries, listTotals, otherKindName, otherReceipts, type ListEntry, type OtherReceipt } from '../list.js';
 import { otherAmount, otherRow, otherStatus, receiptRow, receiptStatus, tag } from '../rows.js';
 import { render } from '../render.js';
 import { ui, type ListFilter, type Period, type SortKey } from '../ui.js';
 import { daysTo, warrantyEnd } from '../warranty-end.js';
-import { derived } from '../derived.js';
+import { derived, rowKey } from '../derived.js';
 
 export const PERIODS: ReadonlyArray<[Period, string]> = [
   ['month', 'Ovaj mesec'],
@@ -101,7 +102,7 @@ function table(entries: ListEntry[]): TemplateResult {
       <th scope="col">Status</th>
       <th scope="col">Garancija</th>
     </tr></thead>
-    <tbody>${entries.map((e) => (e.kind === 'fiscal' ? fiscalTableRow(e.receipt) : otherTableRow(e.other)))}</tbody>
+    <tbody>${rows(entries, fiscalTableRow, otherTableRow)}</tbody>
   </table>`;
 }
 
@@ -109,7 +110,13 @@ function phoneList(entries: ListEntry[]): TemplateResult {
   return html`<p class="sort-line">Redosled:
       <button type="button" class="linklike" data-sort="date">datum${arrow('date')}</button> ·
       <button type="button" class="linklike" data-sort="amount">iznos${arrow('amount')}</button></p>
-    <ul class="rows">${entries.map((e) => (e.kind === 'fiscal' ? receiptRow(e.receipt) : otherRow(e.other)))}</ul>`;
+    <ul class="rows">${rows(entries, receiptRow, otherRow)}</ul>`;
+}
+
+/** Rows of the list; a fiscal row is built again only when what it shows has changed. */
+function rows(entries: ListEntry[], fiscal: (r: Receipt) => TemplateResult, other: (o: OtherReceipt) => TemplateResult): unknown[] {
+  const today = dayKey();
+  return entries.map((e) => (e.kind === 'fiscal' ? guard([rowKey(e.receipt, today), e.receipt.link], () => fiscal(e.receipt)) : other(e.other)));
 }
 
 export function historyView(): TemplateResult {

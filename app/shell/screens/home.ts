@@ -4,6 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { db, firm, flags, money, type Firm, type Receipt } from '../../data/index.js';
 import { android } from '../../bridge/index.js';
 import { pendingFor } from '../../receipts/index.js';
+import { hasAction } from '../actions.js';
 import { otherReceipts, type OtherReceipt } from '../list.js';
 import { otherRow, receiptRow } from '../rows.js';
 
@@ -94,15 +95,19 @@ function readyCard(f: Firm): TemplateResult {
   </section>`;
 }
 
+/** The capture buttons whose actions exist; the others arrive with their features. */
 function captureButtons(): TemplateResult {
-  return html`<div class="capture">
-      <button type="button" class="btn big primary" data-act="scan"><span class="big-label">Skeniraj račun</span><span class="small">QR kod</span></button>
-      <button type="button" class="btn big" data-act="from-file" title="Račun iz slike ili PDF-a"><span class="big-label">Iz slike ili <span class="nowrap">PDF-a</span></span></button>
-    </div>
-    <div class="capture">
-      <button type="button" class="btn" data-act="pfr"><span class="big-label">Po PFR broju</span></button>
-      <button type="button" class="btn" data-act="photo-receipt"><span class="big-label">Slikaj račun</span><span class="small">bez QR koda</span></button>
-    </div>`;
+  const button = (act: string, body: TemplateResult, cls = 'btn', title?: string) =>
+    hasAction(act) ? html`<button type="button" class=${cls} data-act=${act} title=${title ?? nothing}>${body}</button>` : nothing;
+  const row = (...buttons: Array<TemplateResult | typeof nothing>) =>
+    buttons.some((b) => b !== nothing) ? html`<div class="capture">${buttons}</div>` : nothing;
+  return html`${row(
+    button('scan', html`<span class="big-label">Skeniraj račun</span><span class="small">QR kod</span>`, 'btn big primary'),
+    button('from-file', html`<span class="big-label">Iz slike ili <span class="nowrap">PDF-a</span></span>`, 'btn big', 'Račun iz slike ili PDF-a'),
+  )}${row(
+    button('pfr', html`<span class="big-label">Po PFR broju</span>`),
+    button('photo-receipt', html`<span class="big-label">Slikaj račun</span><span class="small">bez QR koda</span>`),
+  )}`;
 }
 
 export function homeView(): TemplateResult {
