@@ -228,11 +228,22 @@ export async function relayRoutes(relay: FastifyInstance, ctx: RelayContext): Pr
     const set = live.get(mailbox);
     if (set) for (const ws of set) if (ws.readyState === ws.OPEN) ws.send('nova');
   });
-  relay.addHook('onClose', async () => {
-    unsubscribe();
-    clearInterval(sweep);
+  // While the server closes, a socket that slips in (a client reconnecting at once) would keep it
+  // open for ever: refuse new ones and cut the existing ones before the listener stops.
+  let closing = false;
+  const cutAll = () => {
     for (const set of live.values()) for (const ws of set) ws.terminate();
     live.clear();
+  };
+  relay.addHook('preClose', async () => {
+    closing = true;
+    cutAll();
+  });
+  relay.addHook('onClose', async () => {
+    closing = true;
+    unsubscribe();
+    clearInterval(sweep);
+    cutAll();
   });
 
   await relay.register(websocket, { options: { maxPayload: 1024 } });
@@ -241,6 +252,7 @@ export async function relayRoutes(relay: FastifyInstance, ctx: RelayContext): Pr
     {
       websocket: true,
       preValidation: async (req: FastifyRequest) => {
+        if (closing) refuse(503, 'Poštar se zaustavlja. Pokušajte ponovo za trenutak.');
         const mailbox = mailboxParam(req);
         const q = new URLSearchParams(rawParts(req).query);
         const r = checkOwner(
@@ -255,6 +267,7 @@ export async function relayRoutes(relay: FastifyInstance, ctx: RelayContext): Pr
       },
     },
     (socket: WebSocket, req: FastifyRequest) => {
+      if (closing) return socket.terminate();
       const mailbox = (req.params as { mailbox: string }).mailbox;
       let set = live.get(mailbox);
       if (!set) live.set(mailbox, (set = new Set()));
