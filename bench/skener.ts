@@ -2,8 +2,7 @@
 // (the page's own canvas), printed as milliseconds and milliseconds per megapixel.
 import { fileURLToPath } from 'node:url';
 import { useNodeSurface } from '../test/node-surface.js';
-import { launchBrowser } from '../test/browser/harness.js';
-import { bundleForPage } from '../test/browser/bundle.js';
+import { bundleForPage, launchBrowser } from '../test/browser/harness.js';
 import { runCases, report, type Figure } from './_skener-cases.js';
 
 useNodeSurface();

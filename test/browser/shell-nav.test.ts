@@ -57,7 +57,9 @@ describe('Back button', () => {
     expect(await depth(page)).toEqual({ fsBase: 1 });
     expect(page.url()).toBe(`${site.url}/`);
 
-    await back(page);
+    // This press leaves the page, so it goes through the browser's own Back: a history.back()
+    // inside page.evaluate can lose its answer to the navigation it starts.
+    await page.goBack({ waitUntil: 'commit' });
     await expect.poll(() => page.url()).toBe(`${site.url}/config.js`);
   });
 

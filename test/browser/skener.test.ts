@@ -1,8 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
-import { launchBrowser, startTestSite, type TestSite } from './harness.js';
-import { bundleForPage } from './bundle.js';
+import { bundleForPage, launchBrowser, startTestSite, type TestSite } from './harness.js';
 
 interface PageApi {
   scanPhoto(w: number, h: number, quad: { x: number; y: number }[]): Promise<{
