@@ -87,3 +87,34 @@ export function paste(outer: GrayImage, inner: GrayImage, x: number, y: number):
   for (let r = 0; r < inner.h; r++) out.data.set(inner.data.subarray(r * inner.w, (r + 1) * inner.w), (y + r) * outer.w + x);
   return out;
 }
+
+/**
+ * One line of drawn glyphs on white, 12-pixel cells with 14-pixel letters between rows 13 and 27
+ * of a 40-row image: "O" a hollow ring, "0" the ring with a dot in its middle, "/" the ring with
+ * a slash, "-" a dash, "." a low dot, ":" two dots, any other character a solid block. `edge`
+ * adds a column dark from top to bottom at the right, as the table beside a paper's edge.
+ */
+export function glyphRow(text: string, edge = false): GrayImage {
+  const cell = 12;
+  const top = 13;
+  const h = 14;
+  const w = text.length * cell + (edge ? 8 : 0);
+  const img = uniform(w, 40, 255);
+  const ink = (x: number, y: number) => {
+    img.data[y * w + x] = 0;
+  };
+  [...text].forEach((ch, i) => {
+    const x0 = i * cell + 2;
+    const x1 = x0 + 8;
+    for (let y = top; y < top + h; y++)
+      for (let x = x0; x < x1; x++) {
+        const ring = x < x0 + 2 || x >= x1 - 2 || y < top + 2 || y >= top + h - 2;
+        const inMiddle = x >= x0 + 3 && x < x1 - 3 && y >= top + 5 && y < top + h - 5;
+        const onSlash = Math.abs((x - x0) * (h / 8) - (top + h - 1 - y)) < 2;
+        if (ch === 'O' ? ring : ch === '0' ? ring || inMiddle : ch === '/' ? ring || onSlash : ch === '-' ? y >= top + 6 && y < top + 8 : ch === '.' ? y >= top + h - 3 && x < x0 + 3 : ch === ':' ? (y >= top + h - 3 || (y >= top + 4 && y < top + 7)) && x < x0 + 3 : true)
+          ink(x, y);
+      }
+  });
+  if (edge) for (let y = 0; y < 40; y++) for (let x = w - 5; x < w; x++) ink(x, y);
+  return img;
+}

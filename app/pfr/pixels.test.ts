@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { grayOf, otsu, stretch, stretchPage, paperBox, skewAngle, binarize, textBand, glyphs, type GrayImage } from './index.js';
-import { uniform, sheetOnTable, textLines } from '../../test/pfr-images.js';
+import { uniform, sheetOnTable, textLines, glyphRow } from '../../test/pfr-images.js';
+import { MARKED, numberMiddles, zeroMiddles } from './zeros.js';
 
 describe('grey values', () => {
   it('weighs the channels and rounds halves to the even neighbour', () => {
@@ -168,5 +169,44 @@ describe('glyph columns', () => {
     { name: 'ink to the last column', runs: [[0, 10], [110, 120]], out: [[0, 10], [110, 120]] },
   ] as Array<{ name: string; runs: Array<[number, number]>; out: Array<[number, number]> }>)('$name', ({ runs, out }) => {
     expect(glyphs(crop(runs))).toEqual(out);
+  });
+});
+
+describe('zero or letter O by the glyph', () => {
+  const marks = (values: number[]) => values.map((v) => (Number.isNaN(v) ? 'none' : v >= MARKED ? 'ink' : v === 0 ? 'hollow' : 'faint'));
+
+  it.each([
+    { name: 'hollow O and dotted 0 in both parts', row: glyphRow('XXXXOXX0-XXXXOXX0-123'), want: { 4: 'hollow', 7: 'ink', 13: 'hollow', 16: 'ink' } },
+    { name: 'a slashed zero', row: glyphRow('/XXXXXXX-XXXXXXX/-9'), want: { 0: 'ink', 16: 'ink' } },
+    // A stray mark before the value and the table's edge after it.
+    { name: 'stray glyph before, table edge after', row: glyphRow('.XXXXOXX0-XXXXOXX0-123', true), want: { 4: 'hollow', 7: 'ink', 13: 'hollow', 16: 'ink' } },
+  ])('$name', ({ row, want }) => {
+    const got = marks(numberMiddles([row]));
+    for (const [i, m] of Object.entries(want)) expect(got[Number(i)], `place ${i}`).toBe(m);
+  });
+
+  it.each([
+    { name: 'no dashes', row: glyphRow('XXXXOXX0XXXXXOXX0X123') },
+    { name: 'dashes not nine glyphs apart', row: glyphRow('XXXXOXX0-XXXXOX0-123') },
+    { name: 'too few glyphs before the first dash', row: glyphRow('XXXX0XX-XXXXOXX0-1') },
+  ])('finds no places with $name', ({ row }) => {
+    expect(marks(numberMiddles([row]))).toEqual(Array(17).fill('none'));
+  });
+
+  it('takes the larger middle of two crops', () => {
+    const hollow = glyphRow('XXXXOXXX-XXXXXXXX-1');
+    const dotted = glyphRow('XXXX0XXX-XXXXXXXX-1');
+    expect(marks(numberMiddles([hollow, dotted]))[4]).toBe('ink');
+    expect(marks(numberMiddles([hollow, glyphRow('no number here')]))[4]).toBe('hollow');
+  });
+
+  it.each([
+    { name: 'zeros of a time', row: glyphRow('10.05.2024.10:30'), text: '10.05.2024. 10:30', want: ['ink', 'ink', 'ink', 'ink', 'ink'] },
+    { name: 'a plain zero', row: glyphRow('1O.5.2O24.1:3'), text: '10.5.2024. 1:3', want: ['hollow', 'hollow'] },
+    { name: 'a stray mark before the time', row: glyphRow('X10.5.2024.1:3', true), text: '10.5.2024. 1:3', want: ['ink', 'ink'] },
+    { name: 'points where the glyphs are tall', row: glyphRow('10.05.2024.10:30'), text: '100.5.2024. 10:30', want: [] },
+    { name: 'more characters than glyphs', row: glyphRow('10.5.2024'), text: '10.5.2024. 10:30', want: [] },
+  ])('$name', ({ row, text, want }) => {
+    expect(marks(zeroMiddles(row, text))).toEqual(want);
   });
 });

@@ -9,6 +9,7 @@ import { readFields, type PfrFields, type SecondReading } from './fields.js';
 import { prepare, type PreparedPage as Prepared, type Photo } from './prepare.js';
 import { valueCrops, type ValueBox } from './crops.js';
 import { glyphs } from './glyphs.js';
+import { numberMiddles, settleZeros, zeroMiddles } from './zeros.js';
 import { agreed, settleEnd, voteCounter, voteNumber, voteTime, voteTotal, voteType, withEnd } from './vote.js';
 import {
   DEFAULT_PARAMS, latinOcr, listen, setLastDebug, withParams,
@@ -49,10 +50,14 @@ export interface ReadingState {
   second: SecondReading;
   allReads: Record<ValueField, string[]>;
   single: string[];
+  /** Middle ink of the number's places, one list of 17 per reading of its crops. */
+  middles: number[][];
+  /** Middle ink of glyphs the time's reads show as zeros. */
+  zeros: number[];
 }
 
 export function newState(): ReadingState {
-  return { second: {}, allReads: { number: [], time: [], counter: [], total: [] }, single: [] };
+  return { second: {}, allReads: { number: [], time: [], counter: [], total: [] }, single: [], middles: [], zeros: [] };
 }
 
 // ---- page lines ------------------------------------------------------------------------
@@ -203,11 +208,12 @@ export async function readFocused(
   field: ValueField,
   known: readonly string[],
   eachChar: boolean,
-): Promise<{ reads: string[]; single: string[] }> {
+): Promise<{ reads: string[]; single: string[]; large: Prepared['gray'][]; largeTexts: string[] }> {
   const box = valueWords(line, field);
-  if (!box) return { reads: [], single: [] };
+  if (!box) return { reads: [], single: [], large: [], largeTexts: [] };
   const reads: string[] = [];
   let large: Prepared['gray'][] = [];
+  const largeTexts: string[] = [];
   await lineReads(ctx, field, async (engine) => {
     for (const size of [36, 52]) {
       const crops = valueCrops(gray, box, size);
@@ -215,6 +221,7 @@ export async function readFocused(
       for (const crop of crops) {
         const text = (await engine.recognize(crop)).text.trim();
         ctx.gate.tick();
+        if (size === 52) largeTexts.push(text);
         if (text) reads.push(text);
       }
     }
@@ -237,10 +244,10 @@ export async function readFocused(
       }
     } catch {
       // Per-character reading only sharpens the vote; without it the line and crop reads decide.
-      return { reads: reads.filter(READ_TESTS[field]), single: [] };
+      return { reads: reads.filter(READ_TESTS[field]), single: [], large, largeTexts };
     }
   }
-  return { reads: reads.filter(READ_TESTS[field]), single };
+  return { reads: reads.filter(READ_TESTS[field]), single, large, largeTexts };
 }
 
 /** One glyph's columns, full crop height, on white with a margin. */
@@ -304,6 +311,10 @@ export async function readPage(ctx: ReadContext, prep: Prepared, lines: readonly
       const r = await readFocused(ctx, prep.gray, line, field, known, field === 'number' && state.single.length === 0);
       cropReads = r.reads;
       if (r.single.length) state.single = r.single;
+      // The black-and-white crops show the glyphs' middles; the grey one is not cut at a threshold.
+      const bw = r.large.slice(1);
+      if (field === 'number' && bw.length) state.middles.push(numberMiddles(bw));
+      if (field === 'time') bw.forEach((crop, i) => state.zeros.push(...zeroMiddles(crop, r.largeTexts[i + 1] ?? '')));
     }
     state.allReads[field].push(...rectReads, ...cropReads, line.text);
     const value = voteField(field, state);
@@ -318,6 +329,7 @@ export function finish(state: ReadingState): void {
   if (state.second.number) {
     const end = settleEnd(state.allReads.number, state.allReads.counter);
     if (end) state.second.number = withEnd(state.second.number, end);
+    state.second.number = settleZeros(state.second.number, state.middles, state.zeros);
   }
 }
 
@@ -382,6 +394,8 @@ export async function readPrepared(
     second: { ...state.second },
     allReads: state.allReads,
     single: state.single,
+    middles: state.middles.map((r) => r.map((v) => (Number.isNaN(v) ? null : Math.round(100 * v) / 100))),
+    zeros: state.zeros.map((v) => Math.round(100 * v) / 100),
     lines: lines.map((l) => l.text.trim()).filter((t) => DEBUG_LINE.test(t)),
   });
   return readFields(`${page.text}\n${blockText}`, state.second);

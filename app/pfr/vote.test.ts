@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { settleZeros } from './zeros.js';
 import { agreed, aligned, numberParts, settleEnd, tally, vote, voteCounter, voteNumber, voteTime, voteTotal, voteType } from './vote.js';
 
 // Each row: what was read, and what the vote must make of it.
@@ -64,8 +65,26 @@ const cases: { name: string; run: () => unknown; want: unknown }[] = [
   { name: 'letters outside the type set give no type', run: () => voteType(['14128/14182 XY']), want: '' },
   { name: 'length ties in a tally go to the longer', run: () => tally(['123', '1234'])?.best.join(''), want: '1234' },
   { name: 'length ties in a text vote go to the first met', run: () => vote(['123', '1234', '', '']), want: '123' },
+  // Middle ink per place of the two parts (17 places, NaN unmeasured), as crops of the number show it.
+  { name: 'a marked middle makes a zero of an O', run: () => settleZeros('ABCDOFGH-ABCDOFGH-5', [mids({ 4: 0.4, 13: 0.3 })], []), want: 'ABCD0FGH-ABCD0FGH-5' },
+  {
+    name: 'a hollow 0 is an O once another round glyph showed the mark',
+    run: () => settleZeros('AB0D0FGH-AB0D0FGH-5', [mids({ 2: 0.35, 4: 0, 11: 0.35, 13: 0.01 })], []),
+    want: 'AB0DOFGH-AB0DOFGH-5',
+  },
+  { name: 'a hollow 0 is an O when the time showed marked zeros', run: () => settleZeros('ABCD0FGH-ABCD0FGH-5', [mids({ 4: 0, 13: 0 })], [0.4, 0.02]), want: 'ABCDOFGH-ABCDOFGH-5' },
+  { name: 'a hollow 0 stays while no zero was seen marked', run: () => settleZeros('ABCD0FGH-ABCD0FGH-5', [mids({ 4: 0, 13: 0 })], [0.01, 0]), want: 'ABCD0FGH-ABCD0FGH-5' },
+  { name: 'a faint middle decides nothing', run: () => settleZeros('ABCD0FGH-ABCDOFGH-5', [mids({ 4: 0.06, 13: 0.06 })], [0.4]), want: 'ABCD0FGH-ABCDOFGH-5' },
+  { name: 'the largest middle over several crops counts', run: () => settleZeros('ABCDOFGH-ABCDOFGH-5', [mids({ 4: 0 }), mids({ 4: 0.2 })], []), want: 'ABCD0FGH-ABCDOFGH-5' },
+  { name: 'other letters are left alone', run: () => settleZeros('ABCDEFGH-ABCDEFGH-5', [mids({ 3: 0.5, 4: 0 })], [0.4]), want: 'ABCDEFGH-ABCDEFGH-5' },
+  { name: 'the end is never touched', run: () => settleZeros('ABCDOFGH-ABCDOFGH-50', [mids({})], [0.4]), want: 'ABCDOFGH-ABCDOFGH-50' },
+  { name: 'a number without the full shape is left alone', run: () => settleZeros('ABCDOFG-ABCDOFGH-5', [mids({ 4: 0.5 })], []), want: 'ABCDOFG-ABCDOFGH-5' },
   { name: 'alignment needs hits on half the places', run: () => aligned('ZZZZZZZZZZZZZZZZZ', 'AB8CD123-AB8CD123'), want: null },
 ];
+
+function mids(at: Record<number, number>): number[] {
+  return Array.from({ length: 17 }, (_, i) => at[i] ?? NaN);
+}
 
 function full(counter: string) {
   return { number: 'AB8CD123-AB8CD123-14182', counter, time: '5.3.2024. 10:15', total: '100,00' };

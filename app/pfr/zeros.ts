@@ -1,0 +1,166 @@
+// Telling the digit 0 from the letter O by the glyph itself. The recognizer reads the two almost
+// at random inside a PFR number, but receipt fonts mark their zero with a dot or a slash through
+// its middle, where the letter O is hollow. So a round glyph with ink in its middle is a zero; a
+// hollow one is the letter O once the receipt has shown that its zeros are marked.
+import { glyphs, type GlyphColumn } from './glyphs.js';
+import type { GrayImage } from './gray.js';
+import { textBand } from './crops.js';
+
+/** A glyph's ink box: columns [x0, x1), rows [y0, y1). */
+export interface InkBox {
+  x0: number;
+  x1: number;
+  y0: number;
+  y1: number;
+}
+
+const dark = (crop: GrayImage, x: number, y: number) => crop.data[y * crop.w + x]! < 128;
+
+/** The box of the ink within a glyph's columns and rows [top, bottom); null when they hold none. */
+export function inkBox(crop: GrayImage, [s, e]: GlyphColumn, top = 0, bottom = crop.h): InkBox | null {
+  let x0 = e;
+  let x1 = s;
+  let y0 = bottom;
+  let y1 = top;
+  for (let y = top; y < bottom; y++)
+    for (let x = s; x < e; x++)
+      if (dark(crop, x, y)) {
+        if (x < x0) x0 = x;
+        if (x + 1 > x1) x1 = x + 1;
+        if (y < y0) y0 = y;
+        if (y + 1 > y1) y1 = y + 1;
+      }
+  return x1 > x0 ? { x0, x1, y0, y1 } : null;
+}
+
+/** The share of dark pixels in the middle of the box (its middle 30 % across and down). */
+export function middleInk(crop: GrayImage, b: InkBox): number {
+  const w = b.x1 - b.x0;
+  const h = b.y1 - b.y0;
+  const xs = b.x0 + Math.floor(0.35 * w);
+  const xe = Math.max(xs + 1, b.x0 + Math.ceil(0.65 * w));
+  const ys = b.y0 + Math.floor(0.35 * h);
+  const ye = Math.max(ys + 1, b.y0 + Math.ceil(0.65 * h));
+  let n = 0;
+  let ink = 0;
+  for (let y = ys; y < ye; y++)
+    for (let x = xs; x < xe; x++) {
+      n++;
+      if (dark(crop, x, y)) ink++;
+    }
+  return n ? ink / n : 0;
+}
+
+/** From this share of middle ink up a round glyph is a marked zero; up to HOLLOW it is hollow. */
+export const MARKED = 0.1;
+export const HOLLOW = 0.03;
+
+function lineBoxes(crop: GrayImage, cols: readonly GlyphColumn[]): (InkBox | null)[] {
+  // Only the value's own line: a neighbouring line may reach into the crop above or below. The
+  // band is found without columns dark from top to bottom (the table beside the paper's edge).
+  const { w, h } = crop;
+  const values = Uint8Array.from(crop.data);
+  for (let x = 0; x < w; x++) {
+    let ink = 0;
+    for (let y = 0; y < h; y++) if (values[y * w + x]! < 128) ink++;
+    if (ink > 0.8 * h) for (let y = 0; y < h; y++) values[y * w + x] = 255;
+  }
+  const [a, b] = textBand(values, w, h, 128, h);
+  return cols.map((c) => inkBox(crop, c, a, b + 1));
+}
+
+/** The median height of the glyphs: most of a value's glyphs are letters and digits. */
+function medianHeight(boxes: readonly (InkBox | null)[]): number {
+  const hs = boxes.filter((b): b is InkBox => b !== null).map((b) => b.y1 - b.y0).sort((a, b) => a - b);
+  return hs.length ? hs[Math.floor(hs.length / 2)]! : 0;
+}
+
+/** A dash: ink far lower than the line's letters, in their middle. */
+function isDash(b: InkBox, letter: number): boolean {
+  return b.y1 - b.y0 < 0.3 * letter && b.x1 - b.x0 > 0.3 * letter;
+}
+
+/**
+ * The glyph of each place of the first 17 characters of a PFR number (two 8-character parts and
+ * the dash between them), found from the two dashes nine glyphs apart; null when they are not seen.
+ */
+export function numberPlaces(crop: GrayImage, cols: readonly GlyphColumn[]): (InkBox | null)[] | null {
+  const boxes = lineBoxes(crop, cols);
+  const letter = medianHeight(boxes);
+  if (!letter) return null;
+  const dash = boxes.map((b) => b !== null && isDash(b, letter));
+  for (let d = 8; d + 9 < boxes.length; d++) {
+    if (!dash[d] || !dash[d + 9]) continue;
+    if (dash.slice(d - 8, d).some(Boolean) || dash.slice(d + 1, d + 9).some(Boolean)) continue;
+    return boxes.slice(d - 8, d + 9);
+  }
+  return null;
+}
+
+/**
+ * The middle ink of each of the 17 places of a PFR number's two parts, the largest over the
+ * crops in which the places were found; NaN where no crop showed them.
+ */
+export function numberMiddles(crops: readonly GrayImage[]): number[] {
+  const out = new Array<number>(17).fill(NaN);
+  for (const crop of crops) {
+    const places = numberPlaces(crop, glyphs(crop));
+    if (!places) continue;
+    places.forEach((b, i) => {
+      if (!b) return;
+      const m = middleInk(crop, b);
+      if (!(out[i]! >= m)) out[i] = m;
+    });
+  }
+  return out;
+}
+
+/**
+ * The middle ink of the zeros of a value read as digits, points and colons (the PFR time). The
+ * read's characters are laid over the crop's glyphs where its points and colons fall on low
+ * glyphs and its digits on tall ones (the crop may show a stray mark before or after the value);
+ * empty when no such place exists.
+ */
+export function zeroMiddles(crop: GrayImage, text: string): number[] {
+  const chars = [...text.replace(/\s+/g, '')];
+  // Columns whose ink lies only in a neighbouring line are no glyphs of this one.
+  const boxes = lineBoxes(crop, glyphs(crop)).filter((b): b is InkBox => b !== null);
+  const letter = medianHeight(boxes);
+  if (!chars.length || !letter) return [];
+  const fitsChar = (ch: string, b: InkBox) => {
+    const h = b.y1 - b.y0;
+    if (ch === '.' || ch === ',') return h < 0.5 * letter;
+    if (ch === ':') return h < 0.9 * letter;
+    return h >= 0.85 * letter;
+  };
+  for (let at = 0; at + chars.length <= boxes.length; at++) {
+    if (!chars.every((ch, i) => fitsChar(ch, boxes[at + i]!))) continue;
+    const out: number[] = [];
+    chars.forEach((ch, i) => {
+      if (ch === '0') out.push(middleInk(crop, boxes[at + i]!));
+    });
+    return out;
+  }
+  return [];
+}
+
+/**
+ * The number with each O or 0 of its two parts settled by its glyph: a marked middle makes a
+ * zero; a hollow middle makes the letter O when the receipt's zeros are known to be marked (a
+ * zero of the time, or any round glyph of the number, showed the mark). Unmeasured or unclear
+ * places keep the vote.
+ */
+export function settleZeros(number: string, middles: readonly (readonly number[])[], zeros: readonly number[]): string {
+  const m = /^([A-Z0-9]{8})-([A-Z0-9]{8})(-.*)$/.exec(number);
+  if (!m) return number;
+  const chars = [...`${m[1]}-${m[2]}`];
+  const best = chars.map((_, i) => Math.max(...middles.map((r) => r[i]!).filter((v) => !Number.isNaN(v))));
+  const round = chars.map((c, i) => (c === 'O' || c === '0') && i !== 8);
+  const marked = zeros.some((z) => z >= MARKED) || best.some((v, i) => round[i] && v >= MARKED);
+  for (let i = 0; i < chars.length; i++) {
+    if (!round[i] || !Number.isFinite(best[i]!)) continue;
+    if (best[i]! >= MARKED) chars[i] = '0';
+    else if (best[i]! <= HOLLOW && marked) chars[i] = 'O';
+  }
+  return chars.join('') + m[3];
+}
