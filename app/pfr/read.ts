@@ -10,7 +10,7 @@ import { prepare, type PreparedPage as Prepared, type Photo } from './prepare.js
 import { valueCrops, type ValueBox } from './crops.js';
 import { glyphs } from './glyphs.js';
 import { numberMiddles, settleZeros, zeroMiddles } from './zeros.js';
-import { agreed, settleEnd, voteCounter, voteNumber, voteTime, voteTotal, voteType, withEnd } from './vote.js';
+import { agreed, checkedBySingle, settleEnd, voteCounter, voteNumber, voteTime, voteTotal, voteType, withEnd } from './vote.js';
 import {
   DEFAULT_PARAMS, latinOcr, listen, setLastDebug, withParams,
   type EngineImage, type OcrEngine, type OcrLine, type OcrRect, type ProgressGate,
@@ -231,7 +231,7 @@ export async function readFocused(
     try {
       const provisional = voteNumber([...known, ...reads]);
       const places = new Set<number>();
-      for (let i = 0; i < Math.min(17, provisional.length); i++) if (provisional[i] === '8' || provisional[i] === 'B') places.add(i);
+      for (let i = 0; i < Math.min(17, provisional.length); i++) if (checkedBySingle(provisional[i]!)) places.add(i);
       if (places.size) {
         const latin = await latinOcr(ctx.base);
         await latin.setParameters({ tessedit_pageseg_mode: '10', tessedit_char_whitelist: NUMBER_CHARS });

@@ -35,6 +35,21 @@ const cases: { name: string; run: () => unknown; want: unknown }[] = [
     want: 'AB8CD123-AB8CD123-1',
   },
   {
+    name: 'a per-character Z replaces a provisional 2',
+    run: () => voteNumber(['AB2CD123-AB2CD123-1'], ['=??Z??????????????']),
+    want: 'ABZCD123-ABZCD123-1',
+  },
+  {
+    name: 'a per-character 2 replaces a provisional Z',
+    run: () => voteNumber(['ABZCD1Z3-ABZCD1Z3-1'], ['=??2???????2??????']),
+    want: 'AB2CD1Z3-AB2CD1Z3-1',
+  },
+  {
+    name: 'a place decided by a glyph in one part decides the other',
+    run: () => voteNumber(['U2FBAR1O-U2FSAR1O-6', 'U2FBAR1O-U2FSAR1O-6', 'U2FBAR1O-U2FBAR1O-6'], ['=???8?????????????']),
+    want: 'U2F8AR1O-U2F8AR1O-6',
+  },
+  {
     name: 'parts differing in one place take the best of the summed counts',
     run: () => voteNumber(['QWERTY12-QWERTZ12-9', 'QWERTY12-QWERTZ12-9', 'QWERTY12-QWERTY12-9']),
     want: 'QWERTY12-QWERTY12-9',
@@ -56,6 +71,26 @@ const cases: { name: string; run: () => unknown; want: unknown }[] = [
     name: 'number ends settled against counter totals',
     run: () => settleEnd(['AB8CD123-AB8CD123-14182', 'AB8CD123-AB8CD123-1418'], ['14128/14182', '14128/1418211']),
     want: '14182',
+  },
+  {
+    name: 'an end shown by the number and the counter beats one read more often in the number alone',
+    run: () => settleEnd(['AB8CD123-AB8CD123-125', 'AB8CD123-AB8CD123-125', 'AB8CD123-AB8CD123-125', 'AB8CD123-AB8CD123-129'], ['123/129КП']),
+    want: '129',
+  },
+  {
+    name: 'a counter without type letters holding the end and two digits shows the end',
+    run: () => settleEnd(['AB8CD123-AB8CD123-122', 'AB8CD123-AB8CD123-122'], ['27/12200', '27/12200', 'Бројач рачуна: 27/12200']),
+    want: '122',
+  },
+  {
+    name: 'a counter reading one type letter as a digit shows the end',
+    run: () => settleEnd(['A-905', 'A-905', 'A-905', 'A-965'].map((e) => `AB8CD123-AB8CD123${e.slice(1)}`), ['737/9050П', '737/96500']),
+    want: '905',
+  },
+  {
+    name: 'with its type letters read the longer counter number stays a candidate',
+    run: () => settleEnd(['AB8CD123-AB8CD123-122'], ['27/12200ПП', '27/12200 ПП', '27/12200ПП']),
+    want: '12200',
   },
   { name: 'an end below 1.5 points is not settled', run: () => settleEnd(['AB8CD123-AB8CD123-14182'], []), want: null },
   { name: 'counter with two extra characters agrees', run: () => agreed(full('14128/1418271')), want: true },

@@ -96,9 +96,19 @@ export function aligned(t: string, provisional: string): string | null {
 const isEightB = (a: string, b: string): boolean => (a === '8' && b === 'B') || (a === 'B' && b === '8');
 
 /**
+ * The pairs that a glyph read alone tells apart better than a line read, where the neighbours
+ * pull the engine towards letters or digits: 8 and B, 2 and Z.
+ */
+export const SINGLE_PAIRS: readonly (readonly [string, string])[] = [['8', 'B'], ['2', 'Z']];
+const singlePair = (a: string, b: string): boolean => SINGLE_PAIRS.some(([x, y]) => (a === x && b === y) || (a === y && b === x));
+/** A place of the number that per-character reading is asked to check. */
+export const checkedBySingle = (ch: string): boolean => SINGLE_PAIRS.some(([x, y]) => ch === x || ch === y);
+
+/**
  * Number vote over line and crop reads and per-character readings. Per-character readings only
- * settle 8 against B; the two 8-character parts, usually the same code printed twice, settle each
- * other when they differ in one or two places.
+ * settle the pairs above (8 against B, 2 against Z); the two 8-character parts, usually the same
+ * code printed twice, settle each other when they differ in one or two places, a place decided
+ * by a glyph read in one part deciding it for the other.
  */
 export function voteNumber(reads: readonly string[], perChar: readonly string[] = []): string {
   const parts = reads.map(numberParts).filter((p): p is NumberParts => p !== null);
@@ -113,7 +123,9 @@ export function voteNumber(reads: readonly string[], perChar: readonly string[] 
   const fitted = perChar
     .map((t) => (t.startsWith('=') ? t.slice(1, 18) : aligned(t, provisional)))
     .filter((t): t is string => t !== null);
-  const decided = new Set<number>();
+  // The character a glyph read gave each place, per part.
+  const decidedA = new Map<number, string>();
+  const decidedB = new Map<number, string>();
   if (fitted.length) {
     for (let i = 0; i < 17; i++) {
       if (i === 8) continue;
@@ -126,9 +138,9 @@ export function voteNumber(reads: readonly string[], perChar: readonly string[] 
       const ch = [...seen][0]!;
       const part = i < 8 ? a : b;
       const at = i < 8 ? i : i - 9;
-      if (ch !== part[at] && isEightB(ch, part[at]!)) {
+      if (ch !== part[at] && singlePair(ch, part[at]!)) {
         part[at] = ch;
-        decided.add(at);
+        (i < 8 ? decidedA : decidedB).set(at, ch);
       }
     }
   }
@@ -137,8 +149,10 @@ export function voteNumber(reads: readonly string[], perChar: readonly string[] 
   if (same >= 6 && same < 8) {
     for (let i = 0; i < 8; i++) {
       if (a[i] === b[i]) continue;
+      const byGlyph = [decidedA.get(i), decidedB.get(i)].filter((c): c is string => c !== undefined);
       let ch: string;
-      if (decided.has(i) && isEightB(a[i]!, b[i]!)) ch = '8';
+      if (byGlyph.length && isEightB(a[i]!, b[i]!)) ch = '8';
+      else if (byGlyph.length === 1) ch = byGlyph[0]!;
       else {
         const sum = new Map<string, number>();
         for (const counts of [ta.counts[i]!, tb.counts[i]!]) for (const [c, n] of counts) sum.set(c, (sum.get(c) ?? 0) + n);
@@ -228,29 +242,39 @@ export function voteType(counterReads: readonly string[]): string {
   return vote(types);
 }
 
+/** The counter pair (groups 1, 2) and up to two letters after it (group 3). */
+const COUNTER_TAIL = new RegExp(`${COUNTER_PAIR.source}\\s*(\\p{L}{0,2})`, 'u');
 const NUMBER_STRICT = /([A-Z0-9]{8})-+([A-Z0-9]{8})-+(\d{1,10})/;
 
 /**
  * The end of the number settled by the number's own ends and the counter's second numbers: a
  * cut-off end is more common than an extra digit, so a value gains half a point for each other
- * value that is a shorter beginning of it. Null when no value reaches 1.5.
+ * value that is a shorter beginning of it. An end that the counter shows too beats one that only
+ * repeated reads of the number show. The counter shows an end when its second number is the end,
+ * or the end followed by digits that, with the letters read after them, make the type's two
+ * letters ("9050П" or "90500" for "905ПП"). Null when no value reaches 1.5.
  */
 export function settleEnd(numberReads: readonly string[], counterReads: readonly string[]): string | null {
   const ends = numberReads
     .map((r) => NUMBER_STRICT.exec(toLatin(r).replace(/\s+/g, '')))
     .filter((m): m is RegExpExecArray => m !== null)
     .map((m) => m[3]!);
-  const totals = counterReads
-    .map((r) => COUNTER_PAIR.exec(r))
+  const tails = counterReads
+    .map((r) => COUNTER_TAIL.exec(r))
     .filter((m): m is RegExpExecArray => m !== null)
-    .map((m) => m[2]!);
+    .map((m) => ({ digits: m[2]!, letters: m[3]!.length }));
+  const totals = tails.map((t) => t.digits);
   const all = [...ends, ...totals].filter((v) => v.length <= 10);
+  const shown = (v: string) =>
+    ends.includes(v) && tails.some((t) => t.digits === v || (t.digits.startsWith(v) && t.digits.length - v.length + t.letters === 2));
   let best: string | null = null;
   let top = -1;
   let topEnds = -1;
+  let topShown = false;
   for (const [v, s] of scoreNear(all, (o, v) => v.startsWith(o))) {
     const inEnds = ends.filter((e) => e === v).length;
-    if (s > top || (s === top && inEnds > topEnds)) [best, top, topEnds] = [v, s, inEnds];
+    const both = shown(v);
+    if (both !== topShown ? both : s > top || (s === top && inEnds > topEnds)) [best, top, topEnds, topShown] = [v, s, inEnds, both];
   }
   return best !== null && top >= 1.5 ? best : null;
 }
