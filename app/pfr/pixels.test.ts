@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { grayOf, otsu, stretch, stretchPage, paperBox, skewAngle, binarize, textBand, glyphs, type GrayImage } from './index.js';
 import { uniform, sheetOnTable, textLines, glyphRow } from '../../test/pfr-images.js';
-import { MARKED, numberMiddles, zeroMiddles } from './zeros.js';
+import { MARKED, NUMBER_PLACES, numberMiddles, zeroMiddles } from './zeros.js';
 
 describe('grey values', () => {
   it('weighs the channels and rounds halves to the even neighbour', () => {
@@ -176,7 +176,8 @@ describe('zero or letter O by the glyph', () => {
   const marks = (values: number[]) => values.map((v) => (Number.isNaN(v) ? 'none' : v >= MARKED ? 'ink' : v === 0 ? 'hollow' : 'faint'));
 
   it.each([
-    { name: 'hollow O and dotted 0 in both parts', row: glyphRow('XXXXOXX0-XXXXOXX0-123'), want: { 4: 'hollow', 7: 'ink', 13: 'hollow', 16: 'ink' } },
+    { name: 'hollow O and dotted 0 in both parts', row: glyphRow('XXXXOXX0-XXXXOXX0-123'), want: { 4: 'hollow', 7: 'ink', 13: 'hollow', 16: 'ink', 21: 'none' } },
+    { name: 'a zero of the end', row: glyphRow('XXXXOXXX-XXXXOXXX-10'), want: { 4: 'hollow', 19: 'ink', 20: 'none' } },
     { name: 'a slashed zero', row: glyphRow('/XXXXXXX-XXXXXXX/-9'), want: { 0: 'ink', 16: 'ink' } },
     // A stray mark before the value and the table's edge after it.
     { name: 'stray glyph before, table edge after', row: glyphRow('.XXXXOXX0-XXXXOXX0-123', true), want: { 4: 'hollow', 7: 'ink', 13: 'hollow', 16: 'ink' } },
@@ -190,7 +191,7 @@ describe('zero or letter O by the glyph', () => {
     { name: 'dashes not nine glyphs apart', row: glyphRow('XXXXOXX0-XXXXOX0-123') },
     { name: 'too few glyphs before the first dash', row: glyphRow('XXXX0XX-XXXXOXX0-1') },
   ])('finds no places with $name', ({ row }) => {
-    expect(marks(numberMiddles([row]))).toEqual(Array(17).fill('none'));
+    expect(marks(numberMiddles([row]))).toEqual(Array(NUMBER_PLACES).fill('none'));
   });
 
   it('takes the larger middle of two crops', () => {

@@ -50,9 +50,9 @@ export interface ReadingState {
   second: SecondReading;
   allReads: Record<ValueField, string[]>;
   single: string[];
-  /** Middle ink of the number's places, one list of 17 per reading of its crops. */
+  /** Middle ink of the number's places, one list per reading of its crops. */
   middles: number[][];
-  /** Middle ink of glyphs the time's reads show as zeros. */
+  /** Middle ink of glyphs the time's and the total's reads show as zeros. */
   zeros: number[];
 }
 
@@ -314,7 +314,7 @@ export async function readPage(ctx: ReadContext, prep: Prepared, lines: readonly
       // The black-and-white crops show the glyphs' middles; the grey one is not cut at a threshold.
       const bw = r.large.slice(1);
       if (field === 'number' && bw.length) state.middles.push(numberMiddles(bw));
-      if (field === 'time') bw.forEach((crop, i) => state.zeros.push(...zeroMiddles(crop, r.largeTexts[i + 1] ?? '')));
+      if (field === 'time' || field === 'total') bw.forEach((crop, i) => state.zeros.push(...zeroMiddles(crop, r.largeTexts[i + 1] ?? '')));
     }
     state.allReads[field].push(...rectReads, ...cropReads, line.text);
     const value = voteField(field, state);

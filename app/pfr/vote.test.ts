@@ -108,6 +108,11 @@ const cases: { name: string; run: () => unknown; want: unknown }[] = [
     want: 'AB0DOFGH-AB0DOFGH-5',
   },
   { name: 'a hollow 0 is an O when the time showed marked zeros', run: () => settleZeros('ABCD0FGH-ABCD0FGH-5', [mids({ 4: 0, 13: 0 })], [0.4, 0.02]), want: 'ABCDOFGH-ABCDOFGH-5' },
+  {
+    name: 'a hollow 0 is an O when a zero of the end showed the mark',
+    run: () => settleZeros('ABCD0FGH-ABCD0FGH-502', [mids({ 4: 0, 13: 0, 18: 0.4, 19: 0.3, 20: 0.45 })], []),
+    want: 'ABCDOFGH-ABCDOFGH-502',
+  },
   { name: 'a hollow 0 stays while no zero was seen marked', run: () => settleZeros('ABCD0FGH-ABCD0FGH-5', [mids({ 4: 0, 13: 0 })], [0.01, 0]), want: 'ABCD0FGH-ABCD0FGH-5' },
   { name: 'a faint middle decides nothing', run: () => settleZeros('ABCD0FGH-ABCDOFGH-5', [mids({ 4: 0.06, 13: 0.06 })], [0.4]), want: 'ABCD0FGH-ABCDOFGH-5' },
   { name: 'the largest middle over several crops counts', run: () => settleZeros('ABCDOFGH-ABCDOFGH-5', [mids({ 4: 0 }), mids({ 4: 0.2 })], []), want: 'ABCD0FGH-ABCDOFGH-5' },
@@ -118,7 +123,7 @@ const cases: { name: string; run: () => unknown; want: unknown }[] = [
 ];
 
 function mids(at: Record<number, number>): number[] {
-  return Array.from({ length: 17 }, (_, i) => at[i] ?? NaN);
+  return Array.from({ length: 28 }, (_, i) => at[i] ?? NaN);
 }
 
 function full(counter: string) {

@@ -80,9 +80,13 @@ function isDash(b: InkBox, letter: number): boolean {
   return b.y1 - b.y0 < 0.3 * letter && b.x1 - b.x0 > 0.3 * letter;
 }
 
+/** Places measured in a PFR number: two 8-character parts, two dashes, an end of up to 10 digits. */
+export const NUMBER_PLACES = 28;
+
 /**
- * The glyph of each place of the first 17 characters of a PFR number (two 8-character parts and
- * the dash between them), found from the two dashes nine glyphs apart; null when they are not seen.
+ * The glyph of each place of a PFR number (two 8-character parts, the dashes and the glyphs after
+ * the second dash, up to 28 places), found from the two dashes nine glyphs apart; null when they
+ * are not seen.
  */
 export function numberPlaces(crop: GrayImage, cols: readonly GlyphColumn[]): (InkBox | null)[] | null {
   const boxes = lineBoxes(crop, cols);
@@ -92,17 +96,17 @@ export function numberPlaces(crop: GrayImage, cols: readonly GlyphColumn[]): (In
   for (let d = 8; d + 9 < boxes.length; d++) {
     if (!dash[d] || !dash[d + 9]) continue;
     if (dash.slice(d - 8, d).some(Boolean) || dash.slice(d + 1, d + 9).some(Boolean)) continue;
-    return boxes.slice(d - 8, d + 9);
+    return boxes.slice(d - 8, d - 8 + NUMBER_PLACES);
   }
   return null;
 }
 
 /**
- * The middle ink of each of the 17 places of a PFR number's two parts, the largest over the
- * crops in which the places were found; NaN where no crop showed them.
+ * The middle ink of each place of a PFR number, the largest over the crops in which the places
+ * were found; NaN where no crop showed them.
  */
 export function numberMiddles(crops: readonly GrayImage[]): number[] {
-  const out = new Array<number>(17).fill(NaN);
+  const out = new Array<number>(NUMBER_PLACES).fill(NaN);
   for (const crop of crops) {
     const places = numberPlaces(crop, glyphs(crop));
     if (!places) continue;
@@ -116,7 +120,8 @@ export function numberMiddles(crops: readonly GrayImage[]): number[] {
 }
 
 /**
- * The middle ink of the zeros of a value read as digits, points and colons (the PFR time). The
+ * The middle ink of the zeros of a value read as digits, points, commas and colons (the PFR
+ * time, the total). The
  * read's characters are laid over the crop's glyphs where its points and colons fall on low
  * glyphs and its digits on tall ones (the crop may show a stray mark before or after the value);
  * empty when no such place exists.
@@ -147,20 +152,21 @@ export function zeroMiddles(crop: GrayImage, text: string): number[] {
 /**
  * The number with each O or 0 of its two parts settled by its glyph: a marked middle makes a
  * zero; a hollow middle makes the letter O when the receipt's zeros are known to be marked (a
- * zero of the time, or any round glyph of the number, showed the mark). Unmeasured or unclear
- * places keep the vote.
+ * zero of the number's end, of the time or of the total, or any round glyph of the two parts,
+ * showed the mark). Unmeasured or unclear places keep the vote.
  */
 export function settleZeros(number: string, middles: readonly (readonly number[])[], zeros: readonly number[]): string {
-  const m = /^([A-Z0-9]{8})-([A-Z0-9]{8})(-.*)$/.exec(number);
+  const m = /^([A-Z0-9]{8})-([A-Z0-9]{8})-(\d+)$/.exec(number);
   if (!m) return number;
-  const chars = [...`${m[1]}-${m[2]}`];
-  const best = chars.map((_, i) => Math.max(...middles.map((r) => r[i]!).filter((v) => !Number.isNaN(v))));
-  const round = chars.map((c, i) => (c === 'O' || c === '0') && i !== 8);
+  const all = [...number];
+  const best = all.map((_, i) => Math.max(...middles.map((r) => r[i] ?? NaN).filter((v) => !Number.isNaN(v))));
+  const chars = all.slice(0, 17);
+  const round = all.map((c, i) => (c === 'O' || c === '0') && i !== 8 && i !== 17);
   const marked = zeros.some((z) => z >= MARKED) || best.some((v, i) => round[i] && v >= MARKED);
   for (let i = 0; i < chars.length; i++) {
     if (!round[i] || !Number.isFinite(best[i]!)) continue;
     if (best[i]! >= MARKED) chars[i] = '0';
     else if (best[i]! <= HOLLOW && marked) chars[i] = 'O';
   }
-  return chars.join('') + m[3];
+  return `${chars.join('')}-${m[3]}`;
 }
