@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findLine, letterHeight, rescaleFor, valueRect, valueWords } from './read.js';
+import { findLine, letterHeight, rescaleFor, valueRect, valueWords, withRow } from './read.js';
 import type { OcrLine } from './engine.js';
 
 // A page line as the engine gives it: words laid out left to right in 20-pixel character cells.
@@ -34,9 +34,30 @@ describe('finding the line of each value', () => {
     { name: 'total: label without its first letter', lines: [line('кукупан износ: 12,00'.slice(2))], field: 'total', want: 'купан износ: 12,00' },
     { name: 'time: by label', lines: page, field: 'time', want: 'ПФР време: 05.03.2024. 10:15:32' },
     { name: 'time: by value alone', lines: [line('05.03.2024. 10:15:32')], field: 'time', want: '05.03.2024. 10:15:32' },
+    // A number too long for its label's line is printed alone on the next one.
+    { name: 'number: wrapped below an empty label', lines: [line('ПФР број рачуна:', 170), line('1VU8OZPY - 1УЏ807РУ -94057', 210, 300)], field: 'number', want: '1VU8OZPY - 1УЏ807РУ -94057' },
+    { name: 'number: an empty label with nothing close below', lines: [line('ПФР број рачуна:', 170), line('1VU8OZPY - 1УЏ807РУ -94057', 290)], field: 'number', want: 'ПФР број рачуна:' },
+    { name: 'number: a label holding a cut value keeps its line', lines: [line('PFR broj računa: 38XL4OK7-', 170), line('38XL40K7-32743', 210)], field: 'number', want: 'PFR broj računa: 38XL4OK7-' },
   ];
   it.each(cases)('$name', ({ lines, field, end, want }) => {
     expect(findLine(lines, field, end)?.text ?? null).toBe(want);
+  });
+});
+
+describe('the rest of a line\'s row', () => {
+  const label = line('PFR vreme: 17.06.', 100, 40);
+  it.each([
+    { name: 'pieces to the right at the same height, left to right', lines: [label, line('20:25:24', 104, 700), line('2024.', 98, 420)], want: 'PFR vreme: 17.06. 2024. 20:25:24' },
+    { name: 'not a line half a height lower', lines: [label, line('2024. 20:25:24', 116, 420)], want: 'PFR vreme: 17.06.' },
+    { name: 'not a piece to the left', lines: [line('2024.', 100, 0), label], want: 'PFR vreme: 17.06.' },
+  ])('$name', ({ lines, want }) => {
+    const joined = withRow(lines, label);
+    expect(joined.text).toBe(want);
+    expect(joined.words.map((w) => w.text).join(' ')).toBe(want);
+  });
+
+  it('spans the pieces it joins', () => {
+    expect(withRow([label, line('2024.', 98, 420)], label).bbox).toEqual({ x0: 40, y0: 98, x1: 520, y1: 130 });
   });
 });
 

@@ -105,7 +105,10 @@ export function findLine(lines: readonly OcrLine[], field: ValueField, end = '')
       !(field === 'total' && TAX_WORD.test(l.text)) &&
       !(field === 'number' && COUNTER_WORD.test(l.text)),
   );
-  if (labelled.length) return labelled[labelled.length - 1]!;
+  if (labelled.length) {
+    const last = labelled[labelled.length - 1]!;
+    return (field === 'number' && wrappedValue(lines, last)) || last;
+  }
   switch (field) {
     case 'number':
       return lines.find((l) => PFR_NUMBER.test(toLatin(l.text))) ?? null;
@@ -116,6 +119,45 @@ export function findLine(lines: readonly OcrLine[], field: ValueField, end = '')
     default:
       return null;
   }
+}
+
+const middleOf = (l: OcrLine) => (l.bbox.y0 + l.bbox.y1) / 2;
+
+/**
+ * The line with the pieces of its row that lie to its right. The engine often gives a label and
+ * its value, printed far apart on one receipt line, as two lines of the same height.
+ */
+export function withRow(lines: readonly OcrLine[], line: OcrLine): OcrLine {
+  const h = line.bbox.y1 - line.bbox.y0;
+  const rest = lines
+    .filter((l) => l !== line && l.bbox.x0 >= line.bbox.x1 - 0.5 * h && Math.abs(middleOf(l) - middleOf(line)) <= 0.5 * h)
+    .sort((a, b) => a.bbox.x0 - b.bbox.x0);
+  if (!rest.length) return line;
+  const all = [line, ...rest];
+  return {
+    text: all.map((l) => l.text.trim()).join(' '),
+    bbox: {
+      x0: line.bbox.x0,
+      y0: Math.min(...all.map((l) => l.bbox.y0)),
+      x1: Math.max(...all.map((l) => l.bbox.x1)),
+      y1: Math.max(...all.map((l) => l.bbox.y1)),
+    },
+    words: all.flatMap((l) => l.words),
+  };
+}
+
+/**
+ * The line printed right below a number's label that holds nothing after its colon: a long
+ * PFR number wraps onto its own line. Null when the label line holds a value or nothing follows.
+ */
+function wrappedValue(lines: readonly OcrLine[], label: OcrLine): OcrLine | null {
+  const colon = label.text.lastIndexOf(':');
+  if (colon < 0 || /[A-Z0-9]{3}/.test(flat(label.text.slice(colon + 1)))) return null;
+  const h = label.bbox.y1 - label.bbox.y0;
+  const below = lines
+    .filter((l) => middleOf(l) > middleOf(label) + 0.5 * h && l.bbox.y0 < label.bbox.y1 + 1.5 * h)
+    .sort((a, b) => a.bbox.y0 - b.bbox.y0);
+  return below[0] ?? null;
 }
 
 /** The rectangle of a line's value: right of its colon, or from the field's share of the line. */
@@ -302,8 +344,9 @@ const thirdPart = (number: string | undefined) => /-(\d{1,10})$/.exec(number ?? 
 /** Reads the four fields of one page's lines and votes them into `state`. */
 export async function readPage(ctx: ReadContext, prep: Prepared, lines: readonly OcrLine[], state: ReadingState): Promise<void> {
   for (const field of PASSES) {
-    const line = findLine(lines, field, thirdPart(state.second.number));
-    if (!line) continue;
+    const found = findLine(lines, field, thirdPart(state.second.number));
+    if (!found) continue;
+    const line = withRow(lines, found);
     const rectReads = await readField(ctx, prep.bw, line, field);
     let cropReads: string[] = [];
     if (field !== 'counter') {
