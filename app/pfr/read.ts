@@ -348,17 +348,16 @@ export async function readPage(ctx: ReadContext, prep: Prepared, lines: readonly
     if (!found) continue;
     const line = withRow(lines, found);
     const rectReads = await readField(ctx, prep.bw, line, field);
-    let cropReads: string[] = [];
-    if (field !== 'counter') {
-      const known = [...state.allReads[field], ...rectReads, line.text];
-      const r = await readFocused(ctx, prep.gray, line, field, known, field === 'number' && state.single.length === 0);
-      cropReads = r.reads;
-      if (r.single.length) state.single = r.single;
-      // The black-and-white crops show the glyphs' middles; the grey one is not cut at a threshold.
-      const bw = r.large.slice(1);
-      if (field === 'number' && bw.length) state.middles.push(numberMiddles(bw));
-      if (field === 'time' || field === 'total') bw.forEach((crop, i) => state.zeros.push(...zeroMiddles(crop, r.largeTexts[i + 1] ?? '')));
-    }
+    // Every value, the counter too, is also read from crops of the value alone: with only its
+    // line's reads, one misread digit of the counter's first number ties with the right one.
+    const known = [...state.allReads[field], ...rectReads, line.text];
+    const r = await readFocused(ctx, prep.gray, line, field, known, field === 'number' && state.single.length === 0);
+    const cropReads = r.reads;
+    if (r.single.length) state.single = r.single;
+    // The black-and-white crops show the glyphs' middles; the grey one is not cut at a threshold.
+    const bw = r.large.slice(1);
+    if (field === 'number' && bw.length) state.middles.push(numberMiddles(bw));
+    if (field === 'time' || field === 'total') bw.forEach((crop, i) => state.zeros.push(...zeroMiddles(crop, r.largeTexts[i + 1] ?? '')));
     state.allReads[field].push(...rectReads, ...cropReads, line.text);
     const value = voteField(field, state);
     if (value) state.second[field] = value;
