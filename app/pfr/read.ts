@@ -9,7 +9,7 @@ import { readFields, type PfrFields, type SecondReading } from './fields.js';
 import { prepare, type PreparedPage as Prepared, type Photo } from './prepare.js';
 import { valueCrops, type ValueBox } from './crops.js';
 import { glyphs } from './glyphs.js';
-import { numberMiddles, settleZeros, zeroMiddles } from './zeros.js';
+import { numberMiddles, zeroMiddles } from './zeros.js';
 import { agreed, checkedBySingle, settleEnd, voteCounter, voteNumber, voteTime, voteTotal, voteType, withEnd } from './vote.js';
 import {
   DEFAULT_PARAMS, latinOcr, listen, setLastDebug, withParams,
@@ -369,9 +369,10 @@ export function finish(state: ReadingState): void {
   const type = voteType(state.allReads.counter);
   if (type && typeOfText(type)) state.second.type = type;
   if (state.second.number) {
+    // Voted once more now that the time and the total have shown how the receipt prints zeros.
+    state.second.number = voteNumber(state.allReads.number, state.single, { middles: state.middles, zeros: state.zeros }) || state.second.number;
     const end = settleEnd(state.allReads.number, state.allReads.counter);
     if (end) state.second.number = withEnd(state.second.number, end);
-    state.second.number = settleZeros(state.second.number, state.middles, state.zeros);
   }
 }
 

@@ -113,6 +113,20 @@ const cases: { name: string; run: () => unknown; want: unknown }[] = [
     run: () => settleZeros('ABCD0FGH-ABCD0FGH-502', [mids({ 4: 0, 13: 0, 18: 0.4, 19: 0.3, 20: 0.45 })], []),
     want: 'ABCDOFGH-ABCDOFGH-502',
   },
+  {
+    name: 'glyph marks settle O and 0 before the parts settle each other, not a 9 read as O',
+    run: () =>
+      voteNumber(['OVOBCH6O-0V9BCH60-1', 'OVOBCH6O-0V9BCH60-1', 'OV9BCH6O-0V9BCH60-1'], [], {
+        middles: [mids({ 0: 0.4, 2: 0.5, 7: 0, 9: 0.4, 11: 0.5, 16: 0 })],
+        zeros: [],
+      }),
+    want: '0V9BCH6O-0V9BCH6O-1',
+  },
+  {
+    name: 'a place one part\'s glyph settles as O settles the other part\'s 0',
+    run: () => voteNumber(['ABCDOFGH-ABCD0FGH-1', 'ABCDOFGH-ABCD0FGH-1', 'ABCD0FGH-ABCD0FGH-1'], [], { middles: [mids({ 4: 0 })], zeros: [0.4] }),
+    want: 'ABCDOFGH-ABCDOFGH-1',
+  },
   { name: 'a hollow 0 stays while no zero was seen marked', run: () => settleZeros('ABCD0FGH-ABCD0FGH-5', [mids({ 4: 0, 13: 0 })], [0.01, 0]), want: 'ABCD0FGH-ABCD0FGH-5' },
   { name: 'a faint middle decides nothing', run: () => settleZeros('ABCD0FGH-ABCDOFGH-5', [mids({ 4: 0.06, 13: 0.06 })], [0.4]), want: 'ABCD0FGH-ABCDOFGH-5' },
   { name: 'the largest middle over several crops counts', run: () => settleZeros('ABCDOFGH-ABCDOFGH-5', [mids({ 4: 0 }), mids({ 4: 0.2 })], []), want: 'ABCD0FGH-ABCDOFGH-5' },

@@ -5,6 +5,7 @@ import { toLatin } from './letters.js';
 import { typeOfText } from './types.js';
 import { amountOf, COUNTER_PAIR, PFR_TIME } from './shapes.js';
 import type { SecondReading } from './fields.js';
+import { zeroDecisions } from './zeros.js';
 
 
 /** Text vote: the most common length, then per position the most common character (ties: first met). */
@@ -104,13 +105,20 @@ const singlePair = (a: string, b: string): boolean => SINGLE_PAIRS.some(([x, y])
 /** A place of the number that per-character reading is asked to check. */
 export const checkedBySingle = (ch: string): boolean => SINGLE_PAIRS.some(([x, y]) => ch === x || ch === y);
 
+/** What the number's glyphs showed: middle ink per place and of the receipt's zeros (see zeros.ts). */
+export interface GlyphMarks {
+  middles: readonly (readonly number[])[];
+  zeros: readonly number[];
+}
+
 /**
- * Number vote over line and crop reads and per-character readings. Per-character readings only
+ * Number vote over line and crop reads and per-character readings, and the glyph marks that
+ * settle O against 0 when given. Per-character readings only
  * settle the pairs above (8 against B, 2 against Z); the two 8-character parts, usually the same
  * code printed twice, settle each other when they differ in one or two places, a place decided
  * by a glyph read in one part deciding it for the other.
  */
-export function voteNumber(reads: readonly string[], perChar: readonly string[] = []): string {
+export function voteNumber(reads: readonly string[], perChar: readonly string[] = [], marks?: GlyphMarks): string {
   const parts = reads.map(numberParts).filter((p): p is NumberParts => p !== null);
   if (!parts.length) return '';
   const ta = tally(parts.map((p) => p[0] ?? ''));
@@ -144,6 +152,21 @@ export function voteNumber(reads: readonly string[], perChar: readonly string[] 
       }
     }
   }
+  // O and 0 settled by their glyphs' middles; the middle tells O from 0 only, not from other digits.
+  const zeroA = new Map<number, string>();
+  const zeroB = new Map<number, string>();
+  if (marks) {
+    for (const [i, ch] of zeroDecisions(`${a.join('')}-${b.join('')}-${tc.best.join('')}`, marks.middles, marks.zeros)) {
+      if (i < 8) {
+        a[i] = ch;
+        zeroA.set(i, ch);
+      } else {
+        b[i - 9] = ch;
+        zeroB.set(i - 9, ch);
+      }
+    }
+  }
+  const isRound = (c: string) => c === 'O' || c === '0';
   let same = 0;
   for (let i = 0; i < 8; i++) if (a[i] === b[i]) same++;
   if (same >= 6 && same < 8) {
@@ -153,6 +176,7 @@ export function voteNumber(reads: readonly string[], perChar: readonly string[] 
       let ch: string;
       if (byGlyph.length && isEightB(a[i]!, b[i]!)) ch = '8';
       else if (byGlyph.length === 1) ch = byGlyph[0]!;
+      else if (isRound(a[i]!) && isRound(b[i]!) && [zeroA.get(i), zeroB.get(i)].filter(Boolean).length === 1) ch = (zeroA.get(i) ?? zeroB.get(i))!;
       else {
         const sum = new Map<string, number>();
         for (const counts of [ta.counts[i]!, tb.counts[i]!]) for (const [c, n] of counts) sum.set(c, (sum.get(c) ?? 0) + n);

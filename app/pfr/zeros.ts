@@ -33,14 +33,14 @@ export function inkBox(crop: GrayImage, [s, e]: GlyphColumn, top = 0, bottom = c
   return x1 > x0 ? { x0, x1, y0, y1 } : null;
 }
 
-/** The share of dark pixels in the middle of the box (its middle 30 % across and down). */
+/** The share of dark pixels in the middle of the box (its middle fifth across and down). */
 export function middleInk(crop: GrayImage, b: InkBox): number {
   const w = b.x1 - b.x0;
   const h = b.y1 - b.y0;
-  const xs = b.x0 + Math.floor(0.35 * w);
-  const xe = Math.max(xs + 1, b.x0 + Math.ceil(0.65 * w));
-  const ys = b.y0 + Math.floor(0.35 * h);
-  const ye = Math.max(ys + 1, b.y0 + Math.ceil(0.65 * h));
+  const xs = b.x0 + Math.floor(0.4 * w);
+  const xe = Math.max(xs + 1, b.x0 + Math.ceil(0.6 * w));
+  const ys = b.y0 + Math.floor(0.4 * h);
+  const ye = Math.max(ys + 1, b.y0 + Math.ceil(0.6 * h));
   let n = 0;
   let ink = 0;
   for (let y = ys; y < ye; y++)
@@ -150,23 +150,29 @@ export function zeroMiddles(crop: GrayImage, text: string): number[] {
 }
 
 /**
- * The number with each O or 0 of its two parts settled by its glyph: a marked middle makes a
- * zero; a hollow middle makes the letter O when the receipt's zeros are known to be marked (a
- * zero of the number's end, of the time or of the total, or any round glyph of the two parts,
- * showed the mark). Unmeasured or unclear places keep the vote.
+ * The O and 0 places of a number's two parts that their glyphs settle, by index in the number: a
+ * marked middle makes a zero; a hollow middle makes the letter O when the receipt's zeros are
+ * known to be marked (a zero of the number's end, of the time or of the total, or any round
+ * glyph of the two parts, showed the mark). Unmeasured or unclear places are left out.
  */
-export function settleZeros(number: string, middles: readonly (readonly number[])[], zeros: readonly number[]): string {
-  const m = /^([A-Z0-9]{8})-([A-Z0-9]{8})-(\d+)$/.exec(number);
-  if (!m) return number;
+export function zeroDecisions(number: string, middles: readonly (readonly number[])[], zeros: readonly number[]): Map<number, '0' | 'O'> {
+  const out = new Map<number, '0' | 'O'>();
+  if (!/^[A-Z0-9]{8}-[A-Z0-9]{8}-\d+$/.test(number)) return out;
   const all = [...number];
   const best = all.map((_, i) => Math.max(...middles.map((r) => r[i] ?? NaN).filter((v) => !Number.isNaN(v))));
-  const chars = all.slice(0, 17);
   const round = all.map((c, i) => (c === 'O' || c === '0') && i !== 8 && i !== 17);
   const marked = zeros.some((z) => z >= MARKED) || best.some((v, i) => round[i] && v >= MARKED);
-  for (let i = 0; i < chars.length; i++) {
+  for (let i = 0; i < 17; i++) {
     if (!round[i] || !Number.isFinite(best[i]!)) continue;
-    if (best[i]! >= MARKED) chars[i] = '0';
-    else if (best[i]! <= HOLLOW && marked) chars[i] = 'O';
+    if (best[i]! >= MARKED) out.set(i, '0');
+    else if (best[i]! <= HOLLOW && marked) out.set(i, 'O');
   }
-  return `${chars.join('')}-${m[3]}`;
+  return out;
+}
+
+/** The number with the O and 0 places of its two parts settled by their glyphs. */
+export function settleZeros(number: string, middles: readonly (readonly number[])[], zeros: readonly number[]): string {
+  const chars = [...number];
+  for (const [i, ch] of zeroDecisions(number, middles, zeros)) chars[i] = ch;
+  return chars.join('');
 }
