@@ -45,6 +45,11 @@ const cases: { name: string; run: () => unknown; want: unknown }[] = [
     want: 'AB2CD1Z3-AB2CD1Z3-1',
   },
   {
+    name: 'a per-character 1 replaces a provisional I',
+    run: () => voteNumber(['BIKMS02A-BIKMS02A-1'], ['=?1???????1???????']),
+    want: 'B1KMS02A-B1KMS02A-1',
+  },
+  {
     name: 'a place decided by a glyph in one part decides the other',
     run: () => voteNumber(['U2FBAR1O-U2FSAR1O-6', 'U2FBAR1O-U2FSAR1O-6', 'U2FBAR1O-U2FBAR1O-6'], ['=???8?????????????']),
     want: 'U2F8AR1O-U2F8AR1O-6',

@@ -98,9 +98,9 @@ const isEightB = (a: string, b: string): boolean => (a === '8' && b === 'B') || 
 
 /**
  * The pairs that a glyph read alone tells apart better than a line read, where the neighbours
- * pull the engine towards letters or digits: 8 and B, 2 and Z.
+ * pull the engine towards letters or digits: 8 and B, 2 and Z, 1 and I.
  */
-export const SINGLE_PAIRS: readonly (readonly [string, string])[] = [['8', 'B'], ['2', 'Z']];
+export const SINGLE_PAIRS: readonly (readonly [string, string])[] = [['8', 'B'], ['2', 'Z'], ['1', 'I']];
 const singlePair = (a: string, b: string): boolean => SINGLE_PAIRS.some(([x, y]) => (a === x && b === y) || (a === y && b === x));
 /** A place of the number that per-character reading is asked to check. */
 export const checkedBySingle = (ch: string): boolean => SINGLE_PAIRS.some(([x, y]) => ch === x || ch === y);
@@ -113,10 +113,10 @@ export interface GlyphMarks {
 
 /**
  * Number vote over line and crop reads and per-character readings, and the glyph marks that
- * settle O against 0 when given. Per-character readings only
- * settle the pairs above (8 against B, 2 against Z); the two 8-character parts, usually the same
- * code printed twice, settle each other when they differ in one or two places, a place decided
- * by a glyph read in one part deciding it for the other.
+ * settle O against 0 when given. Per-character readings only settle the pairs above (8 against
+ * B, 2 against Z, 1 against I); the two 8-character parts, usually the same code printed twice,
+ * settle each other when they differ in one or two places, a place decided by a glyph read in
+ * one part deciding it for the other.
  */
 export function voteNumber(reads: readonly string[], perChar: readonly string[] = [], marks?: GlyphMarks): string {
   const parts = reads.map(numberParts).filter((p): p is NumberParts => p !== null);
