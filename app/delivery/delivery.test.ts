@@ -10,6 +10,7 @@ import { db, flags, emptyState, store, randomId, type Firm, type Receipt } from 
 import { startRelay, type RelaySite } from '../../server/relay/testing.js';
 import { Racunar } from '../../tools/racunar/index.js';
 import { parseActivation } from '../pairing/activation.js';
+import { newFirm } from '../pairing/activate.js';
 import { newKeys, signValue, send as relaySend, read as relayRead } from './postar-klijent.js';
 import { sendPending, sendState, sendControlList } from './sending.js';
 import { pendingFor, needsResend } from '../receipts/index.js';
@@ -39,25 +40,7 @@ function receipt(i: number, extra: Partial<Receipt> = {}): Receipt {
 }
 
 function firmFromCode(code: string): Firm {
-  const a = parseActivation(code);
-  return {
-    ...a,
-    agencyBox: a.agencyBox ?? undefined,
-    agencyMailbox: a.agencyMailbox ?? undefined,
-    primaryRole: a.role,
-    activatedAt: new Date().toISOString(),
-    seq: 0,
-    rbSeq: 0,
-    receipts: [],
-    others: [],
-    trips: [],
-    vehicles: [],
-    drives: [],
-    copies: [],
-    deletedRb: [],
-    lastControlRb: 0,
-    lastControlAt: new Date().toISOString(),
-  } as Firm;
+  return newFirm(parseActivation(code));
 }
 
 function addOwn(f: Firm, n: number): Receipt[] {
