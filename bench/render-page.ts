@@ -76,6 +76,31 @@ export function timeRender(tab: 'scan' | 'history' | 'warranty', period: 'month'
   return { first, median: median(times), max: Math.max(...times), rows };
 }
 
+/**
+ * The receipts list of all periods drawn in steps ("Prikaži još") up to `upTo` rows: the
+ * time of the last step with its layout, which grows with the rows already in the page.
+ */
+export function timeSteps(tablet: boolean, upTo: number): { last: number; rows: number } {
+  document.documentElement.classList.toggle('tablet', tablet);
+  ui.tablet = tablet;
+  ui.list.period = 'all';
+  ui.list.search = '';
+  selectTab('scan');
+  selectTab('history');
+  let last = 0;
+  for (;;) {
+    const more = document.querySelector<HTMLButtonElement>('#view [data-list-more]');
+    if (!more || document.querySelectorAll('#view .row, #view tbody tr').length >= upTo) break;
+    void document.documentElement.offsetHeight;
+    const t = performance.now();
+    more.click();
+    // The layout the next frame needs anyway, taken here so that it is counted.
+    void document.documentElement.offsetHeight;
+    last = performance.now() - t;
+  }
+  return { last, rows: document.querySelectorAll('#view .row, #view tbody tr').length };
+}
+
 /** Median time of `save`: the synchronous call, and until its IndexedDB write has ended. */
 export async function timeSave(rounds: number): Promise<{ call: number; written: number; bytes: number }> {
   const calls: number[] = [];
