@@ -48,7 +48,7 @@ async function scrollUntilDrawn(page: Page, wanted: string): Promise<void> {
         });
         return page.locator(`#view [data-receipt="${wanted}"]`).count();
       },
-      { timeout: 30_000, intervals: [50] },
+      { timeout: 30_000, interval: 50 },
     )
     .toBeGreaterThan(0);
 }
