@@ -34,8 +34,8 @@ try {
     const step = await callInPage<{ last: number; rows: number }>(page, glue, 'timeSteps', layout === 'tablet', 5_000);
     console.log(`render ${layout}, receipts, all: the step of "Prikaži još" up to ${step.rows} rows, layout included: ${step.last.toFixed(1)} ms`);
     if (layout === 'phone') {
-      const s = await callInPage<{ call: number; written: number; bytes: number }>(page, glue, 'timeSave', ROUNDS);
-      console.log(`save (${(s.bytes / 1e6).toFixed(1)} MB of JSON): call ${s.call.toFixed(1)} ms, written to IndexedDB ${s.written.toFixed(1)} ms (median of ${ROUNDS})`);
+      const s = await callInPage<{ call: number; task: number; written: number; bytes: number }>(page, glue, 'timeSave', ROUNDS);
+      console.log(`save (${(s.bytes / 1e6).toFixed(1)} MB of JSON): call ${s.call.toFixed(1)} ms, with the rest of its task ${s.task.toFixed(1)} ms, written to IndexedDB ${s.written.toFixed(1)} ms (median of ${ROUNDS})`);
     }
     await context.close();
   }
