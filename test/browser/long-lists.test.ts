@@ -4,7 +4,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startTestSite, type TestSite } from './harness.js';
-import { firm, newContext, openApp, receipt, state, type Layout } from './app-state.js';
+import { firm, newContext, openApp, receipt, seriousViolations, state, type Layout } from './app-state.js';
 import { formatAmount } from '../../app/data/format.js';
 
 let site: TestSite;
@@ -115,6 +115,7 @@ describe.each(['phone', 'tablet'] as Layout[])('long receipts list, %s layout', 
     const drawn = (await drawnIds(page, layout)).length;
     expect(drawn).toBeLessThan(1_500);
     expect(await more.textContent()).toBe(`Prikaži još (preostalo ${1_500 - drawn} računa)`);
+    expect(await seriousViolations(page)).toEqual([]);
     // From the keyboard, without scrolling to it first.
     await more.evaluate((b) => (b as HTMLElement).focus({ preventScroll: true }));
     await page.keyboard.press('Enter');
