@@ -6,6 +6,7 @@ import jsQR from 'jsqr';
 import { decodeQr, warmQrDecoder } from '../app/receipts/qr-decoder.js';
 import { qrFromDrawable, passScales, drawOnWhite, BORDER_SHARE } from '../app/receipts/qr-image.js';
 import { rgbaOf } from '../app/bridge/surface.js';
+import { xorshift as rng } from '../test/fixtures/seeded.js';
 
 export interface Condition {
   name: string;
@@ -33,17 +34,6 @@ export const CONDITIONS: Condition[] = [
   { name: 'shear', size: 0.3, shear: 0.2 },
   { name: 'inverted', size: 0.3, invert: true },
 ];
-
-// A small seeded generator, so every run draws the same scenes.
-function rng(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 4294967296;
-  };
-}
 
 function codeCanvas(text: string, dark: string, light: string): HTMLCanvasElement {
   const q = QRCode.create(text, { errorCorrectionLevel: 'L' });

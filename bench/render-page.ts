@@ -76,18 +76,53 @@ export function timeRender(tab: 'scan' | 'history' | 'warranty', period: 'month'
   return { first, median: median(times), max: Math.max(...times), rows };
 }
 
-/** Median time of `save`: the synchronous call, and until its IndexedDB write has ended. */
-export async function timeSave(rounds: number): Promise<{ call: number; written: number; bytes: number }> {
+/**
+ * The receipts list of all periods drawn in steps ("Prikaži još") up to `upTo` rows: the
+ * time of the last step with its layout, which grows with the rows already in the page.
+ */
+export function timeSteps(tablet: boolean, upTo: number): { last: number; rows: number } {
+  document.documentElement.classList.toggle('tablet', tablet);
+  ui.tablet = tablet;
+  ui.list.period = 'all';
+  ui.list.search = '';
+  selectTab('scan');
+  selectTab('history');
+  let last = 0;
+  for (;;) {
+    const more = document.querySelector<HTMLButtonElement>('#view [data-list-more]');
+    if (!more || document.querySelectorAll('#view .row, #view tbody tr').length >= upTo) break;
+    void document.documentElement.offsetHeight;
+    const t = performance.now();
+    more.click();
+    // The layout the next frame needs anyway, taken here so that it is counted.
+    void document.documentElement.offsetHeight;
+    last = performance.now() - t;
+  }
+  return { last, rows: document.querySelectorAll('#view .row, #view tbody tr').length };
+}
+
+/**
+ * Median time of `save`: the synchronous call; the call with the work it leaves for the rest
+ * of the caller's task (until a message posted right after it arrives); and until its
+ * IndexedDB write has ended.
+ */
+export async function timeSave(rounds: number): Promise<{ call: number; task: number; written: number; bytes: number }> {
   const calls: number[] = [];
+  const tasks: number[] = [];
   const written: number[] = [];
   await save();
   for (let i = 0; i < rounds; i++) {
     const t0 = performance.now();
     const pending = save();
     calls.push(performance.now() - t0);
+    const channel = new MessageChannel();
+    const next = new Promise<void>((resolve) => (channel.port1.onmessage = () => resolve()));
+    channel.port2.postMessage(0);
+    await next;
+    tasks.push(performance.now() - t0);
+    channel.port1.close();
     await pending;
     written.push(performance.now() - t0);
   }
-  return { call: median(calls), written: median(written), bytes: JSON.stringify(db).length };
+  return { call: median(calls), task: median(tasks), written: median(written), bytes: JSON.stringify(db).length };
 }
-

@@ -31,9 +31,11 @@ try {
       const r = await callInPage<{ first: number; median: number; max: number; rows: number }>(page, glue, 'timeRender', tab, period, layout === 'tablet', ROUNDS);
       console.log(`render ${layout}, ${label} (${r.rows} rows): first draw ${r.first.toFixed(1)} ms; redraw median ${r.median.toFixed(1)} ms, worst ${r.max.toFixed(1)} ms`);
     }
+    const step = await callInPage<{ last: number; rows: number }>(page, glue, 'timeSteps', layout === 'tablet', 5_000);
+    console.log(`render ${layout}, receipts, all: the step of "Prikaži još" up to ${step.rows} rows, layout included: ${step.last.toFixed(1)} ms`);
     if (layout === 'phone') {
-      const s = await callInPage<{ call: number; written: number; bytes: number }>(page, glue, 'timeSave', ROUNDS);
-      console.log(`save (${(s.bytes / 1e6).toFixed(1)} MB of JSON): call ${s.call.toFixed(1)} ms, written to IndexedDB ${s.written.toFixed(1)} ms (median of ${ROUNDS})`);
+      const s = await callInPage<{ call: number; task: number; written: number; bytes: number }>(page, glue, 'timeSave', ROUNDS);
+      console.log(`save (${(s.bytes / 1e6).toFixed(1)} MB of JSON): call ${s.call.toFixed(1)} ms, with the rest of its task ${s.task.toFixed(1)} ms, written to IndexedDB ${s.written.toFixed(1)} ms (median of ${ROUNDS})`);
     }
     await context.close();
   }

@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import type { Socket } from 'node:net';
 import { registerRelay, relayOptionsFromEnv, type RelayOptions, type RelayStore } from './relay/index.js';
 
 export interface SiteOptions {
@@ -13,6 +14,8 @@ export interface SiteOptions {
   distDir?: string;
   /** Relay settings beyond those read from the environment. */
   relay?: Partial<RelayOptions>;
+  /** Grace for requests under way when the server closes (default CLOSE_GRACE_MS). */
+  closeGraceMs?: number;
 }
 
 export interface Site {
@@ -58,6 +61,13 @@ export async function startSite(opts: SiteOptions = {}): Promise<Site> {
     },
   });
 
+  // Every socket the server holds, plain or upgraded, so that closing can end them all.
+  const sockets = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+
   const address = await app.listen({ port: opts.port ?? 8787, host: opts.host ?? '127.0.0.1' });
   const port = new URL(address).port;
   return {
@@ -65,6 +75,24 @@ export async function startSite(opts: SiteOptions = {}): Promise<Site> {
     port: Number(port),
     app,
     relay,
-    close: () => app.close(),
+    close: () => closeSite(app, sockets, opts.closeGraceMs ?? CLOSE_GRACE_MS),
   };
+}
+
+/** How long requests under way may still finish once the server is asked to stop. */
+export const CLOSE_GRACE_MS = 2000;
+
+// Fastify waits for every open connection before it stops, and a client that keeps one busy (a
+// slow upload, a request left half sent) would hold the server, and its port, for minutes. Requests
+// under way get a short grace; whatever is still open after it is cut. An acknowledged drop is
+// committed before its answer, so cutting loses nothing a client was told it has.
+async function closeSite(app: FastifyInstance, sockets: Set<Socket>, graceMs: number): Promise<void> {
+  const timer = setTimeout(() => {
+    for (const socket of sockets) socket.destroy();
+  }, graceMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(timer);
+  }
 }

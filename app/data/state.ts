@@ -4,6 +4,7 @@
 import { randomId } from './ids.js';
 import * as store from './store.js';
 import { readFallback, removeFallback, writeFallback } from './fallback.js';
+import { statePieces } from './state-text.js';
 import type { AppState, Firm, Receipt } from './types.js';
 
 export const STORAGE_FULL = 'Podaci nisu sačuvani: memorija telefona je puna.';
@@ -220,8 +221,9 @@ export function save(): Promise<void> {
   if (db.firms.length === 0 && flags.storedFirms > 0 && !flags.wiping && !db.operator) return writeChain;
   flags.storedFirms = Math.max(db.firms.length, flags.wiping ? 0 : flags.storedFirms);
   db.savedAt = new Date().toISOString();
-  const text = JSON.stringify(db);
-  writeChain = writeChain.then(() => writeText(text));
+  // The state as it is now, in pieces; they become one text when this write's turn comes.
+  const pieces = statePieces(db);
+  writeChain = writeChain.then(() => writeText(pieces.join('')));
   return writeChain;
 }
 

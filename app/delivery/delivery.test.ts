@@ -10,11 +10,12 @@ import { db, flags, emptyState, store, randomId, type Firm, type Receipt } from 
 import { startRelay, type RelaySite } from '../../server/relay/testing.js';
 import { Racunar } from '../../tools/racunar/index.js';
 import { parseActivation } from '../pairing/activation.js';
+import { newFirm } from '../pairing/activate.js';
 import { newKeys, signValue, send as relaySend, read as relayRead } from './postar-klijent.js';
 import { sendPending, sendState, sendControlList } from './sending.js';
 import { pendingFor, needsResend } from '../receipts/index.js';
 import { installDelivery } from './start.js';
-import { flushOutbox, receiptsOfItem, type OutboxItem } from './outbox.js';
+import { flushOutbox, outboxLimits, receiptsOfItem, type OutboxItem } from './outbox.js';
 import { pollInbox } from './inbox.js';
 import { handleAnswer, trustedAnswer, answerEffects } from './answers.js';
 import { phoneKeys } from './relay.js';
@@ -39,25 +40,7 @@ function receipt(i: number, extra: Partial<Receipt> = {}): Receipt {
 }
 
 function firmFromCode(code: string): Firm {
-  const a = parseActivation(code);
-  return {
-    ...a,
-    agencyBox: a.agencyBox ?? undefined,
-    agencyMailbox: a.agencyMailbox ?? undefined,
-    primaryRole: a.role,
-    activatedAt: new Date().toISOString(),
-    seq: 0,
-    rbSeq: 0,
-    receipts: [],
-    others: [],
-    trips: [],
-    vehicles: [],
-    drives: [],
-    copies: [],
-    deletedRb: [],
-    lastControlRb: 0,
-    lastControlAt: new Date().toISOString(),
-  } as Firm;
+  return newFirm(parseActivation(code));
 }
 
 function addOwn(f: Firm, n: number): Receipt[] {
@@ -170,6 +153,7 @@ describe('relay answers to a drop', () => {
     statusServer = createServer((req, res) => {
       const mailbox = decodeURIComponent((req.url ?? '').split('/').pop() ?? '');
       const status = statuses.get(mailbox) ?? 200;
+      if (status === 0) return; // a stalled connection: the request is taken and never answered
       res.writeHead(status, { 'Content-Type': 'application/json' });
       res.end(status >= 300 ? JSON.stringify({ greska: `odbijeno ${status}` }) : '{}');
     });
@@ -177,7 +161,10 @@ describe('relay answers to a drop', () => {
     const addr = statusServer.address() as { port: number };
     statusUrl = `http://127.0.0.1:${addr.port}`;
   });
-  afterAll(() => new Promise<void>((r) => statusServer.close(() => r())));
+  afterAll(() => {
+    statusServer.closeAllConnections();
+    return new Promise<void>((r) => statusServer.close(() => r()));
+  });
 
   it.each([
     [503, 'stops the pass and keeps the oldest and every younger item', 2, ['Čeka internet', 'Čeka internet']],
@@ -199,6 +186,33 @@ describe('relay answers to a drop', () => {
     // receipts are newest first: [second, first]
     expect([sendState(second[0]!), sendState(first[0]!)]).toEqual(states);
     if (status === 400) expect(first[0]!.sentInPacket).toBeNull();
+  });
+
+  it('gives up on a drop that is never answered, keeps the packets and sends them later', async () => {
+    const limit = outboxLimits.dropTimeoutMs;
+    outboxLimits.dropTimeoutMs = 300;
+    try {
+      const f = await reset(statusUrl);
+      const stalled = newKeys().mailbox;
+      f.agencyMailbox = stalled;
+      statuses.clear();
+      statuses.set(stalled, 0);
+      const first = addOwn(f, 1);
+      await sendPending({ silent: true });
+      f.agencyMailbox = newKeys().mailbox;
+      const second = addOwn(f, 1);
+      await sendPending({ silent: true });
+      await flushOutbox();
+      // The pass ended at the stalled drop: nothing lost, nothing behind it sent, and sending goes on.
+      expect(await store.outboxAll()).toHaveLength(2);
+      expect([sendState(second[0]!), sendState(first[0]!)]).toEqual(['Čeka internet', 'Čeka internet']);
+      statuses.clear();
+      await flushOutbox();
+      expect(await store.outboxAll()).toHaveLength(0);
+      expect([sendState(second[0]!), sendState(first[0]!)]).toEqual(['Poslat', 'Poslat']);
+    } finally {
+      outboxLimits.dropTimeoutMs = limit;
+    }
   });
 });
 

@@ -62,6 +62,13 @@ export const outboxHooks = {
   answered: (): void => {},
 };
 
+/**
+ * How long one drop may take before the pass counts the network as gone. A connection that stalls
+ * (a phone moving between networks keeps dead sockets) would otherwise hold every later send behind
+ * it until the application is closed; the limit leaves room for a 2 MB envelope on a slow line.
+ */
+export const outboxLimits = { dropTimeoutMs: 90_000 };
+
 /** Items in the outbox, as last counted. */
 export let outboxCount = 0;
 
@@ -195,6 +202,7 @@ export async function sendOutboxNow(): Promise<void> {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
           body: item.body,
+          signal: AbortSignal.timeout(outboxLimits.dropTimeoutMs),
         });
         status = res.status;
         greska = greskaOf(await res.text().catch(() => ''));

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { useNodeSurface } from '../../test/node-surface.js';
 import { asDrawable, rgbaOf, surfaceFactory, surfaceFromGray, surfaceFromRgba } from '../bridge/surface.js';
-import { sheetPhoto, textPageGray, rng } from '../../test/fixtures/sheet-photo.js';
+import { sheetPhoto, textPageGray } from '../../test/fixtures/sheet-photo.js';
+import { xorshift as rng } from '../../test/fixtures/seeded.js';
 import { scan, fromCorners, page, rotate, onA4, jpeg, thumb, pdf, jpegOf, loadImage, canvasOf, PAGE_W, PAGE_H, placeOnA4, buildPdf, type Point } from './index.js';
 import { base64Of, bytesOfBase64 } from './pdf-file.js';
 

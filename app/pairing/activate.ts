@@ -75,7 +75,8 @@ function sameText(a: string | undefined, b: string | undefined): boolean {
   return (a ?? '').toLowerCase() === (b ?? '').toLowerCase();
 }
 
-function newFirm(a: Activation): Firm {
+/** A new firm record for an activation, with empty lists and counters. */
+export function newFirm(a: Activation): Firm {
   const now = new Date().toISOString();
   return {
     ...a,

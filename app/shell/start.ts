@@ -14,6 +14,7 @@ import { goHome, openFirmSwitch, selectMore, selectTab } from './tabs.js';
 import { onToast, toast } from './toast.js';
 import { android } from '../bridge/index.js';
 import { ui, type ListFilter, type Period, type SortKey } from './ui.js';
+import { watchListEnds } from './list-window.js';
 import { historyView } from './screens/history.js';
 import { homeView, outboxInfo } from './screens/home.js';
 import { warrantyView } from './screens/warranty.js';
@@ -85,8 +86,8 @@ export function installShell(): void {
   if (installed) return;
   installed = true;
   registerScreen('scan', homeView);
-  registerScreen('history', historyView);
-  registerScreen('warranty', warrantyView);
+  registerScreen('history', historyView, watchListEnds);
+  registerScreen('warranty', warrantyView, watchListEnds);
   registerListTaps();
 
   const view = el('view');

@@ -4,23 +4,12 @@ import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import nacl from 'tweetnacl';
 import * as postar from '../../app/delivery/postar-klijent.js';
 import { startRelay, type RelaySite } from './testing.js';
+import { seeded as rng } from '../../test/fixtures/seeded.js';
 
 // Random requests against the real relay: nothing may answer 5xx or crash the server, every
 // refusal carries a greska, and no answer ever shows another owner's message.
 const BIG = 'x'.repeat(70 * 1024);
 const REQUESTS = Number(process.env.KVITOR_FUZZ_REQUESTS ?? 50_000);
-
-/** A small deterministic generator, so a failing run can be repeated. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Req {
   method: string;

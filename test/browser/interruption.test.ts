@@ -11,22 +11,11 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { chromiumPath, startTestSite, type TestSite } from './harness.js';
 import { Racunar } from '../../tools/racunar/index.js';
 import { fillPersonSheet, installWrapperScanner, linkFor, readStored, scanLinks, type StoredItem, type StoredReceipt } from './phone.js';
+import { seeded as random } from '../fixtures/seeded.js';
 
 const PIB = '111222333';
 const ROUNDS = 20;
 const SEED = Number(process.env.KVITOR_INTERRUPT_SEED ?? 20261223);
-
-/** A small seeded generator, so a failing run can be repeated with the seed it printed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Phone {
   proc: ChildProcess;

@@ -6,6 +6,7 @@ import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { seeded as rng } from '../fixtures/seeded.js';
 
 export interface Expected {
   number: string;
@@ -20,18 +21,6 @@ export interface SetImage {
   name: string;
   jpeg: Uint8Array;
   expected: Expected;
-}
-
-/** Small seeded generator (mulberry32), so the set is the same on every machine. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const CODE_CHARS = 'ABCDEFGHJKLMNPRSTUVWXYZ0123456789';

@@ -8,7 +8,7 @@ import { Racunar } from './racunar.js';
 const { values } = parseArgs({
   options: {
     relay: { type: 'string', default: 'http://localhost:8787' },
-    app: { type: 'string', default: 'http://localhost:8787' },
+    app: { type: 'string' },
     dir: { type: 'string', default: '.racunar' },
     inbox: { type: 'string' },
     pib: { type: 'string', default: '100000001' },
@@ -25,7 +25,7 @@ const { values } = parseArgs({
 if (values.help) {
   console.log(`racunar: prijemni računar za Kvitor
   --relay URL   adresa poštara (http://localhost:8787)
-  --app URL     adresa aplikacije za link (http://localhost:8787)
+  --app URL     adresa aplikacije za link (isto što i --relay: server daje i aplikaciju)
   --dir DIR     fascikla sa ključevima (.racunar)
   --inbox DIR   gde se čuvaju paketi (DIR/inbox)
   --pib PIB --firma NAZIV --naziv IME_RACUNARA --vrsta firma|agencija --kod VREDNOST
@@ -55,7 +55,7 @@ if (values.radnik) {
 const code = r.pairingCode({ w: worker });
 console.log(`Računar ${r.naziv}, kod ${r.code}, sanduče ${r.keys.mailbox}`);
 console.log(`Aktivacioni kod:\n${code}\n`);
-console.log(`Link: ${r.appLink(values.app, { w: worker })}\n`);
+console.log(`Link: ${r.appLink(values.app ?? values.relay, { w: worker })}\n`);
 console.log(await r.pairingQr({ w: worker }));
 console.log(`Paketi se čuvaju u ${r.inbox}. Komanda "pomoc" daje spisak komandi.`);
 

@@ -6,9 +6,10 @@ import { dayKey, firm, formatDate, money, plural, type Firm, type Receipt } from
 import { listEntries, listTotals, otherKindName, otherReceipts, type ListEntry, type OtherReceipt } from '../list.js';
 import { otherAmount, otherRow, otherStatus, receiptRow, receiptStatus, tag } from '../rows.js';
 import { render } from '../render.js';
-import { ui, type ListFilter, type Period, type SortKey } from '../ui.js';
+import { ui, type ListFilter, type ListSettings, type Period, type SortKey } from '../ui.js';
 import { daysTo, warrantyEnd } from '../warranty-end.js';
 import { derived, rowKey } from '../derived.js';
+import { listEnd, rowsToDraw } from '../list-window.js';
 
 export const PERIODS: ReadonlyArray<[Period, string]> = [
   ['month', 'Ovaj mesec'],
@@ -92,8 +93,8 @@ function otherTableRow(o: OtherReceipt): TemplateResult {
   </tr>`;
 }
 
-function table(entries: ListEntry[]): TemplateResult {
-  return html`<table class="list-table">
+function table(entries: ListEntry[], drawn: number): TemplateResult {
+  return html`<table class="list-table" data-list="history">
     <thead><tr>
       <th scope="col" aria-sort=${ui.list.sortKey === 'date' ? (ui.list.sortDir === 1 ? 'ascending' : 'descending') : 'none'}>
         <button type="button" class="linklike" data-sort="date">Datum${arrow('date')}</button></th>
@@ -102,21 +103,28 @@ function table(entries: ListEntry[]): TemplateResult {
       <th scope="col">Status</th>
       <th scope="col">Garancija</th>
     </tr></thead>
-    <tbody>${rows(entries, fiscalTableRow, otherTableRow)}</tbody>
-  </table>`;
+    <tbody>${rows(entries, drawn, fiscalTableRow, otherTableRow)}</tbody>
+  </table>${listEnd('history', drawn, entries.length)}`;
 }
 
-function phoneList(entries: ListEntry[]): TemplateResult {
+function phoneList(entries: ListEntry[], drawn: number): TemplateResult {
   return html`<p class="sort-line">Redosled:
       <button type="button" class="linklike" data-sort="date">datum${arrow('date')}</button> ·
       <button type="button" class="linklike" data-sort="amount">iznos${arrow('amount')}</button></p>
-    <ul class="rows">${rows(entries, receiptRow, otherRow)}</ul>`;
+    <ul class="rows" data-list="history">${rows(entries, drawn, receiptRow, otherRow)}</ul>${listEnd('history', drawn, entries.length)}`;
 }
 
-/** Rows of the list; a fiscal row is built again only when what it shows has changed. */
-function rows(entries: ListEntry[], fiscal: (r: Receipt) => TemplateResult, other: (o: OtherReceipt) => TemplateResult): unknown[] {
+/** The first `drawn` rows; a fiscal row is built again only when what it shows has changed. */
+function rows(entries: ListEntry[], drawn: number, fiscal: (r: Receipt) => TemplateResult, other: (o: OtherReceipt) => TemplateResult): unknown[] {
   const today = dayKey();
-  return entries.map((e) => (e.kind === 'fiscal' ? guard([rowKey(e.receipt, today), e.receipt.link], () => fiscal(e.receipt)) : other(e.other)));
+  return entries
+    .slice(0, drawn)
+    .map((e) => (e.kind === 'fiscal' ? guard([rowKey(e.receipt, today), e.receipt.link], () => fiscal(e.receipt)) : other(e.other)));
+}
+
+/** What the list shows: a change of any of it starts the drawn rows again from the top. */
+function listKey(f: Firm, s: ListSettings): string {
+  return [f.pib, s.period, s.from, s.to, s.filter, s.search, s.sortKey, s.sortDir].join('\u0001');
 }
 
 export function historyView(): TemplateResult {
@@ -124,6 +132,7 @@ export function historyView(): TemplateResult {
   if (!f) return html``;
   const s = ui.list;
   const entries = listEntries(f, s);
+  const drawn = rowsToDraw('history', listKey(f, s));
   const total = listTotals(entries)
     .map((t) => money(t.amount, t.currency))
     .join(' · ');
@@ -142,7 +151,7 @@ export function historyView(): TemplateResult {
         <strong class="list-count">${entries.length} ${plural(entries.length, 'račun', 'računa')}</strong>
         <span class="list-total">${total}</span>
       </div>
-      ${entries.length === 0 ? html`<p class="empty">Nema računa za izabrani prikaz.</p>` : ui.tablet ? table(entries) : phoneList(entries)}
+      ${entries.length === 0 ? html`<p class="empty">Nema računa za izabrani prikaz.</p>` : ui.tablet ? table(entries, drawn) : phoneList(entries, drawn)}
     </section>
     <p class="hint">Dodirnite račun da dodate napomenu, vozilo ili garanciju.</p>`;
 }

@@ -4,6 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { firm, formatDate, money, type Receipt } from '../../data/index.js';
 import { viewLink } from '../rows.js';
 import { daysTo, warrantyEnd } from '../warranty-end.js';
+import { listEnd, rowsToDraw } from '../list-window.js';
 
 interface Kept {
   receipt: Receipt;
@@ -39,6 +40,12 @@ export function keptWarranties(receipts: readonly Receipt[], now: Date = new Dat
   return { valid: kept.filter((k) => k.days >= 0), expired: kept.filter((k) => k.days < 0).reverse() };
 }
 
+/** The first rows of one of the two lists, then what draws the rest. */
+function keptList(name: 'valid' | 'expired', pib: string, kept: Kept[]): TemplateResult {
+  const drawn = rowsToDraw(name, pib);
+  return html`<ul class="rows" data-list=${name}>${kept.slice(0, drawn).map(warrantyRow)}</ul>${listEnd(name, drawn, kept.length)}`;
+}
+
 export function warrantyView(): TemplateResult {
   const f = firm();
   if (!f) return html``;
@@ -47,12 +54,12 @@ export function warrantyView(): TemplateResult {
     <p class="hint">Računi označeni „U garancijama“. Dodirnite račun u spisku računa i označite „U garancijama“ i broj meseci.</p>
     <section class="card" aria-labelledby="validTitle">
       <div class="list-head"><h2 id="validTitle">Važeće garancije</h2><span class="count">${valid.length}</span></div>
-      ${valid.length ? html`<ul class="rows">${valid.map(warrantyRow)}</ul>` : html`<p class="empty">Nema važećih garancija.</p>`}
+      ${valid.length ? keptList('valid', f.pib, valid) : html`<p class="empty">Nema važećih garancija.</p>`}
     </section>
     ${expired.length
       ? html`<section class="card" aria-labelledby="expiredTitle">
           <h2 id="expiredTitle">Istekle garancije</h2>
-          <ul class="rows">${expired.map(warrantyRow)}</ul>
+          ${keptList('expired', f.pib, expired)}
         </section>`
       : nothing}`;
 }
