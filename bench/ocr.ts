@@ -1,6 +1,6 @@
 // PFR reading on the synthetic receipt bottoms (test/pfr-set): readImage against one plain engine
 // pass (page segmentation 3 on the raw photo, then readFields) in the same run, on the same warm
-// engine. Prints the rate of images with all four values right, per-field accuracy, median
+// engine, and readImage with its glyph checks turned on. Prints the rate of images with all four values right, per-field accuracy, median
 // time per image and the ratio of field errors. `npm run bench -- ocr [count]`.
 import { useNodeSurface } from '../test/node-surface.js';
 import { makeSet, type Expected } from '../test/pfr-set/make.js';
@@ -51,6 +51,7 @@ async function main(): Promise<void> {
   type Run = { ok: Marks[]; ms: number[] };
   const runs: Record<string, Run> = {
     readImage: { ok: [], ms: [] },
+    '+glyphs': { ok: [], ms: [] },
     plain: { ok: [], ms: [] },
   };
   for (const img of set) {
@@ -60,17 +61,24 @@ async function main(): Promise<void> {
     runs.readImage!.ok.push(right(r, img.expected));
 
     t0 = performance.now();
+    const g = await readImage(img.jpeg, base, () => {}, { glyphChecks: true });
+    runs['+glyphs']!.ms.push(performance.now() - t0);
+    runs['+glyphs']!.ok.push(right(g, img.expected));
+
+    t0 = performance.now();
     const decoded = await surfaceFactory().decode(img.jpeg, 'image/jpeg', 'from-image');
     const raw = grayOfSurface(scaled(decoded, decoded.width, decoded.height));
     const text = (await engine.recognize(raw)).text;
     const p = readFields(text);
     runs.plain!.ms.push(performance.now() - t0);
     runs.plain!.ok.push(right(p, img.expected));
-    const a = runs.readImage!.ok.at(-1)!;
-    const wrong = FIELDS.filter((f) => !a[f]);
-    if (wrong.length) {
-      const got = r as PfrFields;
-      console.log(`  ${img.name} (${img.expected.script}): readImage wrong ${wrong.map((f) => `${f}=${JSON.stringify(got[f])} want ${JSON.stringify(img.expected[f])}`).join('; ')}`);
+    for (const [name, got] of [['readImage', r], ['+glyphs', g]] as const) {
+      const a = runs[name]!.ok.at(-1)!;
+      const wrong = FIELDS.filter((f) => !a[f]);
+      if (wrong.length) {
+        const fields = got as PfrFields;
+        console.log(`  ${img.name} (${img.expected.script}): ${name} wrong ${wrong.map((f) => `${f}=${JSON.stringify(fields[f])} want ${JSON.stringify(img.expected[f])}`).join('; ')}`);
+      }
     }
   }
 
@@ -94,8 +102,10 @@ function print(where: string, runs: Record<string, { ok: Marks[]; ms: number[] }
     console.log(`${name.padEnd(12)}${pct(all)}${pct(allO0)}${pct(per[0]!)}${pct(numberO0)}${per.slice(1).map(pct).join('')}${median(run.ms).toFixed(0)}`);
   }
   if ('plain' in errors) {
-    const ratio = errors.readImage ? (errors.plain! / errors.readImage).toFixed(1) : '∞';
-    console.log(`field errors: readImage ${errors.readImage}, plain ${errors.plain}; plain / readImage = ${ratio}`);
+    for (const name of Object.keys(errors).filter((k) => k !== 'plain')) {
+      const ratio = errors[name] ? (errors.plain! / errors[name]!).toFixed(1) : '∞';
+      console.log(`field errors: ${name} ${errors[name]}, plain ${errors.plain}; plain / ${name} = ${ratio}`);
+    }
   }
 }
 

@@ -24,7 +24,7 @@ const page = [
 ];
 
 describe('finding the line of each value', () => {
-  const cases: { name: string; lines: OcrLine[]; field: Parameters<typeof findLine>[1]; end?: string; want: string | null }[] = [
+  const cases: { name: string; lines: OcrLine[]; field: Parameters<typeof findLine>[1]; end?: string; checks?: boolean; want: string | null }[] = [
     { name: 'number: the line with the shape that also has the label', lines: page, field: 'number', want: 'ПФР број рачуна: AB8CD123-AB8CD123-14182' },
     { name: 'number: without a label, the last line of that shape', lines: [page[3]!, line('XYZ12345-XYZ12345-9', 300)], field: 'number', want: 'XYZ12345-XYZ12345-9' },
     { name: 'counter: the pair whose second number starts like the end', lines: page, field: 'counter', end: '14182', want: 'Бројач рачуна: 14128/14182ПП' },
@@ -35,12 +35,13 @@ describe('finding the line of each value', () => {
     { name: 'time: by label', lines: page, field: 'time', want: 'ПФР време: 05.03.2024. 10:15:32' },
     { name: 'time: by value alone', lines: [line('05.03.2024. 10:15:32')], field: 'time', want: '05.03.2024. 10:15:32' },
     // A number too long for its label's line is printed alone on the next one.
-    { name: 'number: wrapped below an empty label', lines: [line('ПФР број рачуна:', 170), line('1VU8OZPY - 1УЏ807РУ -94057', 210, 300)], field: 'number', want: '1VU8OZPY - 1УЏ807РУ -94057' },
+    { name: 'number: wrapped below an empty label', lines: [line('ПФР број рачуна:', 170), line('1VU8OZPY - 1УЏ807РУ -94057', 210, 300)], field: 'number', checks: true, want: '1VU8OZPY - 1УЏ807РУ -94057' },
+    { name: 'number: wrapped below an empty label, without glyph checks', lines: [line('ПФР број рачуна:', 170), line('1VU8OZPY - 1УЏ807РУ -94057', 210, 300)], field: 'number', want: 'ПФР број рачуна:' },
     { name: 'number: an empty label with nothing close below', lines: [line('ПФР број рачуна:', 170), line('1VU8OZPY - 1УЏ807РУ -94057', 290)], field: 'number', want: 'ПФР број рачуна:' },
     { name: 'number: a label holding a cut value keeps its line', lines: [line('PFR broj računa: 38XL4OK7-', 170), line('38XL40K7-32743', 210)], field: 'number', want: 'PFR broj računa: 38XL4OK7-' },
   ];
-  it.each(cases)('$name', ({ lines, field, end, want }) => {
-    expect(findLine(lines, field, end)?.text ?? null).toBe(want);
+  it.each(cases)('$name', ({ lines, field, end, checks, want }) => {
+    expect(findLine(lines, field, end, checks)?.text ?? null).toBe(want);
   });
 });
 

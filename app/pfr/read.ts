@@ -85,7 +85,7 @@ const PFR_MARK = /ПФР|PFR|рачуна|ra.una/iu;
 const flat = (t: string) => toLatin(t).replace(/\s+/g, '');
 
 /** The page line that holds a field's value, or null. `end` is the end of the number voted so far. */
-export function findLine(lines: readonly OcrLine[], field: ValueField, end = ''): OcrLine | null {
+export function findLine(lines: readonly OcrLine[], field: ValueField, end = '', glyphChecks = false): OcrLine | null {
   const pick = (cands: OcrLine[], label: RegExp) => cands.find((l) => label.test(l.text)) ?? cands[cands.length - 1]!;
   if (field === 'number') {
     const c = lines.filter((l) => /[A-Z0-9]{6,9}-[A-Z0-9]{6,9}-\d/.test(flat(l.text)));
@@ -107,7 +107,7 @@ export function findLine(lines: readonly OcrLine[], field: ValueField, end = '')
   );
   if (labelled.length) {
     const last = labelled[labelled.length - 1]!;
-    return (field === 'number' && wrappedValue(lines, last)) || last;
+    return (glyphChecks && field === 'number' && wrappedValue(lines, last)) || last;
   }
   switch (field) {
     case 'number':
@@ -208,6 +208,18 @@ export interface ReadContext {
   engine: OcrEngine;
   base: string;
   gate: ProgressGate;
+  /** The glyph checks beyond the standard votes (see `ReadOptions`). */
+  glyphChecks?: boolean;
+}
+
+/**
+ * `glyphChecks` turns on evidence the standard votes leave out: O and 0 told apart by the glyph's
+ * middle (otherwise left to the user), single-character reads settling 2/Z and 1/I besides 8/B,
+ * crop reads of the counter, a value split off its label's row joined back, a number wrapped below
+ * its label, and an end that the counter shows too winning the end's vote. Off by default.
+ */
+export interface ReadOptions {
+  glyphChecks?: boolean;
 }
 
 /**
@@ -273,7 +285,7 @@ export async function readFocused(
     try {
       const provisional = voteNumber([...known, ...reads]);
       const places = new Set<number>();
-      for (let i = 0; i < Math.min(17, provisional.length); i++) if (checkedBySingle(provisional[i]!)) places.add(i);
+      for (let i = 0; i < Math.min(17, provisional.length); i++) if (checkedBySingle(provisional[i]!, ctx.glyphChecks)) places.add(i);
       if (places.size) {
         const latin = await latinOcr(ctx.base);
         await latin.setParameters({ tessedit_pageseg_mode: '10', tessedit_char_whitelist: NUMBER_CHARS });
@@ -325,11 +337,11 @@ export async function readEachChar(
   return out;
 }
 
-function voteField(field: ValueField, state: ReadingState): string {
+function voteField(field: ValueField, state: ReadingState, glyphChecks = false): string {
   const reads = state.allReads[field];
   switch (field) {
     case 'number':
-      return voteNumber(reads, state.single);
+      return voteNumber(reads, state.single, undefined, glyphChecks);
     case 'counter':
       return voteCounter(reads);
     case 'total':
@@ -344,34 +356,40 @@ const thirdPart = (number: string | undefined) => /-(\d{1,10})$/.exec(number ?? 
 /** Reads the four fields of one page's lines and votes them into `state`. */
 export async function readPage(ctx: ReadContext, prep: Prepared, lines: readonly OcrLine[], state: ReadingState): Promise<void> {
   for (const field of PASSES) {
-    const found = findLine(lines, field, thirdPart(state.second.number));
+    const checks = ctx.glyphChecks === true;
+    const found = findLine(lines, field, thirdPart(state.second.number), checks);
     if (!found) continue;
-    const line = withRow(lines, found);
+    const line = checks ? withRow(lines, found) : found;
     const rectReads = await readField(ctx, prep.bw, line, field);
-    // Every value, the counter too, is also read from crops of the value alone: with only its
+    let cropReads: string[] = [];
+    // With the glyph checks the counter too is read from crops of its value alone: with only its
     // line's reads, one misread digit of the counter's first number ties with the right one.
-    const known = [...state.allReads[field], ...rectReads, line.text];
-    const r = await readFocused(ctx, prep.gray, line, field, known, field === 'number' && state.single.length === 0);
-    const cropReads = r.reads;
-    if (r.single.length) state.single = r.single;
-    // The black-and-white crops show the glyphs' middles; the grey one is not cut at a threshold.
-    const bw = r.large.slice(1);
-    if (field === 'number' && bw.length) state.middles.push(numberMiddles(bw));
-    if (field === 'time' || field === 'total') bw.forEach((crop, i) => state.zeros.push(...zeroMiddles(crop, r.largeTexts[i + 1] ?? '')));
+    if (field !== 'counter' || checks) {
+      const known = [...state.allReads[field], ...rectReads, line.text];
+      const r = await readFocused(ctx, prep.gray, line, field, known, field === 'number' && state.single.length === 0);
+      cropReads = r.reads;
+      if (r.single.length) state.single = r.single;
+      if (checks) {
+        // The black-and-white crops show the glyphs' middles; the grey one is not cut at a threshold.
+        const bw = r.large.slice(1);
+        if (field === 'number' && bw.length) state.middles.push(numberMiddles(bw));
+        if (field === 'time' || field === 'total') bw.forEach((crop, i) => state.zeros.push(...zeroMiddles(crop, r.largeTexts[i + 1] ?? '')));
+      }
+    }
     state.allReads[field].push(...rectReads, ...cropReads, line.text);
-    const value = voteField(field, state);
+    const value = voteField(field, state, checks);
     if (value) state.second[field] = value;
   }
 }
 
 /** The type and the settled end of the number, from every kept read. */
-export function finish(state: ReadingState): void {
+export function finish(state: ReadingState, glyphChecks = false): void {
   const type = voteType(state.allReads.counter);
   if (type && typeOfText(type)) state.second.type = type;
   if (state.second.number) {
     // Voted once more now that the time and the total have shown how the receipt prints zeros.
-    state.second.number = voteNumber(state.allReads.number, state.single, { middles: state.middles, zeros: state.zeros }) || state.second.number;
-    const end = settleEnd(state.allReads.number, state.allReads.counter);
+    if (glyphChecks) state.second.number = voteNumber(state.allReads.number, state.single, { middles: state.middles, zeros: state.zeros }, true) || state.second.number;
+    const end = settleEnd(state.allReads.number, state.allReads.counter, glyphChecks);
     if (end) state.second.number = withEnd(state.second.number, end);
   }
 }
@@ -385,9 +403,10 @@ export async function readPrepared(
   base: string,
   gate: ProgressGate,
   pending: Promise<Prepared>,
+  opts: ReadOptions = {},
 ): Promise<PfrFields> {
   const t0 = Date.now();
-  const ctx: ReadContext = { engine, base, gate };
+  const ctx: ReadContext = { engine, base, gate, glyphChecks: opts.glyphChecks === true };
   await engine.setParameters({ ...DEFAULT_PARAMS });
   let prep = await pending;
   gate.report(18, 'Čitam račun…');
@@ -428,7 +447,7 @@ export async function readPrepared(
     gate.openPhase(93, 99, 30, 'Proveravam podatke još jednom…');
     await readPage(ctx, prep, block.lines, state);
   }
-  finish(state);
+  finish(state, ctx.glyphChecks);
   const t1 = Date.now();
   setLastDebug({
     ms: { strana: tPage - t0, podaci: t1 - tPage, ukupno: t1 - t0 },

@@ -4,9 +4,9 @@
 import { listen, ocrWorker, ProgressGate, type Progress } from './engine.js';
 import { hasNativeReader, readImageNative, type PfrReading } from './native.js';
 import { prepare, type Photo } from './prepare.js';
-import { readPrepared } from './read.js';
+import { readPrepared, type ReadOptions } from './read.js';
 
-export async function readImage(photo: Photo, base: string, progress: Progress): Promise<PfrReading> {
+export async function readImage(photo: Photo, base: string, progress: Progress, opts: ReadOptions = {}): Promise<PfrReading> {
   if (hasNativeReader()) return readImageNative(photo, progress);
   const gate = new ProgressGate(progress);
   try {
@@ -22,7 +22,7 @@ export async function readImage(photo: Photo, base: string, progress: Progress):
     const engine = await ocrWorker(base);
     listen(null);
     gate.report(15, 'Pripremam fotografiju…');
-    return await readPrepared(engine, photo, base, gate, pending);
+    return await readPrepared(engine, photo, base, gate, pending, opts);
   } finally {
     listen(null);
     gate.end();

@@ -36,23 +36,40 @@ const cases: { name: string; run: () => unknown; want: unknown }[] = [
   },
   {
     name: 'a per-character Z replaces a provisional 2',
-    run: () => voteNumber(['AB2CD123-AB2CD123-1'], ['=??Z??????????????']),
+    run: () => voteNumber(['AB2CD123-AB2CD123-1'], ['=??Z??????????????'], undefined, true),
     want: 'ABZCD123-ABZCD123-1',
   },
   {
     name: 'a per-character 2 replaces a provisional Z',
-    run: () => voteNumber(['ABZCD1Z3-ABZCD1Z3-1'], ['=??2???????2??????']),
+    run: () => voteNumber(['ABZCD1Z3-ABZCD1Z3-1'], ['=??2???????2??????'], undefined, true),
     want: 'AB2CD1Z3-AB2CD1Z3-1',
   },
   {
     name: 'a per-character 1 replaces a provisional I',
-    run: () => voteNumber(['BIKMS02A-BIKMS02A-1'], ['=?1???????1???????']),
+    run: () => voteNumber(['BIKMS02A-BIKMS02A-1'], ['=?1???????1???????'], undefined, true),
     want: 'B1KMS02A-B1KMS02A-1',
   },
   {
     name: 'a place decided by a glyph in one part decides the other',
-    run: () => voteNumber(['U2FBAR1O-U2FSAR1O-6', 'U2FBAR1O-U2FSAR1O-6', 'U2FBAR1O-U2FBAR1O-6'], ['=???8?????????????']),
+    run: () => voteNumber(['U2FBAR1O-U2FSAR1O-6', 'U2FBAR1O-U2FSAR1O-6', 'U2FBAR1O-U2FBAR1O-6'], ['=???8?????????????'], undefined, true),
     want: 'U2F8AR1O-U2F8AR1O-6',
+  },
+  // Without the glyph checks the standard votes hold: only 8/B is settled by glyph reads, O and 0
+  // are left to the user, and the end goes by its score alone.
+  {
+    name: 'without glyph checks a per-character Z leaves the provisional 2',
+    run: () => voteNumber(['AB2CD123-AB2CD123-1'], ['=??Z??????????????']),
+    want: 'AB2CD123-AB2CD123-1',
+  },
+  {
+    name: 'without glyph checks glyph marks leave O and 0 as read',
+    run: () => voteNumber(['ABCDOFGH-ABCDOFGH-1'], [], { middles: [mids({ 4: 0.4, 13: 0.4 })], zeros: [] }),
+    want: 'ABCDOFGH-ABCDOFGH-1',
+  },
+  {
+    name: 'without glyph checks the end read most often in the number wins',
+    run: () => settleEnd(['AB8CD123-AB8CD123-125', 'AB8CD123-AB8CD123-125', 'AB8CD123-AB8CD123-125', 'AB8CD123-AB8CD123-129'], ['123/129КП']),
+    want: '125',
   },
   {
     name: 'parts differing in one place take the best of the summed counts',
@@ -79,12 +96,12 @@ const cases: { name: string; run: () => unknown; want: unknown }[] = [
   },
   {
     name: 'an end shown by the number and the counter beats one read more often in the number alone',
-    run: () => settleEnd(['AB8CD123-AB8CD123-125', 'AB8CD123-AB8CD123-125', 'AB8CD123-AB8CD123-125', 'AB8CD123-AB8CD123-129'], ['123/129КП']),
+    run: () => settleEnd(['AB8CD123-AB8CD123-125', 'AB8CD123-AB8CD123-125', 'AB8CD123-AB8CD123-125', 'AB8CD123-AB8CD123-129'], ['123/129КП'], true),
     want: '129',
   },
   {
     name: 'a counter without type letters holding the end and two digits shows the end',
-    run: () => settleEnd(['AB8CD123-AB8CD123-122', 'AB8CD123-AB8CD123-122'], ['27/12200', '27/12200', 'Бројач рачуна: 27/12200']),
+    run: () => settleEnd(['AB8CD123-AB8CD123-122', 'AB8CD123-AB8CD123-122'], ['27/12200', '27/12200', 'Бројач рачуна: 27/12200'], true),
     want: '122',
   },
   {
@@ -124,12 +141,12 @@ const cases: { name: string; run: () => unknown; want: unknown }[] = [
       voteNumber(['OVOBCH6O-0V9BCH60-1', 'OVOBCH6O-0V9BCH60-1', 'OV9BCH6O-0V9BCH60-1'], [], {
         middles: [mids({ 0: 0.4, 2: 0.5, 7: 0, 9: 0.4, 11: 0.5, 16: 0 })],
         zeros: [],
-      }),
+      }, true),
     want: '0V9BCH6O-0V9BCH6O-1',
   },
   {
     name: 'a place one part\'s glyph settles as O settles the other part\'s 0',
-    run: () => voteNumber(['ABCDOFGH-ABCD0FGH-1', 'ABCDOFGH-ABCD0FGH-1', 'ABCD0FGH-ABCD0FGH-1'], [], { middles: [mids({ 4: 0 })], zeros: [0.4] }),
+    run: () => voteNumber(['ABCDOFGH-ABCD0FGH-1', 'ABCDOFGH-ABCD0FGH-1', 'ABCD0FGH-ABCD0FGH-1'], [], { middles: [mids({ 4: 0 })], zeros: [0.4] }, true),
     want: 'ABCDOFGH-ABCDOFGH-1',
   },
   { name: 'a hollow 0 stays while no zero was seen marked', run: () => settleZeros('ABCD0FGH-ABCD0FGH-5', [mids({ 4: 0, 13: 0 })], [0.01, 0]), want: 'ABCD0FGH-ABCD0FGH-5' },

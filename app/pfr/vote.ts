@@ -101,9 +101,11 @@ const isEightB = (a: string, b: string): boolean => (a === '8' && b === 'B') || 
  * pull the engine towards letters or digits: 8 and B, 2 and Z, 1 and I.
  */
 export const SINGLE_PAIRS: readonly (readonly [string, string])[] = [['8', 'B'], ['2', 'Z'], ['1', 'I']];
-const singlePair = (a: string, b: string): boolean => SINGLE_PAIRS.some(([x, y]) => (a === x && b === y) || (a === y && b === x));
-/** A place of the number that per-character reading is asked to check. */
-export const checkedBySingle = (ch: string): boolean => SINGLE_PAIRS.some(([x, y]) => ch === x || ch === y);
+const singlePair = (a: string, b: string, glyphChecks: boolean): boolean =>
+  pairsOf(glyphChecks).some(([x, y]) => (a === x && b === y) || (a === y && b === x));
+const pairsOf = (glyphChecks: boolean) => (glyphChecks ? SINGLE_PAIRS : SINGLE_PAIRS.slice(0, 1));
+/** A place of the number that per-character reading is asked to check (only 8/B without the glyph checks). */
+export const checkedBySingle = (ch: string, glyphChecks = false): boolean => pairsOf(glyphChecks).some(([x, y]) => ch === x || ch === y);
 
 /** What the number's glyphs showed: middle ink per place and of the receipt's zeros (see zeros.ts). */
 export interface GlyphMarks {
@@ -118,7 +120,7 @@ export interface GlyphMarks {
  * settle each other when they differ in one or two places, a place decided by a glyph read in
  * one part deciding it for the other.
  */
-export function voteNumber(reads: readonly string[], perChar: readonly string[] = [], marks?: GlyphMarks): string {
+export function voteNumber(reads: readonly string[], perChar: readonly string[] = [], marks?: GlyphMarks, glyphChecks = false): string {
   const parts = reads.map(numberParts).filter((p): p is NumberParts => p !== null);
   if (!parts.length) return '';
   const ta = tally(parts.map((p) => p[0] ?? ''));
@@ -146,7 +148,7 @@ export function voteNumber(reads: readonly string[], perChar: readonly string[] 
       const ch = [...seen][0]!;
       const part = i < 8 ? a : b;
       const at = i < 8 ? i : i - 9;
-      if (ch !== part[at] && singlePair(ch, part[at]!)) {
+      if (ch !== part[at] && singlePair(ch, part[at]!, glyphChecks)) {
         part[at] = ch;
         (i < 8 ? decidedA : decidedB).set(at, ch);
       }
@@ -155,7 +157,7 @@ export function voteNumber(reads: readonly string[], perChar: readonly string[] 
   // O and 0 settled by their glyphs' middles; the middle tells O from 0 only, not from other digits.
   const zeroA = new Map<number, string>();
   const zeroB = new Map<number, string>();
-  if (marks) {
+  if (marks && glyphChecks) {
     for (const [i, ch] of zeroDecisions(`${a.join('')}-${b.join('')}-${tc.best.join('')}`, marks.middles, marks.zeros)) {
       if (i < 8) {
         a[i] = ch;
@@ -175,7 +177,7 @@ export function voteNumber(reads: readonly string[], perChar: readonly string[] 
       const byGlyph = [decidedA.get(i), decidedB.get(i)].filter((c): c is string => c !== undefined);
       let ch: string;
       if (byGlyph.length && isEightB(a[i]!, b[i]!)) ch = '8';
-      else if (byGlyph.length === 1) ch = byGlyph[0]!;
+      else if (glyphChecks && byGlyph.length === 1) ch = byGlyph[0]!;
       else if (isRound(a[i]!) && isRound(b[i]!) && [zeroA.get(i), zeroB.get(i)].filter(Boolean).length === 1) ch = (zeroA.get(i) ?? zeroB.get(i))!;
       else {
         const sum = new Map<string, number>();
@@ -278,7 +280,7 @@ const NUMBER_STRICT = /([A-Z0-9]{8})-+([A-Z0-9]{8})-+(\d{1,10})/;
  * or the end followed by digits that, with the letters read after them, make the type's two
  * letters ("9050П" or "90500" for "905ПП"). Null when no value reaches 1.5.
  */
-export function settleEnd(numberReads: readonly string[], counterReads: readonly string[]): string | null {
+export function settleEnd(numberReads: readonly string[], counterReads: readonly string[], glyphChecks = false): string | null {
   const ends = numberReads
     .map((r) => NUMBER_STRICT.exec(toLatin(r).replace(/\s+/g, '')))
     .filter((m): m is RegExpExecArray => m !== null)
@@ -290,6 +292,7 @@ export function settleEnd(numberReads: readonly string[], counterReads: readonly
   const totals = tails.map((t) => t.digits);
   const all = [...ends, ...totals].filter((v) => v.length <= 10);
   const shown = (v: string) =>
+    glyphChecks &&
     ends.includes(v) && tails.some((t) => t.digits === v || (t.digits.startsWith(v) && t.digits.length - v.length + t.letters === 2));
   let best: string | null = null;
   let top = -1;
