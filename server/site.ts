@@ -14,8 +14,6 @@ export interface SiteOptions {
   distDir?: string;
   /** Relay settings beyond those read from the environment. */
   relay?: Partial<RelayOptions>;
-  /** Grace for requests under way when the server closes (default CLOSE_GRACE_MS). */
-  closeGraceMs?: number;
 }
 
 export interface Site {
@@ -75,21 +73,21 @@ export async function startSite(opts: SiteOptions = {}): Promise<Site> {
     port: Number(port),
     app,
     relay,
-    close: () => closeSite(app, sockets, opts.closeGraceMs ?? CLOSE_GRACE_MS),
+    close: () => closeSite(app, sockets),
   };
 }
 
 /** How long requests under way may still finish once the server is asked to stop. */
-export const CLOSE_GRACE_MS = 2000;
+const CLOSE_GRACE_MS = 2000;
 
 // Fastify waits for every open connection before it stops, and a client that keeps one busy (a
 // slow upload, a request left half sent) would hold the server, and its port, for minutes. Requests
 // under way get a short grace; whatever is still open after it is cut. An acknowledged drop is
 // committed before its answer, so cutting loses nothing a client was told it has.
-async function closeSite(app: FastifyInstance, sockets: Set<Socket>, graceMs: number): Promise<void> {
+async function closeSite(app: FastifyInstance, sockets: Set<Socket>): Promise<void> {
   const timer = setTimeout(() => {
     for (const socket of sockets) socket.destroy();
-  }, graceMs);
+  }, CLOSE_GRACE_MS);
   try {
     await app.close();
   } finally {
