@@ -5,7 +5,7 @@ import { FORM_FIELDS, lookupValues, setField, type ValueKey } from './fields.js'
 /** Fills the form; answers a JSON text with one flag per value: true when the page had the field. */
 export function popuni(values: unknown): string {
   const v = lookupValues(values) ?? { number: '', counter: '', type: '', total: '', time: '' };
-  const had = { number: false, counter: false, type: false, total: false, time: false } satisfies Record<ValueKey, boolean>;
+  const had: Record<ValueKey, boolean> = { number: false, counter: false, type: false, total: false, time: false };
   for (const [key, name] of FORM_FIELDS) {
     try {
       had[key] = setField(document, name, v[key], false);

@@ -53,7 +53,7 @@ function start(w: PageWindow): void {
   const formVisible = (): boolean => {
     if (submitted()) return false;
     const field = doc.getElementsByName('InvoiceNumberSe')[0];
-    if (!(field instanceof w.HTMLElement)) return false;
+    if (!(field instanceof HTMLElement)) return false;
     const style = w.getComputedStyle(field);
     return field.getClientRects().length > 0 && style.visibility !== 'hidden' && style.display !== 'none';
   };
@@ -146,14 +146,14 @@ function start(w: PageWindow): void {
     'click',
     (event) => {
       try {
-        const hit = event.target instanceof w.Element ? event.target.closest('button, input[type="submit"]') : null;
+        const hit = event.target instanceof Element ? event.target.closest('button, input[type="submit"]') : null;
         if (hit && hit.closest('form')) {
           try {
             w.sessionStorage.setItem(SENT_KEY, '1');
           } catch {
             // A page without tab storage still works; only the form report stays true.
           }
-          const text = hit instanceof w.HTMLInputElement ? hit.value : hit.textContent ?? '';
+          const text = hit instanceof HTMLInputElement ? hit.value : hit.textContent ?? '';
           report('clicked', text.trim());
         }
       } catch {
