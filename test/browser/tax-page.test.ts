@@ -1,0 +1,239 @@
+// The scripts that run inside the tax administration's verification page, tested in Chromium on
+// the stand-in page under the verification host's own name: the wrapper's `popuni` and `trazi`
+// with a stand-in of the wrapper's page-side object, and the bookmarklet's `provera` loaded from
+// the real site exactly as the bookmarklet loads it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, startTestSite, type TestSite } from './harness.js';
+import { link } from './app-state.js';
+import { startStandIn, VERIFY_PAGE, type StandIn, type Variant } from './tax-stand-in.js';
+import { defaultDist } from '../../server/site.js';
+import { bookmarklet } from '../../tax-page/bookmarklet.js';
+
+const LINK = link({ amount: 1234.5 });
+const VALUES = { number: 'AB12CD34-AB12CD34-1045', counter: '37/1045', type: 'ПР', total: '2008,95', time: '5.3.2024. 09:07' };
+const FIELDS = ['InvoiceNumberSe', 'InvoiceCounter', 'InvoiceCounterExtension', 'TotalAmount', 'SdcDateTime'];
+
+let site: TestSite;
+let standIn: StandIn;
+let browser: Browser;
+let popuni: string;
+let trazi: string;
+
+beforeAll(async () => {
+  site = await startTestSite();
+  standIn = await startStandIn(LINK);
+  browser = await launchBrowser([standIn.resolverRule]);
+  popuni = readFileSync(`${defaultDist}/tax-page/popuni.js`, 'utf8');
+  trazi = readFileSync(`${defaultDist}/tax-page/trazi.js`, 'utf8');
+});
+afterAll(async () => {
+  await browser?.close();
+  await standIn?.close();
+  await site?.close();
+});
+
+/** What the page's script errors were: the scripts must never throw into the tax page. */
+function watchErrors(p: Page): string[] {
+  const errors: string[] = [];
+  p.on('pageerror', (e) => errors.push(e.message));
+  return errors;
+}
+
+async function fieldValues(p: Page): Promise<Record<string, string | null>> {
+  return p.evaluate((names) => Object.fromEntries(names.map((n) => [n, (document.getElementsByName(n)[0] as HTMLInputElement | undefined)?.value ?? null])), FIELDS);
+}
+
+describe('popuni in the wrapper\'s view', () => {
+  let context: BrowserContext;
+  beforeAll(async () => {
+    context = await browser.newContext();
+  });
+  afterAll(() => context.close());
+
+  it.each([
+    ['a full form', '', { number: true, counter: true, type: true, total: true, time: true }],
+    ['a form without TotalAmount', '?bez=TotalAmount', { number: true, counter: true, type: true, total: false, time: true }],
+  ])('fills %s and reports which fields it found', async (_name, query, report) => {
+    const p = await context.newPage();
+    const errors = watchErrors(p);
+    await p.goto(VERIFY_PAGE + query);
+    const answer = await p.evaluate(`(${popuni})(${JSON.stringify(VALUES)})`);
+    expect(JSON.parse(answer as string)).toEqual(report);
+    const v = await fieldValues(p);
+    expect(v).toEqual({ InvoiceNumberSe: VALUES.number, InvoiceCounter: VALUES.counter, InvoiceCounterExtension: VALUES.type, TotalAmount: report.total ? VALUES.total : null, SdcDateTime: VALUES.time });
+    // The page's own input listeners saw the values.
+    expect(await p.locator('#verifyForm input[data-typed="1"]').count()).toBe(report.total ? 4 : 3);
+    expect(errors).toEqual([]);
+    await p.close();
+  });
+
+  it('puts markup and quotes into the fields as text, and writes empty values too', async () => {
+    const p = await context.newPage();
+    const errors = watchErrors(p);
+    await p.goto(VERIFY_PAGE);
+    await p.fill('[name=InvoiceCounter]', 'staro');
+    const evil = { ...VALUES, number: '"><img src=x onerror="window.pwned=1">', counter: '', total: "1'2\"3</textarea>" };
+    await p.evaluate(`(${popuni})(${JSON.stringify(JSON.stringify(evil))})`);
+    const v = await fieldValues(p);
+    expect(v.InvoiceNumberSe).toBe(evil.number);
+    expect(v.InvoiceCounter).toBe('');
+    expect(v.TotalAmount).toBe(evil.total);
+    expect(await p.evaluate(() => document.querySelectorAll('img').length + ((window as { pwned?: number }).pwned ?? 0))).toBe(0);
+    expect(errors).toEqual([]);
+    await p.close();
+  });
+});
+
+interface Reports {
+  found: string[];
+  form: boolean[];
+  clicked: string[];
+  error: string[];
+}
+
+/** The wrapper's page-side object, recording every report. */
+async function wrapperView(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const r = { found: [] as string[], form: [] as boolean[], clicked: [] as string[], error: [] as string[] };
+    (window as unknown as { reports: typeof r }).reports = r;
+    (window as unknown as { KvitorProvera: object }).KvitorProvera = {
+      found: (l: string) => r.found.push(l),
+      form: (v: boolean) => r.form.push(v),
+      clicked: (t: string) => r.clicked.push(t),
+      error: (m: string) => r.error.push(m),
+    };
+  });
+}
+
+const reports = (p: Page): Promise<Reports> => p.evaluate(() => (window as unknown as { reports: Reports }).reports);
+
+/** The result page of a submitted form, before any script of ours ran on it. */
+async function resultOf(context: BrowserContext, variant: Variant): Promise<Page> {
+  const p = await context.newPage();
+  await p.goto(`${VERIFY_PAGE}?varijanta=${variant}`);
+  await Promise.all([p.waitForEvent('load'), p.getByRole('button', { name: 'Пошаљи' }).click()]);
+  return p;
+}
+
+/** Opens the form with trazi injected, submits it, and injects trazi into the result page as the wrapper does. */
+async function submitted(context: BrowserContext, variant: Variant): Promise<Page> {
+  const p = await context.newPage();
+  await p.goto(`${VERIFY_PAGE}?varijanta=${variant}`);
+  await p.evaluate(trazi);
+  await expect.poll(async () => (await reports(p)).form).toContain(true);
+  await p.evaluate(`(${popuni})(${JSON.stringify(VALUES)})`);
+  await Promise.all([p.waitForURL(/verify/, { waitUntil: 'load' }), p.waitForEvent('load'), p.getByRole('button', { name: 'Пошаљи' }).click()]);
+  await p.evaluate(trazi);
+  return p;
+}
+
+describe('trazi in the wrapper\'s view', () => {
+  let context: BrowserContext;
+  beforeAll(async () => {
+    context = await browser.newContext();
+    await wrapperView(context);
+  });
+  afterAll(() => context.close());
+
+  it.each<[Variant, string]>([
+    ['link', LINK],
+    ['clipboard', LINK],
+    ['text', LINK],
+    ['bare', LINK], // the relative path gets the verification host's https address
+    ['qr', LINK],
+    ['svg', LINK],
+    ['background', LINK],
+    ['huge', LINK],
+  ])('finds the link on a result page with %s and hands it over once', async (variant, expected) => {
+    const p = await submitted(context, variant);
+    await expect.poll(async () => (await reports(p)).found, { timeout: 15_000 }).toEqual([expected]);
+    const r = await reports(p);
+    // The form was submitted in this tab: the result page reports no visible form.
+    expect(r.form.every((v) => v === false)).toBe(true);
+    expect(r.error).toEqual([]);
+    expect(standIn.posted.at(-1)).toMatchObject({ InvoiceNumberSe: VALUES.number, TotalAmount: VALUES.total, SdcDateTime: VALUES.time });
+    await p.close();
+  });
+
+  it('reports the tapped submit button and the visible form before it', async () => {
+    const p = await context.newPage();
+    await p.goto(VERIFY_PAGE);
+    await p.evaluate(trazi);
+    await expect.poll(async () => (await reports(p)).form).toEqual([true]);
+    await Promise.all([p.waitForEvent('load'), p.getByRole('button', { name: 'Пошаљи' }).click()]);
+    await p.evaluate(trazi);
+    expect(await p.evaluate(() => sessionStorage.getItem('kvitor-poslato'))).toBe('1');
+    await expect.poll(async () => (await reports(p)).found).toEqual([LINK]);
+    await p.close();
+  });
+
+  it('runs once when injected twice', async () => {
+    const p = await resultOf(context, 'link');
+    await p.evaluate(trazi + ';' + trazi);
+    await expect.poll(async () => (await reports(p)).found).toEqual([LINK]);
+    // One instance made one first look: one form report before the link was handed over.
+    expect((await reports(p)).form).toEqual([false]);
+    await p.close();
+  });
+
+  it('ignores links of other hosts, keeps looking, and reports the page\'s own errors', async () => {
+    const p = await resultOf(context, 'foreign');
+    await p.evaluate(trazi);
+    await expect.poll(async () => (await reports(p)).form.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+    await p.addScriptTag({ content: 'throw new Error("stranica puca")' });
+    await p.addScriptTag({ content: 'Promise.reject(new Error("obećanje palo"))' });
+    await p.addScriptTag({ content: 'Promise.reject(42)' });
+    await expect.poll(async () => (await reports(p)).error).toEqual(['Uncaught Error: stranica puca', 'obećanje palo', 'greška']);
+    expect((await reports(p)).found).toEqual([]);
+    await p.close();
+  });
+
+  it('finds the journal QR that loads 2 s after the tap within 2.5 s of it', async () => {
+    const p = await context.newPage();
+    await p.clock.install();
+    // Looks run only when the test moves the clock.
+    await p.goto(`${VERIFY_PAGE}?varijanta=journal`);
+    await p.evaluate(`(${popuni})(${JSON.stringify(VALUES)})`);
+    await Promise.all([p.waitForEvent('load'), p.getByRole('button', { name: 'Пошаљи' }).click()]);
+    await p.evaluate(trazi);
+    await p.clock.runFor(1000);
+    await p.getByRole('button', { name: 'Журнал' }).click();
+    await p.clock.runFor(2000);
+    await p.waitForFunction(() => document.querySelector<HTMLImageElement>('#zurnalQr img')?.complete === true);
+    expect((await reports(p)).found).toEqual([]);
+    await p.clock.runFor(500);
+    await expect.poll(async () => (await reports(p)).found).toEqual([LINK]);
+    await p.close();
+  });
+
+  it('gives up a picture that is no QR code after four tries', async () => {
+    const p = await context.newPage();
+    await p.clock.install();
+    await p.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { srcSets: string[] }).srcSets = seen;
+      const d = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src')!;
+      Object.defineProperty(HTMLImageElement.prototype, 'src', {
+        ...d,
+        set(v: string) {
+          seen.push(v);
+          d.set!.call(this, v);
+        },
+      });
+    });
+    await p.goto(`${VERIFY_PAGE}?varijanta=broken`);
+    await p.evaluate(`(${popuni})(${JSON.stringify(VALUES)})`);
+    await Promise.all([p.waitForEvent('load'), p.getByRole('button', { name: 'Пошаљи' }).click()]);
+    await p.evaluate(trazi);
+    const tries = async (): Promise<number> => (await p.evaluate(() => (window as unknown as { srcSets: string[] }).srcSets)).filter((s) => s.endsWith('/znak.png')).length;
+    for (let i = 0; i < 10; i++) {
+      await p.clock.runFor(1500);
+      await expect.poll(() => p.evaluate(() => (window as unknown as { reports: Reports }).reports.form.length)).toBeGreaterThan(i);
+    }
+    expect(await tries()).toBe(4);
+    expect((await reports(p)).found).toEqual([]);
+    await p.close();
+  });
+});
