@@ -24,7 +24,7 @@ let trazi: string;
 beforeAll(async () => {
   site = await startTestSite();
   standIn = await startStandIn(LINK);
-  browser = await launchBrowser([standIn.resolverRule]);
+  browser = await launchBrowser(standIn.chromiumArgs);
   popuni = readFileSync(`${defaultDist}/tax-page/popuni.js`, 'utf8');
   trazi = readFileSync(`${defaultDist}/tax-page/trazi.js`, 'utf8');
 });
@@ -234,6 +234,111 @@ describe('trazi in the wrapper\'s view', () => {
     }
     expect(await tries()).toBe(4);
     expect((await reports(p)).found).toEqual([]);
+    await p.close();
+  });
+});
+
+/** The bookmarklet's address as the browser runs it: percent-decoded script text. */
+const tapBookmarklet = (p: Page): Promise<unknown> => p.evaluate(decodeURIComponent(bookmarklet(`${site.url}/`).slice('javascript:'.length)));
+const barText = (p: Page): Promise<string> => p.locator('#kvitor-traka p').innerText();
+const fragmentOf = (values: unknown): string => `#kvitor=${Buffer.from(JSON.stringify(values), 'utf8').toString('base64url')}`;
+
+describe('provera, loaded by the bookmarklet', () => {
+  let context: BrowserContext;
+  beforeAll(async () => {
+    context = await browser.newContext();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  });
+  afterAll(() => context.close());
+
+  it('fills the form from the fragment, keeps the values across a reload, then finds the receipt and offers it back', async () => {
+    const p = await context.newPage();
+    const errors = watchErrors(p);
+    await p.goto(VERIFY_PAGE + fragmentOf(VALUES));
+    await tapBookmarklet(p);
+    await expect.poll(() => barText(p)).toBe('Podaci računa su upisani. Uporedite ih sa računom i dodirnite „Пошаљи“. Kad se račun prikaže, ponovo dodirnite obeleživač „Kvitor“.');
+    expect(await fieldValues(p)).toEqual({ InvoiceNumberSe: VALUES.number, InvoiceCounter: VALUES.counter, InvoiceCounterExtension: VALUES.type, TotalAmount: VALUES.total, SdcDateTime: VALUES.time });
+    // The values leave the address (path and query stay) and are kept for this tab only.
+    expect(new URL(p.url()).hash).toBe('');
+    expect(await p.evaluate(() => sessionStorage.getItem('kvitor-provera'))).toBe(JSON.stringify(VALUES));
+    // The bar sits in the page's flow: the form starts below it, not under it.
+    const bar = (await p.locator('#kvitor-traka').boundingBox())!;
+    const form = (await p.locator('#verifyForm').boundingBox())!;
+    expect(form.y).toBeGreaterThanOrEqual(bar.y + bar.height);
+
+    await p.reload();
+    await tapBookmarklet(p);
+    await expect.poll(() => p.locator('[name=TotalAmount]').inputValue()).toBe(VALUES.total);
+
+    await Promise.all([p.waitForEvent('load'), p.getByRole('button', { name: 'Пошаљи' }).click()]);
+    await tapBookmarklet(p);
+    await expect.poll(() => barText(p)).toBe('Račun je pronađen.');
+    await expect.poll(() => p.evaluate(() => navigator.clipboard.readText())).toBe(LINK);
+    expect(await p.evaluate(() => sessionStorage.getItem('kvitor-provera'))).toBeNull();
+
+    await p.locator('#kvitor-traka').getByRole('button', { name: 'Kopiraj link' }).click();
+    await expect.poll(() => barText(p)).toBe('Link računa je kopiran. Vratite se u Kvitor i dodirnite „Nalepi QR kod ili link“.');
+    await Promise.all([p.waitForURL((u) => u.origin === new URL(site.url).origin), p.locator('#kvitor-traka').getByRole('button', { name: 'Dodaj u Kvitor' }).click()]);
+    expect(new URL(p.url()).searchParams.get('racun')).toBe(LINK);
+    expect(errors).toEqual([]);
+
+    // After the find, a fresh form without a fragment has nothing to fill.
+    await p.goto(VERIFY_PAGE);
+    await tapBookmarklet(p);
+    await expect.poll(() => barText(p)).toMatch(/^Nema podataka za upis\./);
+    await p.locator('#kvitor-traka').getByRole('button', { name: 'Zatvori' }).click();
+    expect(await p.locator('#kvitor-traka').count()).toBe(0);
+    await p.close();
+  });
+
+  it.each<[Variant]>([['qr'], ['bare'], ['clipboard']])('finds the receipt on a result page with %s', async (variant) => {
+    const p = await resultOf(context, variant);
+    await tapBookmarklet(p);
+    await expect.poll(() => barText(p)).toBe('Račun je pronađen.');
+    await Promise.all([p.waitForURL((u) => u.origin === new URL(site.url).origin), p.locator('#kvitor-traka').getByRole('button', { name: 'Dodaj u Kvitor' }).click()]);
+    expect(new URL(p.url()).searchParams.get('racun')).toBe(LINK);
+    await p.close();
+  });
+
+  it('says so on a page that has neither the form nor a receipt', async () => {
+    const p = await resultOf(context, 'foreign');
+    await tapBookmarklet(p);
+    await expect.poll(() => barText(p)).toBe('Na ovoj stranici još nema računa. Kad se račun prikaže, ponovo dodirnite obeleživač „Kvitor“.');
+    await p.close();
+  });
+
+  it('on another site only shows its alert', async () => {
+    const p = await context.newPage();
+    await p.goto('http://drugi.example/');
+    const dialog = p.waitForEvent('dialog');
+    await tapBookmarklet(p);
+    const d = await dialog;
+    expect(d.message()).toBe('Obeleživač „Kvitor“ se koristi na stranici provere računa Poreske uprave. Otvorite je iz Kvitor-a dugmetom „Pronađi račun“.');
+    await d.dismiss();
+    expect(await p.locator('#kvitor-traka').count()).toBe(0);
+    await p.close();
+  });
+
+  const evil = { ...VALUES, number: '<img src=x onerror="window.pwned=1">', counter: '"\'><b>1</b>' };
+  it.each([
+    ['not base64url', '#kvitor=@@@!!', null],
+    ['base64url that is no JSON', `#kvitor=${Buffer.from('{nije json').toString('base64url')}`, null],
+    ['JSON that is no record', `#kvitor=${Buffer.from('[1,2]').toString('base64url')}`, null],
+    ['values with markup and quotes', fragmentOf(evil), evil],
+  ])('takes a fragment with %s without breaking the page', async (_name, fragment, filled) => {
+    const p = await context.newPage();
+    const errors = watchErrors(p);
+    await p.goto(VERIFY_PAGE + fragment);
+    await tapBookmarklet(p);
+    if (filled) {
+      await expect.poll(() => barText(p)).toMatch(/^Podaci računa su upisani\./);
+      expect((await fieldValues(p)).InvoiceNumberSe).toBe(evil.number);
+      expect((await fieldValues(p)).InvoiceCounter).toBe(evil.counter);
+    } else {
+      await expect.poll(() => barText(p)).toMatch(/^Nema podataka za upis\./);
+    }
+    expect(await p.evaluate(() => document.querySelectorAll('img, b').length + ((window as { pwned?: number }).pwned ?? 0))).toBe(0);
+    expect(errors).toEqual([]);
     await p.close();
   });
 });

@@ -35,8 +35,11 @@ export interface StandIn {
   receiptLink: string;
   /** The form values the stand-in received with each submit. */
   posted: Array<Record<string, string>>;
-  /** Chromium flag that sends the verification hosts (and "drugi.example") to the stand-in. */
-  resolverRule: string;
+  /**
+   * Chromium flags: the verification hosts (and "drugi.example") go to the stand-in, and its
+   * plain-http verification page counts as a secure origin as the real https page does (clipboard).
+   */
+  chromiumArgs: string[];
   close(): Promise<void>;
 }
 
@@ -150,7 +153,10 @@ export async function startStandIn(receiptLink: string): Promise<StandIn> {
     port,
     receiptLink,
     posted,
-    resolverRule: `--host-resolver-rules=MAP suf.purs.gov.rs ${target}, MAP sandbox.suf.purs.gov.rs ${target}, MAP drugi.example ${target}`,
+    chromiumArgs: [
+      `--host-resolver-rules=MAP suf.purs.gov.rs ${target}, MAP sandbox.suf.purs.gov.rs ${target}, MAP drugi.example ${target}`,
+      '--unsafely-treat-insecure-origin-as-secure=http://suf.purs.gov.rs',
+    ],
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
