@@ -342,3 +342,40 @@ describe('provera, loaded by the bookmarklet', () => {
     await p.close();
   });
 });
+
+describe('the instructions page "provera"', () => {
+  it('shows the bookmarklet of this site and copies it', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 700 }, userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)' });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const p = await context.newPage();
+    const errors = watchErrors(p);
+    await p.goto(`${site.url}/provera`);
+    const area = p.getByLabel('Obeleživač');
+    await expect.poll(() => area.inputValue()).toBe(bookmarklet(`${site.url}/`));
+    // An iPhone without a fragment lands on its own section.
+    await expect.poll(() => p.evaluate(() => document.getElementById('iphone')!.getBoundingClientRect().top)).toBeLessThan(5);
+    await p.getByRole('button', { name: 'Kopiraj obeleživač' }).click();
+    await expect.poll(() => p.locator('#obelezivacNapomena').innerText()).toBe('Kopirano. Sada dodajte obeleživač i nalepite ovo umesto adrese.');
+    expect(await p.evaluate(() => navigator.clipboard.readText())).toBe(bookmarklet(`${site.url}/`));
+    expect(await p.getByRole('link', { name: 'Preuzmi Kvitor Provera' }).getAttribute('href')).toBe('./Kvitor-Provera.apk');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('uses the published address of the deployment and selects the text when copying is refused', async () => {
+    const context = await browser.newContext();
+    const p = await context.newPage();
+    await p.route(`${site.url}/config.js`, (r) => r.fulfill({ contentType: 'text/javascript', body: "window.KVITOR_CONFIG = { appUrl: 'https://kvitor.example/app' };" }));
+    await p.goto(`${site.url}/provera#android`);
+    await expect.poll(() => p.getByLabel('Obeleživač').inputValue()).toBe(bookmarklet('https://kvitor.example/app/'));
+    expect(await p.getByRole('link', { name: 'Nazad u Kvitor' }).getAttribute('href')).toBe('https://kvitor.example/app/');
+    await p.evaluate(() => Object.defineProperty(navigator, 'clipboard', { value: { writeText: () => Promise.reject(new DOMException('ne', 'NotAllowedError')) } }));
+    await p.getByRole('button', { name: 'Kopiraj obeleživač' }).click();
+    await expect.poll(() => p.locator('#obelezivacNapomena').innerText()).toBe('Označeno je: dugo pritisnite tekst i izaberite Kopiraj.');
+    expect(await p.evaluate(() => {
+      const a = document.getElementById('obelezivac') as HTMLTextAreaElement;
+      return a.selectionEnd - a.selectionStart === a.value.length && document.activeElement === a;
+    })).toBe(true);
+    await context.close();
+  });
+});
