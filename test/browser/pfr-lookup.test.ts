@@ -33,6 +33,17 @@ async function phone(extra: (c: BrowserContext) => Promise<void> = async () => {
   await context.route(`${site.url}/config.js`, (r) =>
     r.fulfill({ contentType: 'text/javascript', body: `window.KVITOR_CONFIG = { postarUrl: '', sufVerifyUrl: ${JSON.stringify(VERIFY_PAGE)} };` }),
   );
+  // Counts finished clipboard reads, so that a test knows when the return's check has read it.
+  await context.addInitScript(() => {
+    const w = window as unknown as { clipboardReads: number };
+    w.clipboardReads = 0;
+    const read = navigator.clipboard.read.bind(navigator.clipboard);
+    navigator.clipboard.read = async () => {
+      const items = await read();
+      w.clipboardReads++;
+      return items;
+    };
+  });
   await extra(context);
   return context;
 }
@@ -58,6 +69,7 @@ async function typeValues(p: Page, v: { number: string; counter: string; total: 
 }
 
 const tapBookmarklet = (p: Page): Promise<unknown> => p.evaluate(decodeURIComponent(bookmarklet(`${site.url}/`).slice('javascript:'.length)));
+const clipboardReads = (p: Page): Promise<number> => p.evaluate(() => (window as unknown as { clipboardReads: number }).clipboardReads);
 const returnToApp = (p: Page): Promise<void> => p.evaluate(() => void document.dispatchEvent(new Event('visibilitychange')));
 
 describe('typed values and the new-tab road', () => {
@@ -94,7 +106,12 @@ describe('typed values and the new-tab road', () => {
 
     // The same link still in the clipboard on the next return is not taken again.
     await openLookup(app);
+    const reads = await clipboardReads(app);
     await returnToApp(app);
+    await expect.poll(() => clipboardReads(app)).toBe(reads + 1);
+    await sheet(app).getByRole('button', { name: 'Unesi podatke ručno' }).click();
+    expect(await sheet(app).isVisible()).toBe(true);
+    expect(await app.locator('#toast').isHidden()).toBe(true);
     await sheet(app).getByRole('button', { name: 'Nalepi QR kod ili link' }).click();
     await expect.poll(() => toastText(app)).toBe('Ovaj račun ste već skenirali.');
 
