@@ -23,4 +23,5 @@ export {
   siteTotal, collectValues, enteredFrom, readStatus, holdsOOrZero, verifyAddress, fragmentAddress, intentAddress, roadFor, typedLink,
   COMPANION_PACKAGE, DEFAULT_VERIFY_URL, type Entered, type Mark, type Road,
 } from './lookup.js';
-export { createLookup, watchReturns, type Lookup, type LookupPorts, type ReadingOverlay } from './lookup-sheet.js';
+export { createLookup, watchReturns, readJournal, journalSheet, type Lookup, type LookupPorts, type ReadingOverlay } from './lookup-sheet.js';
+export { install } from './install.js';

@@ -42,9 +42,6 @@ export interface Lookup {
   receiptFromClipboard(): Promise<string | null>;
   /** Takes a receipt link from the clipboard when the application becomes visible with the sheet open. */
   pfrFromClipboardOnReturn(): Promise<void>;
-  readJournal(link: string): Promise<JournalAnswer>;
-  /** The receipt's journal, read by the wrapper; "Zatvori" calls `back`. */
-  journalSheet(receipt: { link: string }, back: () => void): void;
 }
 
 export const TEXTS = {
@@ -94,7 +91,6 @@ export function createLookup(ports: LookupPorts): Lookup {
   let current: SheetState | null = null;
   /** The receipt link last taken from the clipboard, by the paste button or on return. */
   let clipboardSeen: string | null = null;
-  let journalOpen: object | null = null;
 
   const alive = (s: SheetState): boolean => current === s;
   const redraw = (s: SheetState): void => {
@@ -480,39 +476,45 @@ export function createLookup(ports: LookupPorts): Lookup {
     }
   }
 
-  // ---- the journal --------------------------------------------------------------------
+  return { pfrSheet, readingProgress, receiptFromClipboard, pfrFromClipboardOnReturn };
+}
 
-  function readJournal(link: string): Promise<JournalAnswer> {
-    return android.journal(link) ?? Promise.resolve({ text: '', error: '' });
-  }
+// ---- the journal ----------------------------------------------------------------------
 
-  function journalSheet(receipt: { link: string }, back: () => void): void {
-    const token = {};
-    let answer: JournalAnswer | null = null;
-    const page = linkInText(receipt.link);
-    const content = (): TemplateResult => html`<h2 class="sheet-title">Žurnal računa</h2>
-      ${answer === null
-        ? html`<p class="hint" role="status">${TEXTS.journalReading}</p>`
-        : answer.text
-          ? html`<pre class="journal">${answer.text}</pre>`
-          : html`<p class="banner bad" role="alert">${answer.error || TEXTS.journalMissing}</p>`}
-      ${page ? html`<a class="linklike" href=${page} target="_blank" rel="noopener noreferrer">Stranica Poreske</a>` : nothing}
-      <button type="button" class="btn primary wide" @click=${() => back()}>Zatvori</button>`;
-    openSheet(content(), {
-      label: 'Žurnal računa',
-      onClose: () => {
-        if (journalOpen === token) journalOpen = null;
-      },
-    });
-    journalOpen = token;
-    void readJournal(receipt.link).then((a) => {
-      if (journalOpen !== token) return;
-      answer = a;
-      redrawSheet(content());
-    });
-  }
+/** The journal sheet on screen, so that a late answer cannot write into a later sheet. */
+let journalOpen: object | null = null;
 
-  return { pfrSheet, readingProgress, receiptFromClipboard, pfrFromClipboardOnReturn, readJournal, journalSheet };
+
+/** The receipt's journal as the tax page shows it, read by the wrapper (inside it only). */
+export function readJournal(link: string): Promise<JournalAnswer> {
+  return android.journal(link) ?? Promise.resolve({ text: '', error: '' });
+}
+
+/** The journal view; "Zatvori" calls `back`, which returns to the receipt's details sheet. */
+export function journalSheet(receipt: { link: string }, back: () => void): void {
+  const token = {};
+  let answer: JournalAnswer | null = null;
+  const page = linkInText(receipt.link);
+  const content = (): TemplateResult => html`<h2 class="sheet-title">Žurnal računa</h2>
+    ${answer === null
+      ? html`<p class="hint" role="status">${TEXTS.journalReading}</p>`
+      : answer.text
+        ? html`<pre class="journal">${answer.text}</pre>`
+        : html`<p class="banner bad" role="alert">${answer.error || TEXTS.journalMissing}</p>`}
+    ${page ? html`<a class="linklike" href=${page} target="_blank" rel="noopener noreferrer">Stranica Poreske</a>` : nothing}
+    <button type="button" class="btn primary wide" @click=${() => back()}>Zatvori</button>`;
+  openSheet(content(), {
+    label: 'Žurnal računa',
+    onClose: () => {
+      if (journalOpen === token) journalOpen = null;
+    },
+  });
+  journalOpen = token;
+  void readJournal(receipt.link).then((a) => {
+    if (journalOpen !== token) return;
+    answer = a;
+    redrawSheet(content());
+  });
 }
 
 /** Runs the clipboard check of the lookup whenever the application becomes visible. */

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startTestSite, type TestSite } from './harness.js';
-import { firm, link, newContext, openApp, state, stored } from './app-state.js';
+import { firm, link, newContext, openApp, receipt as receiptRecord, state, stored } from './app-state.js';
 import { startStandIn, VERIFY_PAGE, type StandIn } from './tax-stand-in.js';
 import { bookmarklet } from '../../tax-page/bookmarklet.js';
 import { qrCanvas } from '../fixtures/qr.js';
@@ -281,6 +281,61 @@ describe('from a photo', () => {
     expect(statuses.filter((s) => s.trim())).toEqual(['Čitam podatke sa slike…', await sheet(app).locator('.pfr-status').innerText()]);
     expect((await receipts(app)).length).toBe(0);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the journal view inside the wrapper', () => {
+  /** A wrapper whose journal answers each request with the next of `answers` (text, error), later. */
+  const withJournal = (answers: Array<[string, string]>) =>
+    phone(async (c) => {
+      await c.addInitScript((list) => {
+        const w = window as unknown as { KvitorAndroid: object; kvitorZurnal?: (id: string, t: string, e: string) => void; asked: string[] };
+        w.asked = [];
+        w.KvitorAndroid = {
+          journal(id: string, receiptLink: string) {
+            w.asked.push(`${id} ${receiptLink}`);
+            const [text, error] = list[w.asked.length - 1] ?? ['', ''];
+            setTimeout(() => {
+              w.kvitorZurnal?.(id, text, error);
+              // An answer for an id nobody waits for is ignored.
+              w.kvitorZurnal?.('z999', 'tuđe', '');
+            }, 50);
+          },
+        };
+      }, answers);
+    });
+
+  it.each([
+    ['the journal text, line by line', ['=== ФИСКАЛНИ РАЧУН ===\nХлеб   65,00\n<b>Укупно</b>', ''], null, '=== ФИСКАЛНИ РАЧУН ===\nХлеб   65,00\n<b>Укупно</b>'],
+    ['the wrapper\'s error', ['', 'Stranica Poreske uprave ne odgovara. Pokušajte ponovo.'], 'Stranica Poreske uprave ne odgovara. Pokušajte ponovo.', null],
+    ['its own message without text or error', ['', ''], 'Žurnal nije pročitan.', null],
+  ] as const)('shows %s and returns to the details sheet', async (_name, answer, banner, text) => {
+    const seeded = { id: 'ABCDEFGHJK', amount: 65, sentInPacket: 3, sentAt: new Date().toISOString() };
+    const context = await withJournal([[answer[0], answer[1]]]);
+    const app = await openApp(context, site.url, state([firm({ receipts: [receiptRecord(seeded)] })]));
+    await app.locator('[data-receipt="ABCDEFGHJK"]').first().click();
+    await sheet(app).getByRole('button', { name: 'Žurnal računa' }).click();
+    await sheet(app).getByRole('heading', { name: 'Žurnal računa' }).waitFor();
+    if (text) {
+      await expect.poll(() => sheet(app).locator('pre.journal').innerText()).toBe(text);
+    } else {
+      await expect.poll(() => sheet(app).getByRole('alert').innerText()).toBe(banner);
+    }
+    const asked = await app.evaluate(() => (window as unknown as { asked: string[] }).asked);
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatch(/^z\d+ https:\/\/suf\.purs\.gov\.rs\/v\/\?vl=/);
+    await sheet(app).getByRole('button', { name: 'Zatvori' }).click();
+    await sheet(app).getByRole('button', { name: 'Žurnal računa' }).waitFor();
+    await context.close();
+  });
+
+  it('has no journal button outside the wrapper', async () => {
+    const context = await phone();
+    const app = await openApp(context, site.url, state([firm({ receipts: [receiptRecord({ id: 'ABCDEFGHJM', amount: 10 })] })]));
+    await app.locator('[data-receipt="ABCDEFGHJM"]').first().click();
+    await sheet(app).getByRole('link', { name: 'Pogledaj račun' }).waitFor();
+    expect(await sheet(app).getByRole('button', { name: 'Žurnal računa' }).count()).toBe(0);
     await context.close();
   });
 });
