@@ -339,3 +339,38 @@ describe('the journal view inside the wrapper', () => {
     await context.close();
   });
 });
+
+describe('the clipboard road', () => {
+  it('takes a copied QR picture of the receipt, and says what to copy when there is none', async () => {
+    const context = await phone();
+    const app = await openApp(context, site.url, state([firm()]));
+    await openLookup(app);
+    await sheet(app).getByRole('button', { name: 'Unesi podatke ručno' }).click();
+    await app.evaluate(() => navigator.clipboard.writeText('samo tekst, bez računa'));
+    await sheet(app).getByRole('button', { name: 'Nalepi QR kod ili link' }).click();
+    await expect.poll(() => toastText(app)).toBe('U kopiranom nema QR koda računa. Na stranici Poreske dodirnite „Журнал“, dugo pritisnite QR kod i izaberite „Kopiraj sliku“.');
+
+    const receiptLink = link({ amount: 44 });
+    const png = qrCanvas(receiptLink, { module: 4, margin: 0 }).toBuffer('image/png').toString('base64');
+    await app.evaluate(async (b64) => {
+      const blob = new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'image/png' });
+      await navigator.clipboard.write([new ClipboardItem({ 'image/png': blob })]);
+    }, png);
+    await sheet(app).getByRole('button', { name: 'Nalepi QR kod ili link' }).click();
+    await expect.poll(async () => (await receipts(app)).map((r) => r.link)).toEqual([receiptLink]);
+    await context.close();
+  });
+
+  it('in an Android browser points to the companion app in the instructions', async () => {
+    const context = await browser.newContext({ userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36', viewport: { width: 390, height: 844 } });
+    await context.route(`${site.url}/config.js`, (r) => r.fulfill({ contentType: 'text/javascript', body: 'window.KVITOR_CONFIG = {};' }));
+    const app = await openApp(context, site.url, state([firm()]));
+    await openLookup(app);
+    await sheet(app).getByRole('button', { name: 'Uputstvo' }).click();
+    const info = await sheet(app).locator('#pfrInfo').innerText();
+    expect(info).toContain('Prvi put je potreban dodatak Kvitor Provera (preuzmi).');
+    expect(info).toContain('Pronađeni račun se sam vraća u Kvitor. Bez dodatka:');
+    expect(await sheet(app).getByRole('link', { name: 'preuzmi' }).getAttribute('href')).toBe('provera#android');
+    await context.close();
+  });
+});
