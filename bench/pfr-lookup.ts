@@ -34,10 +34,13 @@ async function readOne(p: Page, jpeg: Uint8Array): Promise<Sheet> {
   });
   await p.locator('#pfrGallery').setInputFiles({ name: 'racun.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) });
   await p.waitForFunction(() => (window as unknown as { bench: { end: number } }).bench.end > 0, null, { timeout: 180_000 });
+  // No named functions inside: the page runs this text as it is, without the runner's helpers.
   const sheet = await p.evaluate(() => {
-    const v = (name: string) => (document.querySelector(`#sheet [name="${name}"]`) as HTMLInputElement).value;
     const b = (window as unknown as { bench: { start: number; end: number } }).bench;
-    return { ms: b.end - b.start, number: v('number'), counter: v('counter'), type: v('type'), total: v('total'), date: v('date'), clock: v('clock') };
+    const values = Object.fromEntries(
+      ['number', 'counter', 'type', 'total', 'date', 'clock'].map((n) => [n, (document.querySelector(`#sheet [name="${n}"]`) as HTMLInputElement).value]),
+    );
+    return { ms: b.end - b.start, ...values } as { ms: number; number: string; counter: string; type: string; total: string; date: string; clock: string };
   });
   await p.locator('#sheet').getByRole('button', { name: 'Zatvori' }).click();
   return sheet;
