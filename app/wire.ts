@@ -19,6 +19,7 @@ import { askSheet, applyLayout, installShell, navStart, render, shellPorts, toas
 import * as receipts from './receipts/index.js';
 import * as delivery from './delivery/index.js';
 import * as pairing from './pairing/index.js';
+import * as pfr from './pfr/index.js';
 
 export const ACTIVATE_FIRST = 'Prvo aktivirajte aplikaciju, pa ponovo potražite račun.';
 
@@ -50,9 +51,11 @@ export function wireApp(): void {
     startPairing: (text) => void pairing.activate(text),
     relayMode: delivery.relayMode,
     flushPendingAll: () => void delivery.flushPendingAll(),
+    journalSheet: pfr.journalSheet,
   });
   // Delivery's start-up works come before pairing from the address, which takes the place of
   // the first drawing: a pairing that completes draws the screen itself.
   delivery.install(shellPorts);
   pairing.install(shellPorts);
+  pfr.install(shellPorts);
 }

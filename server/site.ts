@@ -52,6 +52,8 @@ export async function startSite(opts: SiteOptions = {}): Promise<Site> {
 
   await app.register(fastifyStatic, {
     root: distDir,
+    // Side pages are addressed without their extension ("provera#android").
+    extensions: ['html'],
     // The service worker and config must always be fetched fresh.
     setHeaders(reply, file) {
       const base = path.basename(file);

@@ -9,6 +9,7 @@ export function readConfig(source: unknown = (globalThis as { KVITOR_CONFIG?: un
     postarUrl: text('postarUrl'),
     googleClientId: text('googleClientId'),
     sufVerifyUrl: text('sufVerifyUrl'),
+    appUrl: text('appUrl'),
     postarDomain: text('postarDomain'),
     googleSigninUrl: text('googleSigninUrl') || 'https://accounts.google.com/gsi/client',
     googleUserinfoUrl: text('googleUserinfoUrl') || 'https://www.googleapis.com/oauth2/v3/userinfo',

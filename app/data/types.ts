@@ -205,6 +205,8 @@ export interface KvitorConfig {
   postarUrl: string;
   googleClientId: string;
   sufVerifyUrl: string;
+  /** The application's published address (its folder), from which the bookmarklet loads its script. */
+  appUrl: string;
   /** The product's own relay domain: relay addresses on it or its subdomains are trusted without asking. */
   postarDomain: string;
   /** Google's sign-in library, loaded when Gmail is first used. */

@@ -19,3 +19,9 @@ export { glyphs, type GlyphColumn } from './glyphs.js';
 export { readImage } from './reader.js';
 export { hasNativeReader, type PfrReading } from './native.js';
 export { ocrWorker, latinOcr, lastDebug } from './engine.js';
+export {
+  siteTotal, collectValues, enteredFrom, readStatus, holdsOOrZero, verifyAddress, fragmentAddress, intentAddress, roadFor, typedLink,
+  COMPANION_PACKAGE, DEFAULT_VERIFY_URL, type Entered, type Mark, type Road,
+} from './lookup.js';
+export { createLookup, watchReturns, readJournal, journalSheet, type Lookup, type LookupPorts, type ReadingOverlay } from './lookup-sheet.js';
+export { install } from './install.js';

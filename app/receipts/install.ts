@@ -1,7 +1,7 @@
 // Puts receipt capture into the application: what capture asks of the parts above it (pairing,
 // the relay), the receipts and warranty screens with their taps, the scan action, the receipts'
 // pieces of the home screen, and the photo picker of the camera layer.
-import { firm, type Firm } from '../data/index.js';
+import { firm, type Firm, type Receipt } from '../data/index.js';
 import { android } from '../bridge/index.js';
 import { onToast, render, toast, ui, watchListEnds, type ListFilter, type Period, type ShellPorts, type SortKey } from '../shell/index.js';
 import { androidScannerOpen, cameraLink, openCamera, readCameraPhoto } from './camera.js';
@@ -18,6 +18,8 @@ export interface ReceiptsPorts extends ShellPorts {
   relayMode(f: Firm): boolean;
   /** Sends, silently, what waits in every relay firm. */
   flushPendingAll(): void;
+  /** The receipt's journal view, opened from the details sheet inside the wrapper. */
+  journalSheet(receipt: Receipt, back: () => void): void;
 }
 
 /** The delay before the warranty box of a just opened sheet is ticked, so the sheet is drawn. */
@@ -69,6 +71,7 @@ export function install(ports: ReceiptsPorts): void {
     startPairing: ports.startPairing,
     relayMode: ports.relayMode,
     flushPendingAll: ports.flushPendingAll,
+    journalSheet: ports.journalSheet,
   });
   ports.screens.add('history', historyView, watchListEnds);
   ports.screens.add('warranty', warrantyView, watchListEnds);

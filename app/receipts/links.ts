@@ -36,6 +36,8 @@ export interface CaptureLinks {
   relayMode(firm: Firm): boolean;
   /** Sends, silently, what waits in every relay firm and in agency mode. */
   flushPendingAll(): void;
+  /** The receipt's journal view (inside the wrapper); its close button calls `back`. */
+  journalSheet: ((receipt: Receipt, back: () => void) => void) | null;
 }
 
 const closedCamera: CameraLink = {
@@ -58,6 +60,7 @@ function absent(): CaptureLinks {
     openReceiptSheet: null,
     relayMode: () => false,
     flushPendingAll: () => {},
+    journalSheet: null,
   };
 }
 

@@ -11,6 +11,7 @@ import { storeReceipt } from './capture.js';
 import { COST_TYPES, EXPENSE_TYPES, PAID_TYPES, costLabel, noteHint, paidLabel } from './choices.js';
 import { decimalValue, meterValue } from './meter.js';
 import { paymentFromJournal } from './journal.js';
+import { links } from './links.js';
 
 export const WARRANTY_MONTHS_MISSING = 'Upišite koliko meseci traje garancija.';
 export const MAX_WARRANTY_MONTHS = 240;
@@ -246,6 +247,9 @@ function view(s: OpenSheet): TemplateResult {
     <p class="sub">${formatDateTime(r.issuedAt)}${typeName ? ` · ${typeName}` : ''}</p>
     <p class="small">${r.rb ? `Rb ${r.rb} · ` : ''}Broj računa: ${r.number}</p>
     ${isReceiptLink(r.link) ? html`<a class="btn wide" href=${r.link} target="_blank" rel="noopener noreferrer">Pogledaj račun</a>` : nothing}
+    ${links.journalSheet && android.hasOperation('journal')
+      ? html`<button type="button" class="btn wide" @click=${() => links.journalSheet?.(r, () => reopen(s))}>Žurnal računa</button>`
+      : nothing}
     ${r.warning ? html`<p class="banner bad" role="alert">${r.warning} Zatražite ispravan račun na kasi.</p>` : nothing}
     ${p.commuteChoice
       ? html`<fieldset class="group">
