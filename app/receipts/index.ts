@@ -26,7 +26,8 @@ export { paymentFromJournal, type JournalPayment, type JournalMethod } from './j
 export { COST_TYPES, PAID_TYPES, EXPENSE_TYPES, NOTE_HINTS, costLabel, paidLabel, noteHint } from './choices.js';
 export {
   openCamera, closeCamera, cameraLink, cameraOpen, cameraLayerShown, androidScannerOpen, cameraMode, readCameraPhoto, setCameraHooks,
-  CAMERA_UNAVAILABLE, NO_CODE_IN_PHOTO, type CameraHooks,
+  frameText, TICK_MS, CAMERA_UNAVAILABLE, NO_CODE_IN_PHOTO, type CameraHooks,
 } from './camera.js';
+export { useQrDecoderWasm } from './qr-decoder.js';
 export { qrFromDrawable, qrFromImageFile } from './qr-image.js';
 export { qrFromPdfFile, PDF_READER_MISSING } from './qr-pdf.js';
