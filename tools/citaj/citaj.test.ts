@@ -7,9 +7,10 @@ import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { createCanvas, loadImage, type Canvas } from '@napi-rs/canvas';
 import QRCode from 'qrcode';
 import { makePdf } from '../../test/fixtures/pdf.js';
+import { withOrientation } from '../../test/fixtures/jpeg-orientation.js';
 import { buildPayload, receiptLink } from '../../test/fixtures/receipt-link.js';
 import { sheetPhoto } from '../../test/fixtures/sheet-photo.js';
 import { expectedFor, receiptPhoto, type Expected } from '../../test/pfr-set/make.js';
@@ -74,13 +75,23 @@ async function plainPicture(w: number, h: number): Promise<Buffer> {
   return c.encode('png');
 }
 
-async function pngOfRgba(data: Uint8ClampedArray, w: number, h: number): Promise<Buffer> {
+function canvasOfRgba(data: Uint8ClampedArray, w: number, h: number): Canvas {
   const c = createCanvas(w, h);
   const ctx = c.getContext('2d');
   const img = ctx.createImageData(w, h);
   img.data.set(data);
   ctx.putImageData(img, 0, 0);
-  return c.encode('png');
+  return c;
+}
+
+/** The photo as a phone held sideways stores it: turned a quarter back, with orientation 6 to turn it upright. */
+function storedSideways(upright: Canvas): Uint8Array {
+  const c = createCanvas(upright.height, upright.width);
+  const ctx = c.getContext('2d');
+  ctx.translate(0, upright.width);
+  ctx.rotate(-Math.PI / 2);
+  ctx.drawImage(upright, 0, 0);
+  return withOrientation(new Uint8Array(c.toBuffer('image/jpeg', 90)), 6);
 }
 
 /** A PNG header that announces a picture of w × h; nothing after it. */
@@ -130,8 +141,10 @@ beforeAll(async () => {
   mkdirSync(at('fascikla'));
   for (const seed of [1, 5, 3, 4]) writeFileSync(at(`dno-${seed}.jpg`), (await receiptPhoto(seed, true)).jpeg);
   for (const seed of [2, 3, 5]) writeFileSync(at(`zurnal-${seed}.txt`), expectedFor(seed).lines.join('\n') + '\n');
-  writeFileSync(at('list.png'), await pngOfRgba(sheetPhoto({ w: 1800, h: 1500, quad: SHEET, shadow: 0.2 }), 1800, 1500));
-  writeFileSync(at('list-2.png'), await pngOfRgba(sheetPhoto({ w: 1500, h: 1800, quad: SHEET_2, seed: 9 }), 1500, 1800));
+  const sheet = canvasOfRgba(sheetPhoto({ w: 1800, h: 1500, quad: SHEET, shadow: 0.2 }), 1800, 1500);
+  writeFileSync(at('list.png'), await sheet.encode('png'));
+  writeFileSync(at('list-bocno.jpg'), storedSideways(sheet));
+  writeFileSync(at('list-2.png'), await canvasOfRgba(sheetPhoto({ w: 1500, h: 1800, quad: SHEET_2, seed: 9 }), 1500, 1800).encode('png'));
 }, 120_000);
 
 afterAll(() => {
@@ -234,6 +247,12 @@ describe('papir', () => {
       { file: at('prazna.png'), corners: null },
       { file: at('dva-racuna.pdf'), error: PDF_NOT_IMAGE },
     ]);
+  });
+
+  it('a photo stored sideways is read upright by its orientation tag: the corners are those of the upright photo', async () => {
+    const r = await citaj('papir', at('list-bocno.jpg'));
+    expect(r.code).toBe(0);
+    near(r.lines[0]!.corners, SHEET, 12);
   });
 
   it('--out writes each found sheet as an A4 JPEG and, for several files, one PDF of them', async () => {
