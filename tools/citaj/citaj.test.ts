@@ -302,6 +302,13 @@ describe('usage', () => {
     expect(r.stderr).toBe('');
   });
 
+  it('an --out folder that cannot be made ends the run before any file, with exit code 2', async () => {
+    const r = await citaj('papir', '--out', path.join(at('beleska.txt'), 'stranice'), at('list.png'));
+    expect(r.code).toBe(2);
+    expect(r.stdout).toBe('');
+    expect(r.stderr).toMatch(/^Fascikla .*beleska\.txt\/stranice ne može da se napravi: /);
+  });
+
   it('after -- a name that looks like an option is a file', async () => {
     const r = await citaj('qr', '--', '--live');
     expect(r.lines).toEqual([{ file: '--live', error: NO_FILE }]);

@@ -126,7 +126,14 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
     if (tty) io.err.write(`\r\x1b[K[${i + 1}/${total}] ${file}: ${text}${end ? '\n' : ''}`);
   };
 
-  if (args.out !== null) await mkdir(args.out, { recursive: true });
+  if (args.out !== null) {
+    try {
+      await mkdir(args.out, { recursive: true });
+    } catch (e) {
+      io.err.write(`Fascikla ${args.out} ne može da se napravi: ${e instanceof Error ? e.message : String(e)}\n`);
+      return 2;
+    }
+  }
   const taken = new Set<string>();
   const pages: Uint8Array[] = [];
   const options: ReadOptions = args.glyphChecks ? { glyphChecks: true } : {};
@@ -172,8 +179,13 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
 
   if (args.out !== null && total > 1 && pages.length > 0) {
     const target = path.join(args.out, PDF_NAME);
-    await writeFile(target, await pagesPdf(pages));
-    if (tty) io.err.write(`PDF sa ${pages.length} str.: ${target}\n`);
+    try {
+      await writeFile(target, await pagesPdf(pages));
+      if (tty) io.err.write(`PDF sa ${pages.length} str.: ${target}\n`);
+    } catch (e) {
+      io.err.write(`PDF ${target} nije upisan: ${e instanceof Error ? e.message : String(e)}\n`);
+      return 1;
+    }
   }
   return failed ? 1 : 0;
 }

@@ -11,6 +11,9 @@ const { useNodeSurface } = await import('../../test/node-surface.js');
 useNodeSurface();
 const { main } = await import('./cli.js');
 
+// A reader that stops reading (`| head`) ends the run; that is no failure of ours.
+process.stdout.on('error', (e: NodeJS.ErrnoException) => process.exit(e.code === 'EPIPE' ? 0 : 1));
+
 const code = await main(process.argv.slice(2), { out: process.stdout, err: process.stderr });
 // The OCR engine's worker threads would keep the process alive; leave once the output is out.
 process.stdout.write('', () => process.exit(code));
