@@ -126,6 +126,20 @@ function fieldsLine(file: string, e: Expected): Record<string, unknown> {
   return { file, number: e.number, counter: e.counter, type: e.type, total: e.total, time: e.time, unsure: [] };
 }
 
+const FIELD_ORDER = ['type', 'number', 'counter', 'total', 'time'];
+
+/**
+ * The values of a photo read right, in the command's order of members. Which of them the reader
+ * calls unsure is its own judgement (the journal tests check that list exactly); here it must be
+ * a list of field names in their order.
+ */
+function expectRead(line: Record<string, unknown> | undefined, file: string, e: Expected): void {
+  expect(Object.keys(line ?? {})).toEqual(['file', 'number', 'counter', 'type', 'total', 'time', 'unsure']);
+  const { unsure, ...values } = line!;
+  expect(values).toEqual({ file, number: e.number, counter: e.counter, type: e.type, total: e.total, time: e.time });
+  expect(FIELD_ORDER.filter((f) => (unsure as string[]).includes(f))).toEqual(unsure);
+}
+
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'citaj-'));
   writeFileSync(at('racun.png'), await pictureWithCode(LINK_1, 1200, 900, 4, 420, 200));
@@ -200,17 +214,18 @@ describe('pfr and tekst', () => {
   it('pfr gives the values read from photos of receipt bottoms, one engine for the run', async () => {
     // Clean photos whose values the default reading gets right; a wrong hand-over of a value shows.
     const r = await citaj('pfr', at('dno-1.jpg'), at('dno-5.jpg'), at('beleska.txt'));
-    expect(r.lines).toEqual([
-      fieldsLine(at('dno-1.jpg'), expectedFor(1).expected),
-      fieldsLine(at('dno-5.jpg'), expectedFor(5).expected),
-      { file: at('beleska.txt'), error: NOT_AN_IMAGE },
-    ]);
+    expect(r.lines).toHaveLength(3);
+    expectRead(r.lines[0], at('dno-1.jpg'), expectedFor(1).expected);
+    expectRead(r.lines[1], at('dno-5.jpg'), expectedFor(5).expected);
+    expect(r.lines[2]).toEqual({ file: at('beleska.txt'), error: NOT_AN_IMAGE });
     expect(r.code).toBe(1);
   }, 180_000);
 
   it('pfr --glyph-checks reaches the reader: O and 0 the default leaves to the user come out right', async () => {
     const r = await citaj('pfr', '--glyph-checks', at('dno-3.jpg'), at('dno-4.jpg'));
-    expect(r.lines).toEqual([fieldsLine(at('dno-3.jpg'), expectedFor(3).expected), fieldsLine(at('dno-4.jpg'), expectedFor(4).expected)]);
+    expect(r.lines).toHaveLength(2);
+    expectRead(r.lines[0], at('dno-3.jpg'), expectedFor(3).expected);
+    expectRead(r.lines[1], at('dno-4.jpg'), expectedFor(4).expected);
     expect(r.code).toBe(0);
   }, 180_000);
 
