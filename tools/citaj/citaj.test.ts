@@ -3,7 +3,7 @@
 // by line, its exit code and its usage text.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +15,7 @@ import { buildPayload, receiptLink } from '../../test/fixtures/receipt-link.js';
 import { sheetPhoto } from '../../test/fixtures/sheet-photo.js';
 import { expectedFor, receiptPhoto, type Expected } from '../../test/pfr-set/make.js';
 import { PAGE_H, PAGE_W, type Point } from '../../app/documents/index.js';
-import { IS_FOLDER, NO_FILE, NOT_AN_IMAGE, NOT_TEXT, PDF_NOT_IMAGE, tooManyPixels } from './files.js';
+import { IS_FOLDER, MAX_FILE_BYTES, NO_FILE, NOT_AN_IMAGE, NOT_TEXT, PDF_NOT_IMAGE, tooLarge, tooManyPixels } from './files.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const tsx = path.join(root, 'node_modules/.bin/tsx');
@@ -152,6 +152,9 @@ beforeAll(async () => {
   writeFileSync(at('lazna.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 1, 2, 3, 4]));
   writeFileSync(at('ogromna.png'), pngHeaderOnly(20000, 20000));
   writeFileSync(at('beleska.txt'), 'Hvala na kupovini\n');
+  // One byte over the limit, without writing it: the file is sparse.
+  writeFileSync(at('golema.jpg'), Buffer.from([0xff, 0xd8, 0xff]));
+  truncateSync(at('golema.jpg'), MAX_FILE_BYTES + 1);
   mkdirSync(at('fascikla'));
   for (const seed of [1, 5, 3, 4]) writeFileSync(at(`dno-${seed}.jpg`), (await receiptPhoto(seed, true)).jpeg);
   for (const seed of [2, 3, 5]) writeFileSync(at(`zurnal-${seed}.txt`), expectedFor(seed).lines.join('\n') + '\n');
@@ -167,7 +170,7 @@ afterAll(() => {
 
 describe('qr', () => {
   it('gives one line per file in the order given, an error line for each file it cannot read, and exit code 1', async () => {
-    const files = ['racun.png', 'uparivanje.png', 'dva-racuna.pdf', 'ostecen.pdf', 'lazna.jpg', 'beleska.txt', 'ogromna.png', 'fascikla', 'nema.png'].map(at);
+    const files = ['racun.png', 'uparivanje.png', 'dva-racuna.pdf', 'ostecen.pdf', 'lazna.jpg', 'beleska.txt', 'ogromna.png', 'golema.jpg', 'fascikla', 'nema.png'].map(at);
     const r = await citaj('qr', ...files);
     expect(r.code).toBe(1);
     const [racun, uparivanje, dva, ostecen, ...rest] = r.lines;
@@ -181,8 +184,9 @@ describe('qr', () => {
       { file: files[4], error: NOT_AN_IMAGE },
       { file: files[5], error: NOT_AN_IMAGE },
       { file: files[6], error: tooManyPixels(20000, 20000) },
-      { file: files[7], error: IS_FOLDER },
-      { file: files[8], error: NO_FILE },
+      { file: files[7], error: tooLarge(MAX_FILE_BYTES + 1) },
+      { file: files[8], error: IS_FOLDER },
+      { file: files[9], error: NO_FILE },
     ]);
     expect(r.lines).toHaveLength(files.length);
   });
