@@ -1,4 +1,5 @@
-// Installs a drawing-surface factory backed by @napi-rs/canvas, for Node tests and benchmarks.
+// Installs a drawing-surface factory backed by @napi-rs/canvas, for Node tests, benchmarks and the
+// command line (tools/citaj).
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { setSurfaceFactory, type Surface, type SurfaceFactory, type Drawable } from '../app/bridge/surface.js';
 
@@ -15,7 +16,7 @@ export const nodeSurfaceFactory: SurfaceFactory = {
     return new Uint8Array(await (surface as unknown as NapiCanvas).encode('png'));
   },
   async decode(bytes): Promise<Drawable> {
-    // @napi-rs/canvas applies no EXIF orientation; tests that need it rotate their fixtures.
+    // @napi-rs/canvas turns a photo upright by its EXIF orientation itself, also when "none" is asked for.
     const img = await loadImage(Buffer.from(bytes));
     return { width: img.width, height: img.height, source: img };
   },

@@ -225,7 +225,8 @@ function drawFrame(video: HTMLVideoElement, max: number): Surface {
   return cam.frame;
 }
 
-async function frameText(video: HTMLVideoElement): Promise<string | null> {
+/** What one tick of the scan timer reads from the picture: a code's text, or null. */
+export async function frameText(video: HTMLVideoElement): Promise<string | null> {
   if (reader() === 'wrapper-reader') {
     const codes = await readCodesOfSurface(drawFrame(video, FRAME_MAX_WRAPPER), FRAME_JPEG_QUALITY);
     return codes.find((c) => isReceiptLink(c)) ?? codes[0] ?? null;

@@ -21,7 +21,8 @@ function loadPdfJs(): Promise<PdfJs> {
   if (!pdfjs) {
     pdfjs = import('pdfjs-dist')
       .then((m) => {
-        m.GlobalWorkerOptions.workerSrc = new URL(workerUrl, document.baseURI).href;
+        // In a page the worker's address is relative to it; on the command line it is a file address already.
+        m.GlobalWorkerOptions.workerSrc = typeof document === 'undefined' ? workerUrl : new URL(workerUrl, document.baseURI).href;
         return m;
       })
       .catch(() => {
