@@ -1,6 +1,6 @@
 // Finding the light sheet of paper on a darker table: the span of rows and columns in which
 // enough pixels are lighter than the Otsu threshold, widened by a small margin.
-import { otsu, type GrayImage } from './gray.js';
+import { otsu, type GrayImage } from '../pixels/index.js';
 
 /** A rectangle in pixels of the downscaled photo. */
 export interface PaperBox {

@@ -1,23 +1,10 @@
 import { describe, it, expect } from 'vitest';
-import { grayOf, otsu, stretch, stretchPage, paperBox, skewAngle, binarize, textBand, glyphs, type GrayImage } from './index.js';
+import { stretch, stretchPage, paperBox, skewAngle, binarize, textBand, glyphs } from './index.js';
+import { otsu, type GrayImage } from '../pixels/index.js';
 import { uniform, sheetOnTable, textLines, glyphRow } from '../../test/pfr-images.js';
 import { MARKED, NUMBER_PLACES, numberMiddles, zeroMiddles } from './zeros.js';
 
-describe('grey values', () => {
-  it('weighs the channels and rounds halves to the even neighbour', () => {
-    const rgba = new Uint8ClampedArray([255, 0, 0, 9, 0, 255, 0, 9, 0, 0, 255, 9, 1, 123, 0, 0, 6, 238, 0, 0, 255, 255, 255, 0]);
-    expect(Array.from(grayOf({ width: 3, height: 2, data: rgba }).data)).toEqual([76, 150, 29, 72, 142, 255]);
-    expect(() => grayOf({ width: 2, height: 2, data: rgba })).toThrow(/does not fit/);
-  });
-
-  it('gives 128 for an image without two classes and the first maximum otherwise', () => {
-    for (const v of [0, 77, 255]) expect(otsu(uniform(9, 9, v).data)).toBe(128);
-    expect(otsu([])).toBe(128);
-    // Every t from 40 to 199 separates the two levels equally well: the first one wins.
-    expect(otsu([40, 40, 40, 200, 200])).toBe(40);
-    expect(otsu([30, 50, 30, 50, 190, 210, 190, 210])).toBe(50);
-  });
-
+describe('contrast stretches', () => {
   it('stretches between the 2nd and 98th percentile', () => {
     const values = Array.from({ length: 100 }, (_, i) => i);
     const out = stretch(values);

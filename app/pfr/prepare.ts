@@ -1,9 +1,10 @@
 // Preparing a photo of a receipt's bottom for the recognition engine: the sheet is found and
 // its skew measured on a small copy, then the sheet alone is drawn once from the full photo,
 // straightened, at a width that gives letters of about 30 pixels, stretched and binarised.
-import { placed, rgbaOf, scaled, surfaceFactory, type Drawable, type Surface } from '../bridge/surface.js';
+import { placed, rgbaOf, scaled, surfaceFactory, type Drawable, type Surface } from '../bridge/index.js';
 import { binarize } from './binarize.js';
-import { cropGray, grayOf, stretchPage, type GrayImage } from './gray.js';
+import { cropGray, grayOf, type GrayImage } from '../pixels/index.js';
+import { stretchPage } from './stretch.js';
 import { paperBox } from './paper.js';
 import { skewAngle } from './skew.js';
 
@@ -24,7 +25,7 @@ const SEARCH_SIDE = 1600;
 const PAGE_WIDTH = 1300;
 
 export function grayOfSurface(surface: Surface): GrayImage {
-  return grayOf({ width: surface.width, height: surface.height, data: rgbaOf(surface) });
+  return grayOf({ w: surface.width, h: surface.height, data: rgbaOf(surface) });
 }
 
 async function decodePhoto(photo: Photo): Promise<Drawable> {

@@ -370,7 +370,7 @@ export async function readPage(ctx: ReadContext, prep: Prepared, lines: readonly
       cropReads = r.reads;
       if (r.single.length) state.single = r.single;
       if (checks) {
-        // The black-and-white crops show the glyphs' middles; the grey one is not cut at a threshold.
+        // The black-and-white crops show the glyphs' middles; the gray one is not cut at a threshold.
         const bw = r.large.slice(1);
         if (field === 'number' && bw.length) state.middles.push(numberMiddles(bw));
         if (field === 'time' || field === 'total') bw.forEach((crop, i) => state.zeros.push(...zeroMiddles(crop, r.largeTexts[i + 1] ?? '')));
@@ -425,8 +425,8 @@ export async function readPrepared(
   }
   let lines = page.lines;
   if (!lines.some((l) => PFR_MARK.test(l.text))) {
-    const grey = await engine.recognize(prep.gray, undefined, true);
-    if (grey.lines.length > lines.length) lines = grey.lines;
+    const gray = await engine.recognize(prep.gray, undefined, true);
+    if (gray.lines.length > lines.length) lines = gray.lines;
   }
   listen(null);
   const tPage = Date.now();
