@@ -91,7 +91,8 @@ type Reader = (jpeg: Uint8Array) => Promise<PfrReading>;
 
 /** The readImage of another commit, extracted beside the bench output and given the same surface. */
 async function previousReader(ref: string, base: string): Promise<(jpeg: Uint8Array, glyphChecks: boolean) => Promise<PfrReading>> {
-  const dir = path.resolve(fileURLToPath(new URL('./out/', import.meta.url)), `previous-${ref}`);
+  // Under node_modules so that the type check and the tests leave the copy alone.
+  const dir = path.resolve(fileURLToPath(new URL('../node_modules/.cache/', import.meta.url)), `kvitor-previous-${ref}`);
   if (!existsSync(path.join(dir, 'app'))) {
     mkdirSync(dir, { recursive: true });
     execSync(`git archive ${ref} app | tar -x -C ${JSON.stringify(dir)}`, { stdio: 'inherit' });
