@@ -110,14 +110,15 @@ export function readFields(text: string, second: SecondReading = {}): PfrFields 
   });
   // A long number wraps inside its end: "…-2142" on its line, "75" alone on the next. The
   // counter prints the whole end, so a longer second number that begins with the cut end is the
-  // end, unless its two extra digits are the type's letters read as digits ("14182" + "11").
+  // end when the digits line shows the rest or the type's letters follow it; without them the
+  // extra digits may be those letters misread ("14182" + "11" for ПП).
   const rest = continuation(lines, read);
   const longer = pairs.find(
     (p) =>
       last !== '' &&
       p.end.length > last.length &&
       p.end.startsWith(last) &&
-      (p.end === last + rest || p.letters || p.end.length - last.length !== 2 || pairs.some((q) => q.end === p.end && q.letters)),
+      (p.end === last + rest || pairs.some((q) => q.end === p.end && q.letters)),
   );
   if (longer) last = longer.end;
   else if (rest && !pairs.some((p) => p.end === last)) last += rest;
