@@ -19,8 +19,13 @@ const AGREE = 0.7;
 const FEW = 2;
 
 const FULL = /^([A-Z0-9]{8})-([A-Z0-9]{8})-(\d{1,10})$/;
-// Pairs the engine swaps without the rest of the glyph looking any different.
-const PARTNER: Record<string, string> = { O: '0', '0': 'O', '8': 'B', B: '8' };
+// Pairs the engine swaps because the glyphs differ in a detail only: one read of the other
+// character at a place is enough to doubt it.
+const LOOKALIKES: readonly string[] = ['O0', '8B', '4A', '5S', '2Z', '1I', '6G'];
+const partnerOf = (ch: string): string | undefined => {
+  const pair = LOOKALIKES.find((p) => p.includes(ch));
+  return pair ? pair.replace(ch, '') : undefined;
+};
 
 /** The counter's second numbers that show `end` exactly: the counter line read on its own. */
 function counterShows(end: string, counterReads: readonly string[]): number {
@@ -29,7 +34,7 @@ function counterShows(end: string, counterReads: readonly string[]): number {
 
 /**
  * The number is sure when the counter's own reads show its end, every place of its two parts is
- * agreed by most reads with no read showing its lookalike (O/0, 8/B), and every O or 0 was
+ * agreed by most reads with no read showing its lookalike (O/0, 8/B, 4/A ...), and every O or 0 was
  * settled by its glyph: the reads alone tell O from 0 no better than chance in many fonts.
  */
 export function numberSure(number: string, ev: Evidence): boolean {
@@ -45,7 +50,7 @@ export function numberSure(number: string, ev: Evidence): boolean {
       const ch = want[i]!;
       const same = values.filter((v) => v[i] === ch).length;
       if (same < AGREE * values.length) return false;
-      const partner = PARTNER[ch];
+      const partner = partnerOf(ch);
       if (partner && values.some((v) => v[i] === partner)) return false;
       if ((ch === 'O' || ch === '0') && ev.zeros.get(k * 9 + i) !== ch) return false;
     }

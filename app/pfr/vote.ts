@@ -219,9 +219,25 @@ export function voteCounter(reads: readonly string[]): string {
   return `${first}/${vote(pairs.map((m) => m[2]!))}`;
 }
 
-/** Total vote over the amounts found after each read's first ":". */
+/**
+ * Total vote over the amounts found after each read's first ":". A read that lost the amount's
+ * first digits is far more common than one with digits added, so an amount also gains half a
+ * point for each other read that is its end shortened by one or two digits: two reads of
+ * "234,56" do not outvote one of "1234,56" (on equal scores the longer amount wins).
+ */
 export function voteTotal(reads: readonly string[]): string {
-  return vote(reads.map((r) => amountOf(r.includes(':') ? r.slice(r.indexOf(':') + 1) : r)));
+  const amounts = reads.map((r) => amountOf(r.includes(':') ? r.slice(r.indexOf(':') + 1) : r)).filter(Boolean);
+  let best = '';
+  let top = -1;
+  for (const v of new Set(amounts)) {
+    let score = 0;
+    for (const o of amounts) {
+      if (o === v) score += 1;
+      else if (o.length < v.length && v.length - o.length <= 2 && v.endsWith(o)) score += 0.5;
+    }
+    if (score > top || (score === top && v.length > best.length)) [best, top] = [v, score];
+  }
+  return best;
 }
 
 /** Time vote: day, month, year, hour and minute voted apart, digits lined up from the right. */
