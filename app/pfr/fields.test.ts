@@ -329,6 +329,11 @@ describe('field reading of journal texts', () => {
       expected: { number: 'AB12CD34-AB12CD34-14182', counter: '14128/14182' },
     },
     {
+      name: 'a lone letter after the counter does not make its digits the end ("0П" for ПП)',
+      text: journal(['ПФР број рачуна:', 'J4N8381L-J4N8381L-52276'], ['Бројач рачуна:', '2918/522760П']),
+      expected: { number: 'J4N8381L-J4N8381L-52276', counter: '2918/52276' },
+    },
+    {
       name: 'a digits line after a number whose end the counter confirms is not joined',
       text: journal(['ПФР број рачуна:', 'AB12CD34-AB12CD34-14182'], '7', ['Бројач рачуна:', '128/14182ПП']),
       expected: { number: 'AB12CD34-AB12CD34-14182', counter: '128/14182', type: 'ПП' },

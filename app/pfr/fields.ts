@@ -2,7 +2,7 @@
 // of a receipt's bottom, with values read more reliably elsewhere taking precedence, and
 // marking what the user has to check before the tax page is asked.
 import { toLatin } from './letters.js';
-import { TYPES, isType, typeOfText, type ReceiptType } from './types.js';
+import { TYPES, isType, typeFromSuffix, typeOfText, type ReceiptType } from './types.js';
 import {
   COUNTER_PAIR, PFR_NUMBER, PFR_NUMBER_FULL, TAX_WORD, TOTAL_LABEL, amountOf, readNumber, readTime, type PfrTime,
 } from './shapes.js';
@@ -106,7 +106,9 @@ export function readFields(text: string, second: SecondReading = {}): PfrFields 
   const counterLine = lines.find((l) => COUNTER_LABEL.test(l));
   const pairs = [second.counter, counterLine].flatMap((c) => {
     const m = c ? COUNTER_TAIL.exec(c) : null;
-    return m ? [{ first: m[1]!, end: m[2]!, letters: m[3]!.length > 0 }] : [];
+    // Only two letters that make a type end the digits for sure; a lone letter may follow a
+    // digit that is the type's first letter misread ("0П" for "ПП").
+    return m ? [{ first: m[1]!, end: m[2]!, letters: m[3]!.length === 2 && typeFromSuffix(m[3]!) !== undefined }] : [];
   });
   // A long number wraps inside its end: "…-2142" on its line, "75" alone on the next. The
   // counter prints the whole end, so a longer second number that begins with the cut end is the

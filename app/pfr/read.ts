@@ -385,8 +385,22 @@ export async function readPage(ctx: ReadContext, prep: Prepared, lines: readonly
   }
 }
 
-/** The counter pair and the two type letters printed right after it. */
-const COUNTER_TYPED = new RegExp(`${COUNTER_PAIR.source}\\s*[ПРАКОДЛPRAKOD]{2}`, 'iu');
+/** The counter pair and the letters printed right after it. */
+const COUNTER_LETTERS = new RegExp(`${COUNTER_PAIR.source}\\s*([ПРАКОДЛPRAKOD]{0,2})`, 'iu');
+
+/**
+ * The counter's second number as its type letters end it: digits followed by two letters, or
+ * by one letter after a 0 or 1 that is the type's first letter misread ("522760П" for
+ * "52276ПП"). Undefined when the read shows no letters.
+ */
+function typedEnd(read: string): string | undefined {
+  const m = COUNTER_LETTERS.exec(read);
+  if (!m) return undefined;
+  const [digits, letters] = [m[2]!, m[3]!];
+  if (letters.length === 2) return digits;
+  if (letters.length === 1 && /[01]$/.test(digits) && digits.length > 1) return digits.slice(0, -1);
+  return undefined;
+}
 
 /**
  * The number's end as the counter prints it, when that differs from the voted end: the counter's
@@ -395,7 +409,7 @@ const COUNTER_TYPED = new RegExp(`${COUNTER_PAIR.source}\\s*[ПРАКОДЛPRAKO
  */
 export function wholeEnd(counterReads: readonly string[], end: string): string | null {
   if (!end) return null;
-  const typed = counterReads.map((r) => COUNTER_TYPED.exec(r)?.[2]).filter((d): d is string => d !== undefined);
+  const typed = counterReads.map(typedEnd).filter((d): d is string => d !== undefined);
   const whole = vote(typed);
   if (!whole || whole === end || typed.filter((d) => d === whole).length < 2) return null;
   return whole.startsWith(end) || end.startsWith(whole) ? whole : null;

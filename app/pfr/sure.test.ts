@@ -72,3 +72,11 @@ describe('the end as the counter prints it', () => {
     { name: 'an unrelated second number', reads: ['128/99999ПП', '128/99999ПП'], end: '14182', want: null },
   ])('$name', ({ reads, end, want }) => expect(wholeEnd(reads, end)).toBe(want));
 });
+
+describe('type letters misread as digits after the end', () => {
+  it.each([
+    { name: 'the first П read as 0', reads: ['2918/522760П', '2918/522760П', '2918/522760'], end: '522760', want: '52276' },
+    { name: 'the first П read as 1', reads: ['7/711П', '7/711П'], end: '711', want: '71' },
+    { name: 'a lone letter after another digit says nothing', reads: ['7/715П', '7/715П'], end: '715', want: null },
+  ])('$name', ({ reads, end, want }) => expect(wholeEnd(reads, end)).toBe(want));
+});
