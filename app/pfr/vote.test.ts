@@ -50,6 +50,11 @@ const cases: { name: string; run: () => unknown; want: unknown }[] = [
     want: 'B1KMS02A-B1KMS02A-1',
   },
   {
+    name: 'per-character 6, A and S replace a provisional G, 4 and 5',
+    run: () => voteNumber(['HVGEL4C5-HVGEL4C5-1'], ['=??6??A?S??6??A?S'], undefined, true),
+    want: 'HV6ELACS-HV6ELACS-1',
+  },
+  {
     name: 'a place decided by a glyph in one part decides the other',
     run: () => voteNumber(['U2FBAR1O-U2FSAR1O-6', 'U2FBAR1O-U2FSAR1O-6', 'U2FBAR1O-U2FBAR1O-6'], ['=???8?????????????'], undefined, true),
     want: 'U2F8AR1O-U2F8AR1O-6',

@@ -98,9 +98,9 @@ const isEightB = (a: string, b: string): boolean => (a === '8' && b === 'B') || 
 
 /**
  * The pairs that a glyph read alone tells apart better than a line read, where the neighbours
- * pull the engine towards letters or digits: 8 and B, 2 and Z, 1 and I.
+ * pull the engine towards letters or digits: 8 and B, 2 and Z, 1 and I, 6 and G, 5 and S, 4 and A.
  */
-export const SINGLE_PAIRS: readonly (readonly [string, string])[] = [['8', 'B'], ['2', 'Z'], ['1', 'I']];
+export const SINGLE_PAIRS: readonly (readonly [string, string])[] = [['8', 'B'], ['2', 'Z'], ['1', 'I'], ['6', 'G'], ['5', 'S'], ['4', 'A']];
 const singlePair = (a: string, b: string, glyphChecks: boolean): boolean =>
   pairsOf(glyphChecks).some(([x, y]) => (a === x && b === y) || (a === y && b === x));
 const pairsOf = (glyphChecks: boolean) => (glyphChecks ? SINGLE_PAIRS : SINGLE_PAIRS.slice(0, 1));
