@@ -51,7 +51,7 @@ const cases: { name: string; run: () => unknown; want: unknown }[] = [
   },
   {
     name: 'per-character 6, A and S replace a provisional G, 4 and 5',
-    run: () => voteNumber(['HVGEL4C5-HVGEL4C5-1'], ['=??6??A?S??6??A?S'], undefined, true),
+    run: () => voteNumber(['HVGEL4C5-HVGEL4C5-1'], ['=??6??A?S???6??A?S'], undefined, true),
     want: 'HV6ELACS-HV6ELACS-1',
   },
   {
