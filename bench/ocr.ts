@@ -1,7 +1,7 @@
 // PFR reading on the project's receipt bottoms: the classic set (test/pfr-set/make.ts) and the
 // varied set in its two parts, `tuning` and `held-out` (test/pfr-set/varied.ts; the held-out part
 // has its own seeds, fonts and column widths and is only ever reported, never tuned on). Methods,
-// all in one run on warm engines: readImage by default, readImage with its glyph checks, and,
+// all in one run on warm engines: readImage with the standard votes alone, with its glyph checks, and,
 // when KVITOR_OCR_PREVIOUS names a git commit, that commit's readImage (with and without its
 // glyph checks) side by side.
 // Per part and method it prints the share of photos with all four values right, the fields
@@ -115,7 +115,7 @@ async function shard(index: number, of: number): Promise<void> {
   await ocrWorker(base);
   await latinOcr(base);
   const readers: Record<string, Reader> = {
-    default: (j) => readImage(j, base, () => {}),
+    standard: (j) => readImage(j, base, () => {}, { glyphChecks: false }),
     glyphs: (j) => readImage(j, base, () => {}, { glyphChecks: true }),
   };
   if (PREVIOUS) {

@@ -11,7 +11,7 @@ import { valueCrops, type ValueBox } from './crops.js';
 import { glyphs } from './glyphs.js';
 import { numberMiddles, zeroDecisions, zeroMiddles } from './zeros.js';
 import { markUnchecked } from './sure.js';
-import { agreed, checkedBySingle, settleEnd, vote, voteCounter, voteNumber, voteTime, voteTotal, voteType, withEnd } from './vote.js';
+import { agreed, checkedBySingle, settleEnd, typedEnd, vote, voteCounter, voteNumber, voteTime, voteTotal, voteType, withEnd } from './vote.js';
 import {
   DEFAULT_PARAMS, latinOcr, listen, setLastDebug, withParams,
   type EngineImage, type OcrEngine, type OcrLine, type OcrRect, type ProgressGate,
@@ -383,23 +383,6 @@ export async function readPage(ctx: ReadContext, prep: Prepared, lines: readonly
     const value = voteField(field, state, checks);
     if (value) state.second[field] = value;
   }
-}
-
-/** The counter pair and the letters printed right after it. */
-const COUNTER_LETTERS = new RegExp(`${COUNTER_PAIR.source}\\s*([ПРАКОДЛPRAKOD]{0,2})`, 'iu');
-
-/**
- * The counter's second number as its type letters end it: digits followed by two letters, or
- * by one letter after a 0 or 1 that is the type's first letter misread ("522760П" for
- * "52276ПП"). Undefined when the read shows no letters.
- */
-function typedEnd(read: string): string | undefined {
-  const m = COUNTER_LETTERS.exec(read);
-  if (!m) return undefined;
-  const [digits, letters] = [m[2]!, m[3]!];
-  if (letters.length === 2) return digits;
-  if (letters.length === 1 && /[01]$/.test(digits) && digits.length > 1) return digits.slice(0, -1);
-  return undefined;
 }
 
 /**

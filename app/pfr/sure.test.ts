@@ -51,6 +51,18 @@ describe('a field is sure only when independent reads agree', () => {
       ev: evidence({ number: Array(4).fill('AB10CD34-AB10CD34-14182') }, new Map([[3, '0'], [12, 'O']])),
       unsure: ['number'],
     },
+    {
+      name: 'an end only the counter shows, with the type\'s first letter read as one more digit',
+      record: { ...fields, number: 'AB12CD34-AB12CD34-141820', counter: '128/141820' },
+      ev: evidence({ number: Array(4).fill(NUMBER), counter: ['128/141820', '128/141820П', '128/141820'] }),
+      unsure: ['number', 'counter'],
+    },
+    {
+      name: 'a wrapped end the counter shows closed by its type letters',
+      record: { ...fields, number: 'AB12CD34-AB12CD34-1418277', counter: '128/1418277' },
+      ev: evidence({ number: Array(4).fill(NUMBER), counter: ['128/1418277ПП', '128/1418277 ПП', '128/1418277'] }),
+      unsure: [],
+    },
     { name: 'the first number of the counter split between reads', ev: evidence({ counter: ['128/14182', '28/14182', '123/14182'] }), unsure: ['counter'] },
     { name: 'total reads that lost a digit', ev: evidence({ total: ['2.008,95', '008,95', '08,95', '2008,95'] }), unsure: ['total'] },
     { name: 'a total the page text does not show', ev: evidence({}, undefined, readFields(PAGE.replace('2.008,95', '2.003,95'))), unsure: ['total'] },

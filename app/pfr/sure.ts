@@ -2,7 +2,7 @@
 // without a second look, so a wrong sure value is worse than an empty field: a field stays sure
 // only when independent reads agree on it. Pure functions over the reads one reading kept.
 import { amountOf, COUNTER_PAIR, PFR_TIME, type PfrTime } from './shapes.js';
-import { numberParts, type NumberParts } from './vote.js';
+import { numberParts, typedEnd, type NumberParts } from './vote.js';
 import type { FieldName, PfrFields } from './fields.js';
 
 /** Every read one reading kept, by field, and the record read from the page text alone. */
@@ -33,14 +33,27 @@ function counterShows(end: string, counterReads: readonly string[]): number {
 }
 
 /**
- * The number is sure when the counter's own reads show its end, every place of its two parts is
+ * The end is cross-checked when the counter's reads show it and so does a second, independent
+ * source: the number's own reads, or counter reads where the type letters close the digits (a
+ * number wrapped inside its end shows its whole end only there). A counter that reads the
+ * type's first letter as one more digit shows that longer end often, but never closed by letters.
+ */
+function endChecked(end: string, ev: Evidence): boolean {
+  if (counterShows(end, ev.reads.counter) < FEW) return false;
+  const inNumber = ev.reads.number.map(numberParts).filter((p) => p?.[2] === end).length;
+  const closed = ev.reads.counter.filter((r) => typedEnd(r) === end).length;
+  return inNumber >= FEW || closed >= FEW;
+}
+
+/**
+ * The number is sure when its end is cross-checked (below), every place of its two parts is
  * agreed by most reads with no read showing its lookalike (O/0, 8/B, 4/A ...), and every O or 0 was
  * settled by its glyph: the reads alone tell O from 0 no better than chance in many fonts.
  */
 export function numberSure(number: string, ev: Evidence): boolean {
   const m = FULL.exec(number);
   if (!m) return false;
-  if (counterShows(m[3]!, ev.reads.counter) < FEW) return false;
+  if (!endChecked(m[3]!, ev)) return false;
   const parts = ev.reads.number.map(numberParts).filter((p): p is NumberParts => p !== null);
   for (const k of [0, 1] as const) {
     const want = m[k + 1]!;
@@ -58,11 +71,11 @@ export function numberSure(number: string, ev: Evidence): boolean {
   return true;
 }
 
-/** The counter is sure when its second number is the end its own reads show and most reads agree on its first. */
+/** The counter is sure when its second number is the cross-checked end and most reads agree on its first. */
 export function counterSure(counter: string, number: string, ev: Evidence): boolean {
   const c = /^(\d+)\/(\d+)$/.exec(counter);
   const end = FULL.exec(number)?.[3];
-  if (!c || c[2] !== end || counterShows(end, ev.reads.counter) < FEW) return false;
+  if (!c || c[2] !== end || !endChecked(end, ev)) return false;
   const firsts = ev.reads.counter.map((r) => COUNTER_PAIR.exec(r)?.[1]?.replace(/^0+(?=\d)/, '')).filter((f): f is string => f !== undefined);
   const same = firsts.filter((f) => f === c[1]).length;
   return same >= FEW && same >= AGREE * firsts.length;

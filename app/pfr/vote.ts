@@ -322,6 +322,23 @@ export function settleEnd(numberReads: readonly string[], counterReads: readonly
   return best !== null && top >= 1.5 ? best : null;
 }
 
+/** The counter pair and the letters printed right after it. */
+const COUNTER_LETTERS = new RegExp(`${COUNTER_PAIR.source}\\s*([ПРАКОДЛPRAKOD]{0,2})`, 'iu');
+
+/**
+ * The counter's second number as its type letters end it: digits followed by two letters, or
+ * by one letter after a 0 or 1 that is the type's first letter misread ("522760П" for
+ * "52276ПП"). Undefined when the read shows no letters.
+ */
+export function typedEnd(read: string): string | undefined {
+  const m = COUNTER_LETTERS.exec(read);
+  if (!m) return undefined;
+  const [digits, letters] = [m[2]!, m[3]!];
+  if (letters.length === 2) return digits;
+  if (letters.length === 1 && /[01]$/.test(digits) && digits.length > 1) return digits.slice(0, -1);
+  return undefined;
+}
+
 /** Replaces the number's third part. */
 export function withEnd(number: string, end: string): string {
   const m = FULL_NUMBER.exec(number);
