@@ -75,7 +75,7 @@ export function numberSure(number: string, ev: Evidence): boolean {
 export function counterSure(counter: string, number: string, ev: Evidence): boolean {
   const c = /^(\d+)\/(\d+)$/.exec(counter);
   const end = FULL.exec(number)?.[3];
-  if (!c || c[2] !== end || !endChecked(end, ev)) return false;
+  if (!c || end === undefined || c[2] !== end || !endChecked(end, ev)) return false;
   const firsts = ev.reads.counter.map((r) => COUNTER_PAIR.exec(r)?.[1]?.replace(/^0+(?=\d)/, '')).filter((f): f is string => f !== undefined);
   const same = firsts.filter((f) => f === c[1]).length;
   return same >= FEW && same >= AGREE * firsts.length;
