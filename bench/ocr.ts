@@ -1,120 +1,232 @@
-// PFR reading on the synthetic receipt bottoms (test/pfr-set): readImage against one plain engine
-// pass (page segmentation 3 on the raw photo, then readFields) in the same run, on the same warm
-// engine, and readImage with its glyph checks turned on. Prints the rate of images with all four values right, per-field accuracy, median
-// time per image and the ratio of field errors. `npm run bench -- ocr [count]`.
-import { useNodeSurface } from '../test/node-surface.js';
-import { makeSet, type Expected } from '../test/pfr-set/make.js';
+// PFR reading on the project's receipt bottoms: the classic set (test/pfr-set/make.ts) and the
+// varied set in its two parts, `tuning` and `held-out` (test/pfr-set/varied.ts; the held-out part
+// has its own seeds, fonts and column widths and is only ever reported, never tuned on). Methods,
+// all in one run on warm engines: readImage with the standard votes alone, with its glyph checks, and,
+// when KVITOR_OCR_PREVIOUS names a git commit, that commit's readImage (with and without its
+// glyph checks) side by side.
+// Per part and method it prints the share of photos with all four values right, the fields
+// that came back sure but wrong (the worst outcome: the user is sent off with a wrong value),
+// per-field accuracy and the median time; then the held-out failures per class.
+// `npm run bench -- ocr`; KVITOR_OCR_PARTS (default classic,tuning,held-out), KVITOR_OCR_COUNT (photos per varied part, default 60),
+// KVITOR_OCR_CLASSIC (classic photos, default 40), KVITOR_OCR_SHARDS (processes, default 4),
+// KVITOR_OCR_CHROMIUM (held-out photos also read in headless Chromium, default 10).
+import { useNodeSurface, nodeSurfaceFactory } from '../test/node-surface.js';
+import { receiptPhoto, type Expected } from '../test/pfr-set/make.js';
+import { variedPhoto, type Traits } from '../test/pfr-set/varied.js';
 import { readImage } from '../app/pfr/reader.js';
-import { readFields, type PfrFields } from '../app/pfr/fields.js';
-import { grayOfSurface } from '../app/pfr/prepare.js';
-import { latinOcr, ocrWorker } from '../app/pfr/engine.js';
-import { scaled, surfaceFactory } from '../app/bridge/surface.js';
+import type { PfrFields } from '../app/pfr/fields.js';
 import type { PfrReading } from '../app/pfr/native.js';
+import { latinOcr, ocrWorker } from '../app/pfr/engine.js';
 import { bundleForPage, launchBrowser, startTestSite } from '../test/browser/harness.js';
-import { existsSync } from 'node:fs';
+import { execSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 type Field = 'number' | 'counter' | 'total' | 'time';
 const FIELDS: Field[] = ['number', 'counter', 'total', 'time'];
-type Marks = Record<Field, boolean> & { numberO0: boolean };
+type Part = 'classic' | 'tuning' | 'held-out';
 
-const zeros = (n: string) => n.replace(/O/g, '0');
+interface Case {
+  name: string;
+  part: Part;
+  seed: number;
+  traits?: Traits;
+}
 
-function right(r: PfrReading, e: Expected): Marks {
-  if ('link' in r) return { number: false, counter: false, total: false, time: false, numberO0: false };
-  const f = r as PfrFields;
-  const t = f.time;
-  return {
-    numberO0: zeros(f.number) === zeros(e.number),
-    number: f.number === e.number,
-    counter: f.counter === e.counter,
-    total: f.total === e.total,
+interface Outcome {
+  right: Record<Field, boolean>;
+  unsure: Field[];
+  got: Record<Field, string>;
+  ms: number;
+}
+
+interface CaseResult extends Case {
+  expected: Expected;
+  methods: Record<string, Outcome>;
+}
+
+const env = (name: string, fallback: number) => {
+  const v = Number(process.env[name]);
+  return Number.isFinite(v) && v >= 0 && process.env[name] !== '' && process.env[name] !== undefined ? v : fallback;
+};
+const COUNT = env('KVITOR_OCR_COUNT', 60);
+const CLASSIC = env('KVITOR_OCR_CLASSIC', 40);
+const SHARDS = Math.max(1, env('KVITOR_OCR_SHARDS', 4));
+const CHROMIUM = env('KVITOR_OCR_CHROMIUM', 10);
+const PREVIOUS = process.env.KVITOR_OCR_PREVIOUS ?? '';
+const PARTS = (process.env.KVITOR_OCR_PARTS ?? 'classic,tuning,held-out').split(',');
+
+function cases(): Case[] {
+  const out: Case[] = [];
+  for (let i = 1; i <= CLASSIC; i++) out.push({ name: `c${String(i).padStart(3, '0')}`, part: 'classic', seed: i });
+  for (const part of ['tuning', 'held-out'] as const) {
+    for (let i = 1; i <= COUNT; i++) out.push({ name: `${part[0]}${String(i).padStart(3, '0')}`, part, seed: i });
+  }
+  return out.filter((c) => PARTS.includes(c.part));
+}
+
+async function photoOf(c: Case): Promise<{ jpeg: Uint8Array; expected: Expected; traits?: Traits }> {
+  if (c.part === 'classic') return receiptPhoto(c.seed);
+  return variedPhoto(c.seed, c.part);
+}
+
+const timeText = (t: PfrFields['time']) => (t ? `${t.d}.${t.M}.${t.y}. ${t.h}:${String(t.min).padStart(2, '0')}` : '');
+
+function outcome(r: PfrReading, e: Expected, ms: number): Outcome {
+  const f = 'link' in r ? null : (r as PfrFields);
+  const t = f?.time;
+  const right: Record<Field, boolean> = {
+    number: f?.number === e.number,
+    counter: f?.counter === e.counter,
+    total: f?.total === e.total,
     time: !!t && t.d === e.time.d && t.M === e.time.M && t.y === e.time.y && t.h === e.time.h && t.min === e.time.min,
   };
+  const unsure = FIELDS.filter((k) => !f || f.unsure.includes(k));
+  const got = { number: f?.number ?? '', counter: f?.counter ?? '', total: f?.total ?? '', time: timeText(t ?? null) };
+  return { right, unsure, got, ms };
+}
+
+type Reader = (jpeg: Uint8Array) => Promise<PfrReading>;
+
+/** The readImage of another commit, extracted beside the bench output and given the same surface. */
+async function previousReader(ref: string, base: string): Promise<(jpeg: Uint8Array, glyphChecks: boolean) => Promise<PfrReading>> {
+  // Under node_modules so that the type check and the tests leave the copy alone.
+  const dir = path.resolve(fileURLToPath(new URL('../node_modules/.cache/', import.meta.url)), `kvitor-previous-${ref}`);
+  if (!existsSync(path.join(dir, 'app'))) {
+    mkdirSync(dir, { recursive: true });
+    execSync(`git archive ${ref} app | tar -x -C ${JSON.stringify(dir)}`, { stdio: 'inherit' });
+  }
+  const surface = await import(path.join(dir, 'app/bridge/surface.ts'));
+  surface.setSurfaceFactory(nodeSurfaceFactory);
+  const engine = await import(path.join(dir, 'app/pfr/engine.ts'));
+  await engine.ocrWorker(base);
+  await engine.latinOcr(base);
+  const reader = await import(path.join(dir, 'app/pfr/reader.ts'));
+  return (jpeg, glyphChecks) => reader.readImage(jpeg, base, () => {}, { glyphChecks });
+}
+
+/** One shard's share of the cases, read by every method; results as one JSON line. */
+async function shard(index: number, of: number): Promise<void> {
+  useNodeSurface();
+  const mod = await import('tesseract.js');
+  (globalThis as { Tesseract?: unknown }).Tesseract = (mod as { default?: unknown }).default ?? mod;
+  const base = new URL('../app/ocr/', import.meta.url).pathname;
+  await ocrWorker(base);
+  await latinOcr(base);
+  const readers: Record<string, Reader> = {
+    standard: (j) => readImage(j, base, () => {}, { glyphChecks: false }),
+    glyphs: (j) => readImage(j, base, () => {}, { glyphChecks: true }),
+  };
+  if (PREVIOUS) {
+    const previous = await previousReader(PREVIOUS, base);
+    readers.previous = (j) => previous(j, false);
+    readers['prev+glyphs'] = (j) => previous(j, true);
+  }
+  const results: CaseResult[] = [];
+  for (const c of cases().filter((_, i) => i % of === index)) {
+    const photo = await photoOf(c);
+    const methods: Record<string, Outcome> = {};
+    for (const [name, read] of Object.entries(readers)) {
+      const t0 = performance.now();
+      const r = await read(photo.jpeg);
+      methods[name] = outcome(r, photo.expected, performance.now() - t0);
+    }
+    results.push({ ...c, traits: photo.traits, expected: photo.expected, methods });
+  }
+  process.stdout.write(`\n@@${JSON.stringify(results)}\n`);
+}
+
+function runShard(index: number, of: number): Promise<CaseResult[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), `--shard=${index}/${of}`], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.on('exit', (code) => {
+      const line = out.split('\n').find((l) => l.startsWith('@@'));
+      if (code !== 0 || !line) reject(new Error(`shard ${index} ended with ${code}`));
+      else resolve(JSON.parse(line.slice(2)) as CaseResult[]);
+    });
+  });
 }
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length ? s[Math.floor(s.length / 2)]! : 0;
 };
+const pct = (k: number, n: number) => `${n ? ((100 * k) / n).toFixed(1) : '-'}%`;
 
-async function main(): Promise<void> {
-  useNodeSurface();
-  const mod = await import('tesseract.js');
-  (globalThis as { Tesseract?: unknown }).Tesseract = (mod as { default?: unknown }).default ?? mod;
-  const count = Number(process.argv[2] ?? 40);
-  const base = new URL('../app/ocr/', import.meta.url).pathname;
-  const set = await makeSet(count);
-  const engine = await ocrWorker(base);
-  await latinOcr(base);
-
-  type Run = { ok: Marks[]; ms: number[] };
-  const runs: Record<string, Run> = {
-    readImage: { ok: [], ms: [] },
-    '+glyphs': { ok: [], ms: [] },
-    plain: { ok: [], ms: [] },
-  };
-  for (const img of set) {
-    let t0 = performance.now();
-    const r = await readImage(img.jpeg, base, () => {});
-    runs.readImage!.ms.push(performance.now() - t0);
-    runs.readImage!.ok.push(right(r, img.expected));
-
-    t0 = performance.now();
-    const g = await readImage(img.jpeg, base, () => {}, { glyphChecks: true });
-    runs['+glyphs']!.ms.push(performance.now() - t0);
-    runs['+glyphs']!.ok.push(right(g, img.expected));
-
-    t0 = performance.now();
-    const decoded = await surfaceFactory().decode(img.jpeg, 'image/jpeg', 'from-image');
-    const raw = grayOfSurface(scaled(decoded, decoded.width, decoded.height));
-    const text = (await engine.recognize(raw)).text;
-    const p = readFields(text);
-    runs.plain!.ms.push(performance.now() - t0);
-    runs.plain!.ok.push(right(p, img.expected));
-    for (const [name, got] of [['readImage', r], ['+glyphs', g]] as const) {
-      const a = runs[name]!.ok.at(-1)!;
-      const wrong = FIELDS.filter((f) => !a[f]);
-      if (wrong.length) {
-        const fields = got as PfrFields;
-        console.log(`  ${img.name} (${img.expected.script}): ${name} wrong ${wrong.map((f) => `${f}=${JSON.stringify(fields[f])} want ${JSON.stringify(img.expected[f])}`).join('; ')}`);
-      }
-    }
-  }
-
-  print(`Node, warm engine`, runs, set.length);
-  const browser = await inChromium(set);
-  if (browser) print('headless Chromium, warm engine', { readImage: browser }, set.length);
-}
-
-function print(where: string, runs: Record<string, { ok: Marks[]; ms: number[] }>, count: number): void {
-  const errors: Record<string, number> = {};
-  console.log(`\nPFR reading, ${count} synthetic receipt bottoms (${where})`);
-  console.log('method      all four  (O=0)    number  (O=0)    counter  total    time     median ms');
-  for (const [name, run] of Object.entries(runs)) {
-    const n = run.ok.length;
-    const all = run.ok.filter((o) => FIELDS.every((f) => o[f])).length;
-    const allO0 = run.ok.filter((o) => o.numberO0 && o.counter && o.total && o.time).length;
-    const per = FIELDS.map((f) => run.ok.filter((o) => o[f]).length);
-    const numberO0 = run.ok.filter((o) => o.numberO0).length;
-    errors[name] = per.reduce((s, k) => s + (n - k), 0);
-    const pct = (k: number) => `${((100 * k) / n).toFixed(1)}%`.padEnd(9);
-    console.log(`${name.padEnd(12)}${pct(all)}${pct(allO0)}${pct(per[0]!)}${pct(numberO0)}${per.slice(1).map(pct).join('')}${median(run.ms).toFixed(0)}`);
-  }
-  if ('plain' in errors) {
-    for (const name of Object.keys(errors).filter((k) => k !== 'plain')) {
-      const ratio = errors[name] ? (errors.plain! / errors[name]!).toFixed(1) : '∞';
-      console.log(`field errors: ${name} ${errors[name]}, plain ${errors.plain}; plain / ${name} = ${ratio}`);
+function table(results: CaseResult[], methods: string[]): void {
+  for (const part of ['classic', 'tuning', 'held-out'] as const) {
+    const rs = results.filter((r) => r.part === part);
+    if (!rs.length) continue;
+    console.log(`\n${part} (${rs.length} photos)`);
+    console.log('method     all four  sure-wrong        number  counter total   time    unsure   median ms');
+    for (const m of methods) {
+      const os = rs.map((r) => r.methods[m]!);
+      const all = os.filter((o) => FIELDS.every((f) => o.right[f])).length;
+      const sureWrong = os.reduce((s, o) => s + FIELDS.filter((f) => !o.right[f] && !o.unsure.includes(f)).length, 0);
+      const unsure = os.reduce((s, o) => s + o.unsure.length, 0);
+      const per = FIELDS.map((f) => pct(os.filter((o) => o.right[f]).length, os.length).padEnd(8));
+      const sw = `${sureWrong}/${4 * os.length} (${pct(sureWrong, 4 * os.length)})`;
+      console.log(`${m.padEnd(11)}${pct(all, os.length).padEnd(10)}${sw.padEnd(18)}${per.join('')}${pct(unsure, 4 * os.length).padEnd(9)}${median(os.map((o) => o.ms)).toFixed(0)}`);
     }
   }
 }
 
-/** The same readings in headless Chromium, the engine served from the built site's ocr/. */
-async function inChromium(set: Awaited<ReturnType<typeof makeSet>>): Promise<{ ok: Marks[]; ms: number[] } | null> {
+function classes(results: CaseResult[], methods: string[]): void {
+  const held = results.filter((r) => r.part === 'held-out' && r.traits);
+  if (!held.length) return;
+  const groups: [string, (t: Traits) => boolean][] = [
+    ['number wrapped inside its end', (t) => t.wrap === 'inside'],
+    ['number below its label', (t) => t.wrap === 'below'],
+    ['refund', (t) => t.refund],
+    ['shadow edge', (t) => t.shadow],
+    ['bold', (t) => t.bold],
+    ['regular', (t) => !t.bold],
+    ...[...new Set(held.map((r) => r.traits!.font))].map((f): [string, (t: Traits) => boolean] => [f, (t) => t.font === f]),
+    ...[...new Set(held.map((r) => r.traits!.cols))].sort().map((c): [string, (t: Traits) => boolean] => [`${c} columns`, (t) => t.cols === c]),
+  ];
+  console.log('\nheld-out by class: all four right (sure but wrong fields)');
+  console.log(`${'class'.padEnd(32)}${methods.map((m) => m.padEnd(20)).join('')}`);
+  for (const [name, test] of groups) {
+    const rs = held.filter((r) => test(r.traits!));
+    if (!rs.length) continue;
+    const cells = methods.map((m) => {
+      const os = rs.map((r) => r.methods[m]!);
+      const all = os.filter((o) => FIELDS.every((f) => o.right[f])).length;
+      const sw = os.reduce((s, o) => s + FIELDS.filter((f) => !o.right[f] && !o.unsure.includes(f)).length, 0);
+      return `${all}/${rs.length} (${sw})`.padEnd(20);
+    });
+    console.log(`${`${name} (${rs.length})`.padEnd(32)}${cells.join('')}`);
+  }
+}
+
+function failures(results: CaseResult[], method: string): void {
+  console.log(`\nwrong fields of ${method} (! = marked sure)`);
+  for (const r of results) {
+    const o = r.methods[method]!;
+    const wrong = FIELDS.filter((f) => !o.right[f]);
+    if (!wrong.length) continue;
+    const e = r.expected;
+    const want = { number: e.number, counter: e.counter, total: e.total, time: `${e.time.d}.${e.time.M}.${e.time.y}. ${e.time.h}:${String(e.time.min).padStart(2, '0')}` };
+    const t = r.traits ? ` ${r.traits.font}${r.traits.bold ? ' bold' : ''} ${r.traits.cols}c${r.traits.refund ? ' refund' : ''}${r.traits.wrap !== 'none' ? ` wrap-${r.traits.wrap}` : ''}${r.traits.shadow ? ' shadow' : ''}` : '';
+    console.log(`  ${r.name}${t}: ${wrong.map((f) => `${o.unsure.includes(f) ? '' : '!'}${f} ${JSON.stringify(o.got[f])} want ${JSON.stringify(want[f])}`).join('; ')}`);
+  }
+}
+
+/** Readings of the first held-out photos in headless Chromium, the engine served from the built site. */
+async function inChromium(count: number): Promise<void> {
+  if (!count) return;
   if (!existsSync(fileURLToPath(new URL('../dist/ocr/lang/srp.traineddata.gz', import.meta.url)))) {
     console.log('\n(no Chromium run: the site is not built, run "npm run build")');
-    return null;
+    return;
   }
+  useNodeSurface();
+  const photos = [];
+  for (let i = 1; i <= count; i++) photos.push(await variedPhoto(i, 'held-out'));
   const site = await startTestSite();
   const browser = await launchBrowser();
   try {
@@ -123,20 +235,37 @@ async function inChromium(set: Awaited<ReturnType<typeof makeSet>>): Promise<{ o
     await tab.addScriptTag({ content: await bundleForPage(fileURLToPath(new URL('../test/browser/ocr-page.ts', import.meta.url))) });
     type Page = { read(j: string): Promise<{ result?: PfrReading; error?: string }> };
     const read = (j: string) => tab.evaluate((b) => (globalThis as unknown as { ocrPage: Page }).ocrPage.read(b), j);
-    await read(Buffer.from(set[0]!.jpeg).toString('base64')); // loads the engine once
-    const run = { ok: [] as Marks[], ms: [] as number[] };
-    for (const img of set) {
-      const b64 = Buffer.from(img.jpeg).toString('base64');
+    await read(Buffer.from(photos[0]!.jpeg).toString('base64')); // loads the engine once
+    const os: Outcome[] = [];
+    for (const p of photos) {
       const t0 = performance.now();
-      const r = await read(b64);
-      run.ms.push(performance.now() - t0);
-      run.ok.push(r.result ? right(r.result, img.expected) : right({ link: '', unsure: [] }, img.expected));
+      const r = await read(Buffer.from(p.jpeg).toString('base64'));
+      os.push(outcome(r.result ?? { link: '', unsure: [] }, p.expected, performance.now() - t0));
     }
-    return run;
+    const all = os.filter((o) => FIELDS.every((f) => o.right[f])).length;
+    console.log(`\nheadless Chromium, warm engine, ${count} held-out photos: all four right ${pct(all, count)}, median ${median(os.map((o) => o.ms)).toFixed(0)} ms`);
   } finally {
     await browser.close();
     await site.close();
   }
+}
+
+async function main(): Promise<void> {
+  const arg = process.argv.find((a) => a.startsWith('--shard='));
+  if (arg) {
+    const [i, n] = arg.slice(8).split('/').map(Number) as [number, number];
+    return shard(i, n);
+  }
+  console.log(`PFR reading: ${CLASSIC} classic, ${COUNT} tuning and ${COUNT} held-out photos, ${SHARDS} processes${PREVIOUS ? `, previous = ${PREVIOUS}` : ''}`);
+  const parts = await Promise.all(Array.from({ length: SHARDS }, (_, i) => runShard(i, SHARDS)));
+  const order = new Map(cases().map((c, i) => [c.name, i]));
+  const results = parts.flat().sort((a, b) => order.get(a.name)! - order.get(b.name)!);
+  const methods = Object.keys(results[0]?.methods ?? {});
+  console.log('\nNode, warm engines');
+  table(results, methods);
+  classes(results, methods);
+  for (const m of methods) failures(results.filter((r) => r.part !== 'classic'), m);
+  await inChromium(CHROMIUM);
 }
 
 main().then(

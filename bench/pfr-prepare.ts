@@ -6,8 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { createCanvas } from '@napi-rs/canvas';
 import { useNodeSurface } from '../test/node-surface.js';
 import { bundleForPage, launchBrowser } from '../test/browser/harness.js';
-import { prepare, binarize, paperBox, skewAngle, cropGray, grayOfSurface, searchScale, stretchPage } from '../app/pfr/index.js';
-import { placed, scaled, surfaceFactory } from '../app/bridge/surface.js';
+import { prepare, binarize, paperBox, skewAngle, grayOfSurface, searchScale, stretchPage } from '../app/pfr/index.js';
+import { cropGray } from '../app/pixels/index.js';
+import { placed, scaled, surfaceFactory } from '../app/bridge/index.js';
 import { textLines } from '../test/pfr-images.js';
 
 const RUNS = 5;

@@ -1,7 +1,7 @@
-// Small synthetic grey images for the photo-preparation tests and benchmark: uniform fields,
+// Small synthetic gray images for the photo-preparation tests and benchmark: uniform fields,
 // sheets on a table and lines of block "letters" turned by a known angle, drawn analytically
 // so that no drawing code of the system under test makes its own fixtures.
-import type { GrayImage } from '../app/pfr/index.js';
+import type { GrayImage } from '../app/pixels/index.js';
 
 export function uniform(w: number, h: number, value: number): GrayImage {
   return { w, h, data: new Uint8ClampedArray(w * h).fill(value) };
@@ -71,7 +71,7 @@ export function textLines(w: number, h: number, layout: TextLayout = {}): GrayIm
   return { w, h, data: out };
 }
 
-/** RGBA of a grey image, for drawing it onto a surface as a "photo". */
+/** RGBA of a gray image, for drawing it onto a surface as a "photo". */
 export function rgbaOfGray(img: GrayImage): Uint8ClampedArray {
   const out = new Uint8ClampedArray(img.w * img.h * 4);
   for (let i = 0; i < img.data.length; i++) {

@@ -1,8 +1,8 @@
 import { describe, it, expect } from 'vitest';
 import { enhance } from './enhance.js';
-import type { GreyPage } from './raster.js';
+import type { GrayPage } from './raster.js';
 
-function greyPage(w: number, h: number, value: (x: number, y: number) => number): GreyPage {
+function grayPage(w: number, h: number, value: (x: number, y: number) => number): GrayPage {
   const gray = new Float32Array(w * h);
   for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) gray[y * w + x] = value(x, y);
   return { gray, w, h };
@@ -15,7 +15,7 @@ describe('enhance', () => {
     // Light falls from 235 on the left to 110 on the right; text strokes are 30 % of the light.
     const light = (x: number) => 235 - (125 * x) / w;
     const text = (x: number, y: number) => y % 40 < 6 && x % 50 < 30;
-    const out = enhance(greyPage(w, h, (x, y) => (text(x, y) ? 0.3 : 0.97) * light(x)));
+    const out = enhance(grayPage(w, h, (x, y) => (text(x, y) ? 0.3 : 0.97) * light(x)));
     let paperWrong = 0;
     let textWrong = 0;
     for (let y = 20; y < h - 20; y++) {
@@ -34,7 +34,7 @@ describe('enhance', () => {
     const h = 500;
     const edge = Math.max(2, Math.round(Math.min(w, h) * 0.014)); // 4 px
     const off = (x: number, y: number) => x > 200 && y > 400;
-    const out = enhance(greyPage(w, h, (x, y) => (off(x, y) ? -1 : x % 7 === 0 ? 20 : 200)));
+    const out = enhance(grayPage(w, h, (x, y) => (off(x, y) ? -1 : x % 7 === 0 ? 20 : 200)));
     for (let y = 0; y < h; y++) {
       for (let x = 0; x < w; x++) {
         const v = out.pixels[y * w + x]!;
@@ -52,13 +52,13 @@ describe('enhance', () => {
     { name: 'one grid row', w: 300, h: 8 },
     { name: 'a single cell', w: 5, h: 5 },
   ])('cleans a sheet with $name without leaving the grid', ({ w, h }) => {
-    const out = enhance(greyPage(w, h, () => 180));
+    const out = enhance(grayPage(w, h, () => 180));
     expect(out.pixels.length).toBe(w * h);
     expect(Array.from(out.pixels).every((v) => v === 255)).toBe(true);
   });
 
   it('keeps a page with no paper at all white rather than dividing by nothing', () => {
-    const out = enhance(greyPage(100, 100, () => -1));
+    const out = enhance(grayPage(100, 100, () => -1));
     expect(Array.from(out.pixels).every((v) => v === 255)).toBe(true);
   });
 

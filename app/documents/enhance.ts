@@ -1,11 +1,11 @@
 // Evens out shadows and uneven light on a straightened sheet: the paper's light is estimated
 // on a coarse grid (90th percentile per cell, smoothed), each pixel is divided by it and
 // stretched so paper turns white and text black. Off-paper pixels and a thin edge band go white.
-import type { CleanPage, GreyPage } from './raster.js';
+import type { CleanPage, GrayPage } from './raster.js';
 
-export function enhance(page: GreyPage): CleanPage {
+export function enhance(page: GrayPage): CleanPage {
   const { gray, w, h } = page;
-  if (gray.length !== w * h || w < 1 || h < 1) throw new Error(`grey page of ${gray.length} values does not fit ${w}×${h}`);
+  if (gray.length !== w * h || w < 1 || h < 1) throw new Error(`gray page of ${gray.length} values does not fit ${w}×${h}`);
   const cell = Math.max(8, Math.round(Math.max(w, h) / 60));
   const gw = Math.ceil(w / cell);
   const gh = Math.ceil(h / cell);
@@ -20,13 +20,13 @@ export function enhance(page: GreyPage): CleanPage {
       const xEnd = Math.min(w, (cx + 1) * cell);
       for (let y = cy * cell; y < yEnd; y += 2) {
         for (let x = cx * cell; x < xEnd; x += 2) {
-          const v = gray[y * w + x];
+          const v = gray[y * w + x]!;
           if (v >= 0) samples[n++] = v;
         }
       }
       if (n > 4) {
         const sorted = samples.subarray(0, n).sort();
-        light[cy * gw + cx] = sorted[Math.floor(n * 0.9)];
+        light[cy * gw + cx] = sorted[Math.floor(n * 0.9)]!;
       } else {
         light[cy * gw + cx] = -1;
       }
@@ -40,7 +40,7 @@ export function enhance(page: GreyPage): CleanPage {
       let count = 0;
       for (let y = Math.max(0, cy - 2); y <= Math.min(gh - 1, cy + 2); y++) {
         for (let x = Math.max(0, cx - 2); x <= Math.min(gw - 1, cx + 2); x++) {
-          const v = light[y * gw + x];
+          const v = light[y * gw + x]!;
           if (v >= 0) {
             sum += v;
             count++;
@@ -78,16 +78,16 @@ export function enhance(page: GreyPage): CleanPage {
     const r1 = y1 * gw;
     const rowEdge = y < edge || y >= h - edge;
     for (let x = 0, i = y * w; x < w; x++, i++) {
-      const g = gray[i];
+      const g = gray[i]!;
       if (g < 0 || rowEdge || x < edge || x >= w - edge) {
         out[i] = 255;
         continue;
       }
-      const tx = colT[x];
-      const a = smooth[r0 + colX0[x]];
-      const b = smooth[r0 + colX1[x]];
-      const c = smooth[r1 + colX0[x]];
-      const d = smooth[r1 + colX1[x]];
+      const tx = colT[x]!;
+      const a = smooth[r0 + colX0[x]!]!;
+      const b = smooth[r0 + colX1[x]!]!;
+      const c = smooth[r1 + colX0[x]!]!;
+      const d = smooth[r1 + colX1[x]!]!;
       const bright = (a * (1 - tx) + b * tx) * (1 - ty) + (c * (1 - tx) + d * tx) * ty;
       let v = (g / bright - 0.38) / span;
       if (v <= 0) v = 0;

@@ -4,7 +4,8 @@ export { scan, page, fromCorners, rotate, pdf, thumb, jpegOf, loadImage, canvasO
 export type { ScanResult, PageOptions, PdfOptions, Raster } from './skener.js';
 export { ordered, homography, polygonArea, grow, mapPoint } from './geometry.js';
 export type { Point, Quad, Homography } from './geometry.js';
-export { findPaper, otsu, dilate, erode, WORK } from './paper.js';
+export { findPaper, dilate, erode, WORK } from './paper.js';
+export { otsu } from '../pixels/index.js';
 export type { PaperFound } from './paper.js';
 export { warp, MAX_SRC } from './warp.js';
 export type { PaperArea } from './warp.js';
@@ -12,4 +13,4 @@ export { enhance } from './enhance.js';
 export { placeOnA4, PAGE_W, PAGE_H, MM } from './layout.js';
 export { buildPdf, drawingText } from './pdf-file.js';
 export type { EncodedPage } from './pdf-file.js';
-export type { Rgba, GreyPage, CleanPage } from './raster.js';
+export type { GrayPage, CleanPage } from './raster.js';

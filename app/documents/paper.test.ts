@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { findPaper, otsu, dilate, erode } from './paper.js';
+import { findPaper, dilate, erode } from './paper.js';
 import { polygonArea, type Point } from './geometry.js';
 import { sheetPhoto, lightShape } from '../../test/fixtures/sheet-photo.js';
 
@@ -44,7 +44,7 @@ describe('findPaper on photographed sheets', () => {
       },
     },
     { name: 'a cross', light: (x, y) => (x >= 290 && x < 350 && y >= 40 && y < 440) || (x >= 100 && x < 540 && y >= 210 && y < 270) },
-    { name: 'one uniform grey', light: () => false },
+    { name: 'one uniform gray', light: () => false },
   ];
   it.each(rejected)('$name gives no sheet', ({ light }) => {
     expect(findPaper({ data: lightShape(W, H, light), w: W, h: H })).toBeNull();
@@ -72,14 +72,6 @@ describe('findPaper on photographed sheets', () => {
   it('refuses a buffer that does not fit the size', () => {
     expect(() => findPaper({ data: new Uint8ClampedArray(10), w: 4, h: 4 })).toThrow(/does not fit/);
   });
-});
-
-describe('otsu', () => {
-  it.each([
-    { name: 'one value keeps 128', values: [77, 77, 77], want: 128 },
-    { name: 'two values split at the lower', values: [10, 10, 200, 200], want: 10 },
-    { name: 'two clusters split between them', values: [20, 22, 25, 21, 180, 190, 185, 200], want: 25 },
-  ])('$name', ({ values, want }) => expect(otsu(Uint8Array.from(values))).toBe(want));
 });
 
 describe('closing masks', () => {

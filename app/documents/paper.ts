@@ -2,7 +2,7 @@
 // Otsu's threshold, a closing, the largest 4-connected light region and its four extreme
 // points. Everything is flat typed arrays sized once per call; labelling uses an explicit stack.
 import { grow, polygonArea, type Quad } from './geometry.js';
-import { checkRgba, type Rgba } from './raster.js';
+import { checkRgba, otsu, type RgbaImage } from '../pixels/index.js';
 
 /** Longer side of the raster the sheet is searched on. */
 export const WORK = 640;
@@ -16,34 +16,6 @@ export interface PaperFound {
   h: number;
 }
 
-/** Otsu's threshold of 8-bit values; 128 when the values cannot be split. */
-export function otsu(values: ArrayLike<number>): number {
-  const hist = new Float64Array(256);
-  for (let i = 0; i < values.length; i++) hist[values[i]]++;
-  const total = values.length;
-  let sum = 0;
-  for (let i = 0; i < 256; i++) sum += i * hist[i];
-  let best = 0;
-  let threshold = 128;
-  let wB = 0;
-  let sumB = 0;
-  for (let t = 0; t < 256; t++) {
-    wB += hist[t];
-    if (wB === 0) continue;
-    const wF = total - wB;
-    if (wF === 0) break;
-    sumB += t * hist[t];
-    const mB = sumB / wB;
-    const mF = (sum - sumB) / wF;
-    const between = wB * wF * (mB - mF) * (mB - mF);
-    if (between > best) {
-      best = between;
-      threshold = t;
-    }
-  }
-  return threshold;
-}
-
 // A square binary window is a window along the row, then one along the column. The window is cut
 // at the raster's edge: for dilation outside counts as 0, and for erosion a cut window is the same
 // as one whose outside positions repeat the edge pixel, so both reduce to counting the cut window.
@@ -52,13 +24,13 @@ function rowPass(src: Uint8Array, dst: Uint8Array, w: number, h: number, r: numb
     const base = y * w;
     let sum = 0;
     const firstHi = Math.min(w - 1, r);
-    for (let x = 0; x <= firstHi; x++) sum += src[base + x];
+    for (let x = 0; x <= firstHi; x++) sum += src[base + x]!;
     for (let x = 0; x < w; x++) {
       const lo = x - r < 0 ? 0 : x - r;
       const hi = x + r > w - 1 ? w - 1 : x + r;
       dst[base + x] = erode ? (sum === hi - lo + 1 ? 1 : 0) : sum > 0 ? 1 : 0;
-      if (x + r + 1 < w) sum += src[base + x + r + 1];
-      if (x - r >= 0) sum -= src[base + x - r];
+      if (x + r + 1 < w) sum += src[base + x + r + 1]!;
+      if (x - r >= 0) sum -= src[base + x - r]!;
     }
   }
 }
@@ -67,16 +39,16 @@ function rowPass(src: Uint8Array, dst: Uint8Array, w: number, h: number, r: numb
 function columnPass(src: Uint8Array, dst: Uint8Array, w: number, h: number, r: number, erode: boolean): void {
   const sums = new Int32Array(w);
   const firstHi = Math.min(h - 1, r);
-  for (let y = 0; y <= firstHi; y++) for (let x = 0, i = y * w; x < w; x++, i++) sums[x] += src[i];
+  for (let y = 0; y <= firstHi; y++) for (let x = 0, i = y * w; x < w; x++, i++) sums[x]! += src[i]!;
   for (let y = 0; y < h; y++) {
     const lo = y - r < 0 ? 0 : y - r;
     const hi = y + r > h - 1 ? h - 1 : y + r;
     const full = hi - lo + 1;
     const base = y * w;
     if (erode) for (let x = 0; x < w; x++) dst[base + x] = sums[x] === full ? 1 : 0;
-    else for (let x = 0; x < w; x++) dst[base + x] = sums[x] > 0 ? 1 : 0;
-    if (y + r + 1 < h) for (let x = 0, i = (y + r + 1) * w; x < w; x++, i++) sums[x] += src[i];
-    if (y - r >= 0) for (let x = 0, i = (y - r) * w; x < w; x++, i++) sums[x] -= src[i];
+    else for (let x = 0; x < w; x++) dst[base + x] = sums[x]! > 0 ? 1 : 0;
+    if (y + r + 1 < h) for (let x = 0, i = (y + r + 1) * w; x < w; x++, i++) sums[x]! += src[i]!;
+    if (y - r >= 0) for (let x = 0, i = (y - r) * w; x < w; x++, i++) sums[x]! -= src[i]!;
   }
 }
 
@@ -100,14 +72,14 @@ export function erode(mask: Uint8Array, w: number, h: number, r: number): Uint8A
 }
 
 /** Bright, colourless pixels score high; coloured ones are pushed towards 0. */
-export function paperScore(img: Rgba): Uint8Array {
+export function paperScore(img: RgbaImage): Uint8Array {
   checkRgba(img);
   const { data, w, h } = img;
   const out = new Uint8Array(w * h);
   for (let i = 0, j = 0; i < out.length; i++, j += 4) {
-    const r = data[j];
-    const g = data[j + 1];
-    const b = data[j + 2];
+    const r = data[j]!;
+    const g = data[j + 1]!;
+    const b = data[j + 2]!;
     const M = r > g ? (r > b ? r : b) : g > b ? g : b;
     const m = r < g ? (r < b ? r : b) : g < b ? g : b;
     const s = M === 0 ? 0 : (M - m) / M;
@@ -118,13 +90,13 @@ export function paperScore(img: Rgba): Uint8Array {
 }
 
 /** The sheet in a working raster, or null when no reasonable four-sided light region is there. */
-export function findPaper(img: Rgba): PaperFound | null {
+export function findPaper(img: RgbaImage): PaperFound | null {
   const score = paperScore(img);
   const { w, h } = img;
   const n = w * h;
   const t = otsu(score);
   const raw = new Uint8Array(n);
-  for (let i = 0; i < n; i++) raw[i] = score[i] > t ? 1 : 0;
+  for (let i = 0; i < n; i++) raw[i] = score[i]! > t ? 1 : 0;
   const mask = erode(dilate(raw, w, h, 2), w, h, 2);
 
   const labels = new Int32Array(n).fill(-1);
@@ -142,7 +114,7 @@ export function findPaper(img: Rgba): PaperFound | null {
     stack[top++] = seed;
     labels[seed] = label;
     while (top > 0) {
-      const p = stack[--top];
+      const p = stack[--top]!;
       const x = p % w;
       const y = (p - x) / w;
       size++;
@@ -215,7 +187,7 @@ function fillHoles(region: Uint8Array, w: number, h: number, stack: Int32Array):
     seed(y * w + w - 1);
   }
   while (top > 0) {
-    const p = stack[--top];
+    const p = stack[--top]!;
     const x = p % w;
     if (x > 0) seed(p - 1);
     if (x < w - 1) seed(p + 1);

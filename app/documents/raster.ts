@@ -1,27 +1,13 @@
-// Plain pixel buffers the scanner's pure functions work on, apart from any drawing surface.
-
-/** RGBA pixels, four bytes per pixel, row-major. */
-export interface Rgba {
-  data: Uint8ClampedArray | Uint8Array;
-  w: number;
-  h: number;
-}
+// The scanner's two page records over the shared image types: the straightened sheet with
+// fractional gray values (−1 off the paper) and the cleaned sheet with one gray byte per pixel.
+import type { Size } from '../pixels/index.js';
 
 /** A straightened sheet: luminance 0..255 per pixel, −1 where the pixel is not on the paper. */
-export interface GreyPage {
+export interface GrayPage extends Size {
   gray: Float32Array;
-  w: number;
-  h: number;
 }
 
-/** A cleaned sheet: one grey byte per pixel. */
-export interface CleanPage {
+/** A cleaned sheet: one gray byte per pixel. */
+export interface CleanPage extends Size {
   pixels: Uint8ClampedArray;
-  w: number;
-  h: number;
-}
-
-export function checkRgba(img: Rgba): void {
-  if (!(img.w >= 1 && img.h >= 1 && Number.isInteger(img.w) && Number.isInteger(img.h))) throw new Error(`bad raster size ${img.w}×${img.h}`);
-  if (img.data.length !== img.w * img.h * 4) throw new Error(`RGBA buffer of ${img.data.length} bytes does not fit ${img.w}×${img.h}`);
 }

@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { useNodeSurface } from '../../test/node-surface.js';
-import { asDrawable, rgbaOf, surfaceFactory, surfaceFromGray, surfaceFromRgba } from '../bridge/surface.js';
+import { asDrawable, rgbaOf, surfaceFactory, surfaceFromGray, surfaceFromRgba } from '../bridge/index.js';
 import { sheetPhoto, textPageGray } from '../../test/fixtures/sheet-photo.js';
 import { xorshift as rng } from '../../test/fixtures/seeded.js';
 import { scan, fromCorners, page, rotate, onA4, jpeg, thumb, pdf, jpegOf, loadImage, canvasOf, PAGE_W, PAGE_H, placeOnA4, buildPdf, type Point } from './index.js';

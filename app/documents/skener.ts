@@ -18,7 +18,8 @@ import { ordered, type Point, type Quad } from './geometry.js';
 import { PAGE_H, PAGE_W, placeOnA4 } from './layout.js';
 import { WORK, findPaper } from './paper.js';
 import { base64Of, buildPdf, bytesOfBase64, type EncodedPage } from './pdf-file.js';
-import type { CleanPage, Rgba } from './raster.js';
+import type { RgbaImage } from '../pixels/index.js';
+import type { CleanPage } from './raster.js';
 import { MAX_SRC, warp } from './warp.js';
 
 const UNREADABLE = 'Fotografija ne može da se otvori.';
@@ -46,7 +47,7 @@ export interface PdfOptions {
   maxBytes?: number;
 }
 
-function pixelsOf(r: Raster): Rgba {
+function pixelsOf(r: Raster): RgbaImage {
   return { data: rgbaOf(r), w: r.width, h: r.height };
 }
 
@@ -82,7 +83,7 @@ export function canvasOf(image: Drawable | Raster, max: number): Raster {
   return scaled(d, Math.max(1, Math.round(d.width * s)), Math.max(1, Math.round(d.height * s)));
 }
 
-/** The clean page as an opaque grey raster. */
+/** The clean page as an opaque gray raster. */
 export function toCanvas(page: CleanPage): Raster {
   return surfaceFromGray(page.pixels, page.w, page.h);
 }

@@ -1,12 +1,12 @@
 import { describe, it, expect } from 'vitest';
 import { warp, warpSize } from './warp.js';
 import { homography, mapPoint, type Point } from './geometry.js';
-import type { Rgba } from './raster.js';
+import type { RgbaImage } from '../pixels/index.js';
 
 const q = (...xy: number[]): Point[] => [0, 2, 4, 6].map((i) => ({ x: xy[i]!, y: xy[i + 1]! }));
 
 /** A board of cols × rows cells photographed under perspective: the board's corners land on `quad`. */
-function boardPhoto(w: number, h: number, quad: Point[], cols: number, rows: number): Rgba {
+function boardPhoto(w: number, h: number, quad: Point[], cols: number, rows: number): RgbaImage {
   const toBoard = homography(quad, q(0, 0, cols, 0, cols, rows, 0, rows));
   const data = new Uint8ClampedArray(w * h * 4);
   for (let y = 0; y < h; y++) {
@@ -60,7 +60,7 @@ describe('warp', () => {
   });
 
   it('without an area marks photo positions outside the source as off the paper', () => {
-    const src: Rgba = { data: new Uint8ClampedArray(100 * 80 * 4).fill(200), w: 100, h: 80 };
+    const src: RgbaImage = { data: new Uint8ClampedArray(100 * 80 * 4).fill(200), w: 100, h: 80 };
     const page = warp(src, q(-20, -10, 119, -10, 119, 89, -20, 89));
     expect([page.w, page.h]).toEqual([139, 99]);
     const h = homography(q(0, 0, 138, 0, 138, 98, 0, 98), q(-20, -10, 119, -10, 119, 89, -20, 89));
@@ -81,7 +81,7 @@ describe('warp', () => {
     // Working raster 50×40 at k = 2: the mask holds the left half only.
     const paper = new Uint8Array(50 * 40);
     for (let y = 0; y < 40; y++) for (let x = 0; x < 25; x++) paper[y * 50 + x] = 1;
-    const src: Rgba = { data: new Uint8ClampedArray(100 * 80 * 4).fill(180), w: 100, h: 80 };
+    const src: RgbaImage = { data: new Uint8ClampedArray(100 * 80 * 4).fill(180), w: 100, h: 80 };
     const quad = q(-1, -1, 100.5, -1, 100.5, 80.5, -1, 80.5);
     const page = warp(src, quad, { quad: quad as never, paper, w: 50, h: 40, k: 2 });
     const h = homography(q(0, 0, page.w - 1, 0, page.w - 1, page.h - 1, 0, page.h - 1), quad);
@@ -103,7 +103,7 @@ describe('warp', () => {
     { name: 'corners on one line', quad: q(0, 0, 50, 0, 50, 0.4, 0, 0.4) },
     { name: 'a corner that is not a number', quad: q(0, 0, 50, 0, NaN, 50, 0, 50) },
   ])('refuses $name', ({ quad }) => {
-    const src: Rgba = { data: new Uint8ClampedArray(64 * 64 * 4), w: 64, h: 64 };
+    const src: RgbaImage = { data: new Uint8ClampedArray(64 * 64 * 4), w: 64, h: 64 };
     expect(() => warp(src, quad)).toThrow('Uglovi lista nisu ispravni.');
   });
 });

@@ -3,7 +3,8 @@
 // paper (outside the finder's mask, or outside the photo for hand-placed corners) become −1.
 import { homography, type Point } from './geometry.js';
 import type { PaperFound } from './paper.js';
-import { checkRgba, type GreyPage, type Rgba } from './raster.js';
+import { checkRgba, luma, type RgbaImage } from '../pixels/index.js';
+import type { GrayPage } from './raster.js';
 
 /** Longer side of the raster the sheet is cut from. */
 export const MAX_SRC = 2600;
@@ -26,7 +27,7 @@ export function warpSize(quad: readonly Point[]): { w: number; h: number } {
   return { w: Math.round((dist(q0, q1) + dist(q3, q2)) / 2), h: Math.round((dist(q0, q3) + dist(q1, q2)) / 2) };
 }
 
-export function warp(src: Rgba, quad: readonly Point[], area?: PaperArea): GreyPage {
+export function warp(src: RgbaImage, quad: readonly Point[], area?: PaperArea): GrayPage {
   checkRgba(src);
   if (quad.length !== 4 || quad.some((p) => !Number.isFinite(p.x) || !Number.isFinite(p.y))) throw new Error('Uglovi lista nisu ispravni.');
   const { w: ow, h: oh } = warpSize(quad);
@@ -41,7 +42,7 @@ export function warp(src: Rgba, quad: readonly Point[], area?: PaperArea): GreyP
     ],
     quad,
   );
-  const h0 = H[0], h1 = H[1], h2 = H[2], h3 = H[3], h4 = H[4], h5 = H[5], h6 = H[6], h7 = H[7];
+  const h0 = H[0]!, h1 = H[1]!, h2 = H[2]!, h3 = H[3]!, h4 = H[4]!, h5 = H[5]!, h6 = H[6]!, h7 = H[7]!;
   const { data, w: sw, h: sh } = src;
   // One 32-bit read per neighbour instead of three byte reads; the channel shifts follow the
   // machine's byte order.
@@ -89,14 +90,14 @@ export function warp(src: Rgba, quad: readonly Point[], area?: PaperArea): GreyP
       if (fx < 0) fx = 0; else if (fx > 1) fx = 1;
       if (fy < 0) fy = 0; else if (fy > 1) fy = 1;
       const p = y0 * sw + x0;
-      const pa = px[p];
-      const pb = px[p + dx];
-      const pc = px[p + dy];
-      const pd = px[p + dy + dx];
-      const a = 0.299 * ((pa >>> rs) & 255) + 0.587 * ((pa >>> gs) & 255) + 0.114 * ((pa >>> bs) & 255);
-      const b = 0.299 * ((pb >>> rs) & 255) + 0.587 * ((pb >>> gs) & 255) + 0.114 * ((pb >>> bs) & 255);
-      const c = 0.299 * ((pc >>> rs) & 255) + 0.587 * ((pc >>> gs) & 255) + 0.114 * ((pc >>> bs) & 255);
-      const d = 0.299 * ((pd >>> rs) & 255) + 0.587 * ((pd >>> gs) & 255) + 0.114 * ((pd >>> bs) & 255);
+      const pa = px[p]!;
+      const pb = px[p + dx]!;
+      const pc = px[p + dy]!;
+      const pd = px[p + dy + dx]!;
+      const a = luma((pa >>> rs) & 255, (pa >>> gs) & 255, (pa >>> bs) & 255);
+      const b = luma((pb >>> rs) & 255, (pb >>> gs) & 255, (pb >>> bs) & 255);
+      const c = luma((pc >>> rs) & 255, (pc >>> gs) & 255, (pc >>> bs) & 255);
+      const d = luma((pd >>> rs) & 255, (pd >>> gs) & 255, (pd >>> bs) & 255);
       gray[o] = (a + (b - a) * fx) * (1 - fy) + (c + (d - c) * fx) * fy;
     }
   }

@@ -1,7 +1,7 @@
 // Sauvola's locally adaptive threshold, in constant time per pixel through integral images of
 // the values and of their squares: a pixel is white when it is lighter than its window's mean
 // lowered by an amount that grows as the window's contrast falls.
-import type { GrayImage } from './gray.js';
+import type { GrayImage } from '../pixels/index.js';
 
 export function binarize(image: GrayImage): GrayImage {
   const { w, h, data } = image;

@@ -1,9 +1,10 @@
 // A narrow crop around one value of the prepared page, scaled to a requested letter height,
 // straightened on its own, cut to the band of its text line, in three treatments: stretched
-// grey, Sauvola black-and-white, and one global threshold.
+// gray, Sauvola black-and-white, and one global threshold.
 import { placed, surfaceFromGray } from '../bridge/index.js';
 import { binarize } from './binarize.js';
-import { cropGray, cutAt, otsu, stretch, type GrayImage } from './gray.js';
+import { cropGray, cutAt, otsu, type GrayImage } from '../pixels/index.js';
+import { stretch } from './stretch.js';
 import { grayOfSurface } from './prepare.js';
 import { skewAngle } from './skew.js';
 
@@ -16,7 +17,7 @@ export interface ValueBox {
   pitch: number;
 }
 
-/** Stretched grey, binarised, and cut at one threshold; all of one size. */
+/** Stretched gray, binarised, and cut at one threshold; all of one size. */
 export type ValueCrops = [GrayImage, GrayImage, GrayImage];
 
 /**
@@ -24,7 +25,7 @@ export type ValueCrops = [GrayImage, GrayImage, GrayImage];
  * empty row ends the band; at the latest it stops one letter height above and below.
  */
 export function textBand(values: ArrayLike<number>, w: number, h: number, threshold: number, letterHeight: number): [number, number] {
-  if (values.length !== w * h) throw new Error(`grey buffer of ${values.length} bytes does not fit ${w}×${h}`);
+  if (values.length !== w * h) throw new Error(`gray buffer of ${values.length} bytes does not fit ${w}×${h}`);
   const ink = new Int32Array(h);
   for (let y = 0; y < h; y++) {
     let n = 0;

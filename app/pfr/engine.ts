@@ -23,7 +23,7 @@ export interface OcrRect {
   width: number;
   height: number;
 }
-/** A grey image as the engine takes it (one byte per pixel, row by row). */
+/** A gray image as the engine takes it (one byte per pixel, row by row). */
 export interface EngineImage {
   w: number;
   h: number;
@@ -155,7 +155,7 @@ async function addLoader(base: string): Promise<void> {
   if (!tesseractGlobal()) throw new Error(LOAD_FAILED);
 }
 
-/** Grey image as binary PGM: the engine's image library reads it without any encoding step. */
+/** Gray image as binary PGM: the engine's image library reads it without any encoding step. */
 const pgmCache = new WeakMap<object, Uint8Array>();
 export function pgmOf(img: EngineImage): Uint8Array {
   const hit = pgmCache.get(img.data);

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { readFields, readLines, readTime, siteValues, missing, type PhoneLine } from './index.js';
+import { readFields, readLines, readTime, siteValues, missing, TYPES, type PhoneLine } from './index.js';
 
 const NUMBER = 'ПФР број рачуна: AB12CD34-AB12CD34-14182';
 
@@ -279,5 +279,88 @@ Brojač računa:               3317/90311PR
     ];
     expect(readLines({ lines })).toMatchObject({ number: 'AB12CD34-AB12CD34-14182', counter: '/14182' });
     expect(readLines({ lines: [] })).toMatchObject({ number: '', counter: '', type: 'ПП', unsure: ['type', 'number', 'counter', 'total', 'time'] });
+  });
+});
+
+// Receipt bottoms as the fiscal journal prints them: 40 columns, labels left, values right.
+function journal(...rows: Array<[string, string] | string>): string {
+  return rows.map((r) => (typeof r === 'string' ? r : r[0] + ' '.repeat(Math.max(1, 40 - r[0].length - r[1].length)) + r[1])).join('\n');
+}
+
+describe('field reading of journal texts', () => {
+  const wrappedInside = journal(
+    ['Укупан износ:', '1.250,00'],
+    ['ПФР време:', '12.03.2025. 14:07:55'],
+    'ПФР број рачуна: 9VMEKMSN-DBV8GPO0-15990',
+    '33',
+    ['Бројач рачуна:', '1598723/1599033ПП'],
+  );
+  const refund = (label: string) =>
+    journal(
+      '-------- ПРОМЕТ РЕФУНДАЦИЈА ---------',
+      [label, '2.399,00'],
+      ['Готовина:', '2.399,00'],
+      'Реф. број:',
+      ['', 'QX7LM2KD-QX7LM2KD-88812'],
+      ['Реф. време:', '01.03.2025. 09:15:02'],
+      ['ПФР време:', '04.03.2025. 18:40:11'],
+      ['ПФР број рачуна:', 'RT5B0PZC-RT5B0PZC-4410'],
+      ['Бројач рачуна:', '903/4410ПР'],
+    );
+  const cases: Array<{ name: string; text: string; expected: Record<string, unknown> }> = [
+    {
+      name: 'a number wrapped inside its end is joined with the digits of the next line',
+      text: wrappedInside,
+      expected: { number: '9VMEKMSN-DBV8GPO0-1599033', counter: '1598723/1599033', type: 'ПП', unsure: [] },
+    },
+    {
+      name: 'a cut end never overwrites a counter read whole, also without the continuation line',
+      text: wrappedInside.replace('\n33\n', '\n'),
+      expected: { number: '9VMEKMSN-DBV8GPO0-1599033', counter: '1598723/1599033', unsure: [] },
+    },
+    {
+      name: 'a wrap of two digits is told from type letters read as digits by the letters after it',
+      text: journal('ПФР број рачуна: AB12CD34-AB12CD34-2142', ['Бројач рачуна:', '77/214275ПП']),
+      expected: { number: 'AB12CD34-AB12CD34-214275', counter: '77/214275' },
+    },
+    {
+      name: 'two digits in place of the type letters still leave the end as printed',
+      text: journal(['ПФР број рачуна:', 'AB12CD34-AB12CD34-14182'], ['Бројач рачуна:', '14128/1418211']),
+      expected: { number: 'AB12CD34-AB12CD34-14182', counter: '14128/14182' },
+    },
+    {
+      name: 'a lone letter after the counter does not make its digits the end ("0П" for ПП)',
+      text: journal(['ПФР број рачуна:', 'J4N8381L-J4N8381L-52276'], ['Бројач рачуна:', '2918/522760П']),
+      expected: { number: 'J4N8381L-J4N8381L-52276', counter: '2918/52276' },
+    },
+    {
+      name: 'a digits line after a number whose end the counter confirms is not joined',
+      text: journal(['ПФР број рачуна:', 'AB12CD34-AB12CD34-14182'], '7', ['Бројач рачуна:', '128/14182ПП']),
+      expected: { number: 'AB12CD34-AB12CD34-14182', counter: '128/14182', type: 'ПП' },
+    },
+    {
+      name: 'a refund takes its own number and time, not the original receipt\'s, and its total',
+      text: refund('Укупна рефундација:'),
+      expected: { number: 'RT5B0PZC-RT5B0PZC-4410', counter: '903/4410', type: 'ПР', total: '2399,00', time: { d: 4, M: 3, y: 2025, h: 18, min: 40 }, unsure: [] },
+    },
+    { name: 'the refund total label "Укупно рефундација"', text: refund('Укупно рефундација:'), expected: { total: '2399,00' } },
+    { name: 'the refund total label in Latin', text: refund('Ukupna refundacija:'), expected: { total: '2399,00' } },
+    {
+      name: 'the original receipt\'s time alone is no PFR time',
+      text: journal(['Реф. време:', '01.03.2025. 09:15:02'], ['ПФР број рачуна:', 'RT5B0PZC-RT5B0PZC-4410']),
+      expected: { time: null, unsure: ['type', 'counter', 'total', 'time'] },
+    },
+    {
+      name: 'the original receipt\'s number alone is not taken for the receipt\'s own',
+      text: journal('Реф. број:', ['Реф. број:', 'QX7LM2KD-QX7LM2KD-88812']),
+      expected: { number: '', unsure: ['type', 'number', 'counter', 'total', 'time'] },
+    },
+  ];
+  it.each(cases)('$name', ({ text, expected }) => expect(readFields(text)).toMatchObject(expected));
+
+  it.each(['1598723/1599033РП', '12/12ДП', '5/5ЛЛ', '9/9АК'])('letters after the counter that are no type (%s) leave the type unsure', (tail) => {
+    const f = readFields(journal(['ПФР број рачуна:', `AB12CD34-AB12CD34-${/\/(\d+)/.exec(tail)![1]}`], ['Бројач рачуна:', tail]));
+    expect(f.type).toBe(TYPES[0]);
+    expect(f.unsure).toContain('type');
   });
 });

@@ -2,7 +2,7 @@
 // of a receipt's bottom, with values read more reliably elsewhere taking precedence, and
 // marking what the user has to check before the tax page is asked.
 import { toLatin } from './letters.js';
-import { TYPES, isType, typeOfText, type ReceiptType } from './types.js';
+import { TYPES, isType, typeFromSuffix, typeOfText, type ReceiptType } from './types.js';
 import {
   COUNTER_PAIR, PFR_NUMBER, PFR_NUMBER_FULL, TAX_WORD, TOTAL_LABEL, amountOf, readNumber, readTime, type PfrTime,
 } from './shapes.js';
@@ -32,7 +32,12 @@ export interface SecondReading {
 
 const NUMBER_LABEL = /рој\s*рачуна|roj\s*ra.una/iu;
 const COUNTER_LABEL = /ројач|roja[čc]/iu;
-const TIME_LABEL = /ПФР\s*време|PFR\s*vreme|време|vreme/iu;
+const PFR_TIME_LABEL = /ПФР\s*време|PFR\s*vreme/iu;
+const TIME_LABEL = /време|vreme/iu;
+/** A refund's lines "Реф. број" and "Реф. време" hold the original receipt's number and time. */
+const REF_LINE = /(?:^|[^\p{L}])(?:реф|ref)\s*[.,:]/iu;
+/** A line of digits alone: the rest of a PFR number that did not fit its line. */
+const CONTINUATION = /^\d{1,8}$/;
 const TYPE_AT_END = /\d\s*([A-ZА-ЯЀ-Џ]{2})$/u;
 const DECORATED = /^[-=\s]{3,}.*[-=\s]{3,}$/u;
 const FISCAL = /ФИСКАЛНИ|FISKALNI/iu;
@@ -73,22 +78,57 @@ function totalOf(text: string | undefined): string {
 
 const stripZeros = (digits: string): string => digits.replace(/^0+(?=\d)/, '');
 
+/** The counter pair (groups 1, 2) and the letters printed after it (group 3). */
+const COUNTER_TAIL = new RegExp(`${COUNTER_PAIR.source}\\s*(\\p{L}{0,2})`, 'u');
+
+/**
+ * The digits-only line right after the line that holds the PFR number, when there is one: the
+ * part of a long number that did not fit its line. "" otherwise.
+ */
+function continuation(lines: readonly string[], number: string): string {
+  if (!number) return '';
+  const [a, b] = number.split('-') as [string, string];
+  const at = lines.findIndex((l) => !REF_LINE.test(l) && toLatin(l).replace(/\s+/g, '').includes(`${a}-${b}-`));
+  const next = at >= 0 ? lines[at + 1] : undefined;
+  return next !== undefined && CONTINUATION.test(next.replace(/\s+/g, '')) ? next.replace(/\s+/g, '') : '';
+}
+
 /** The lookup record from a recognized text of several lines. */
 export function readFields(text: string, second: SecondReading = {}): PfrFields {
   const lines = text.split(/\r\n|\r|\n/).map((l) => l.trim()).filter(Boolean);
   const unsure = new Set<FieldName>();
 
-  const numberLine = lines.find((l) => NUMBER_LABEL.test(l)) ?? lines.map(toLatin).find((l) => PFR_NUMBER.test(l));
-  const number = readNumber([second.number, numberLine, ...lines]);
-  const last = number ? number.split('-')[2]! : '';
+  const own = lines.filter((l) => !REF_LINE.test(l));
+  const numberLine = own.find((l) => NUMBER_LABEL.test(l)) ?? own.map(toLatin).find((l) => PFR_NUMBER.test(l));
+  const read = readNumber([second.number, numberLine, ...own]);
+  let last = read ? read.split('-')[2]! : '';
 
   const counterLine = lines.find((l) => COUNTER_LABEL.test(l));
+  const pairs = [second.counter, counterLine].flatMap((c) => {
+    const m = c ? COUNTER_TAIL.exec(c) : null;
+    // Only two letters that make a type end the digits for sure; a lone letter may follow a
+    // digit that is the type's first letter misread ("0П" for "ПП").
+    return m ? [{ first: m[1]!, end: m[2]!, letters: m[3]!.length === 2 && typeFromSuffix(m[3]!) !== undefined }] : [];
+  });
+  // A long number wraps inside its end: "…-2142" on its line, "75" alone on the next. The
+  // counter prints the whole end, so a longer second number that begins with the cut end is the
+  // end when the digits line shows the rest or the type's letters follow it; without them the
+  // extra digits may be those letters misread ("14182" + "11" for ПП).
+  const rest = continuation(lines, read);
+  const longer = pairs.find(
+    (p) =>
+      last !== '' &&
+      p.end.length > last.length &&
+      p.end.startsWith(last) &&
+      (p.end === last + rest || pairs.some((q) => q.end === p.end && q.letters)),
+  );
+  if (longer) last = longer.end;
+  else if (rest && !pairs.some((p) => p.end === last)) last += rest;
+  const number = read ? `${read.split('-').slice(0, 2).join('-')}-${last}` : '';
+
   let counter = '';
   let doubtful = false;
-  for (const candidate of [second.counter, counterLine]) {
-    const m = candidate ? COUNTER_PAIR.exec(candidate) : null;
-    if (!m) continue;
-    const [first, end] = [m[1]!, m[2]!];
+  for (const { first, end } of pairs) {
     // The second number repeats the end of the PFR number; the number is read more reliably.
     doubtful = last !== '' && end !== last && !end.startsWith(last);
     counter = `${stripZeros(first)}/${last || end}`;
@@ -110,7 +150,8 @@ export function readFields(text: string, second: SecondReading = {}): PfrFields 
   const totalLine = lines.find((l) => TOTAL_LABEL.test(l) && !TAX_WORD.test(l));
   const total = totalOf(second.total) || totalOf(totalLine);
 
-  const timeLine = lines.find((l) => TIME_LABEL.test(l));
+  // "ПФР време" wins over a bare "време" (a refund's "Реф. време" is the original's time).
+  const timeLine = lines.find((l) => PFR_TIME_LABEL.test(l)) ?? own.find((l) => TIME_LABEL.test(l));
   const time = readTime([second.time, timeLine]);
 
   if (!PFR_NUMBER_FULL.test(number)) unsure.add('number');

@@ -1,6 +1,6 @@
 // Splitting a black-and-white value crop into glyph columns for per-character reading. The
 // font is monospaced, so a run of touching characters is cut into equal parts of the pitch.
-import type { GrayImage } from './gray.js';
+import type { GrayImage } from '../pixels/index.js';
 
 /** Half-open column ranges [start, end), left to right. */
 export type GlyphColumn = [number, number];

@@ -9,7 +9,7 @@ export {
 export { readFields, type PfrFields, type SecondReading, type FieldName } from './fields.js';
 export { readLines, type PhoneLine, type PhoneResult } from './lines.js';
 export { siteValues, missing, fromClipboard, RECEIPT_LINK, type SiteValues, type SiteSource, type ClipboardFinding } from './site.js';
-export { grayOf, otsu, stretch, stretchPage, grayImage, cropGray, cutAt, type GrayImage, type ColorImage } from './gray.js';
+export { stretch, stretchPage } from './stretch.js';
 export { paperBox, type PaperBox } from './paper.js';
 export { skewAngle } from './skew.js';
 export { binarize } from './binarize.js';

@@ -43,7 +43,7 @@ export function editDistance(a: string, b: string): number {
   return prev[y.length]!;
 }
 
-const TOTAL_LABEL_SHAPES = ['Укупан износ', 'Ukupan iznos', 'За уплату', 'Za uplatu'].map(shapeOf);
+const TOTAL_LABEL_SHAPES = ['Укупан износ', 'Ukupan iznos', 'За уплату', 'Za uplatu', 'Укупна рефундација', 'Ukupna refundacija', 'Укупно рефундација', 'Ukupno refundacija'].map(shapeOf);
 
 /** True when `text` is, by letter shape, one of the total labels. */
 export function isTotalLabelShape(text: string): boolean {

@@ -1,23 +1,11 @@
 import { describe, it, expect } from 'vitest';
-import { grayOf, otsu, stretch, stretchPage, paperBox, skewAngle, binarize, textBand, glyphs, type GrayImage } from './index.js';
+import { stretch, stretchPage, paperBox, skewAngle, binarize, textBand, glyphs } from './index.js';
+import { inkBox, inkOf, sheetBox } from './paper.js';
+import { otsu, type GrayImage } from '../pixels/index.js';
 import { uniform, sheetOnTable, textLines, glyphRow } from '../../test/pfr-images.js';
 import { MARKED, NUMBER_PLACES, numberMiddles, zeroMiddles } from './zeros.js';
 
-describe('grey values', () => {
-  it('weighs the channels and rounds halves to the even neighbour', () => {
-    const rgba = new Uint8ClampedArray([255, 0, 0, 9, 0, 255, 0, 9, 0, 0, 255, 9, 1, 123, 0, 0, 6, 238, 0, 0, 255, 255, 255, 0]);
-    expect(Array.from(grayOf({ width: 3, height: 2, data: rgba }).data)).toEqual([76, 150, 29, 72, 142, 255]);
-    expect(() => grayOf({ width: 2, height: 2, data: rgba })).toThrow(/does not fit/);
-  });
-
-  it('gives 128 for an image without two classes and the first maximum otherwise', () => {
-    for (const v of [0, 77, 255]) expect(otsu(uniform(9, 9, v).data)).toBe(128);
-    expect(otsu([])).toBe(128);
-    // Every t from 40 to 199 separates the two levels equally well: the first one wins.
-    expect(otsu([40, 40, 40, 200, 200])).toBe(40);
-    expect(otsu([30, 50, 30, 50, 190, 210, 190, 210])).toBe(50);
-  });
-
+describe('contrast stretches', () => {
   it('stretches between the 2nd and 98th percentile', () => {
     const values = Array.from({ length: 100 }, (_, i) => i);
     const out = stretch(values);
@@ -209,5 +197,51 @@ describe('zero or letter O by the glyph', () => {
     { name: 'more characters than glyphs', row: glyphRow('10.5.2024'), text: '10.5.2024. 10:30', want: [] },
   ])('$name', ({ row, text, want }) => {
     expect(marks(zeroMiddles(row, text))).toEqual(want);
+  });
+});
+
+describe('a sheet under a shadow edge', () => {
+  // A 600×500 photo: table 70, a sheet 100..499 × 40..459 with lines of text, and everything
+  // below row `edge` in a shadow that keeps `light` of the light.
+  function shadowed(edge: number, light: number, angle = 0): GrayImage {
+    const text = textLines(600, 500, { angle, area: { x: 130, y: 70, w: 340, h: 360 } });
+    const img = sheetOnTable(600, 500, { x: 100, y: 40, w: 400, h: 420 }, 70, 235);
+    for (let i = 0; i < img.data.length; i++) {
+      const x = i % 600;
+      const y = Math.floor(i / 600);
+      const onSheet = x >= 100 && x < 500 && y >= 40 && y < 460;
+      const v = onSheet ? text.data[i]! : img.data[i]!;
+      img.data[i] = y >= edge ? v * light : v;
+    }
+    return img;
+  }
+
+  it('the light box stops at the shadow, the sheet box takes in the text beneath it', () => {
+    const img = shadowed(250, 0.45);
+    const light = paperBox(img);
+    expect(light.y + light.h).toBeLessThan(300);
+    const sheet = sheetBox(light, inkBox(inkOf(img)), img.w, img.h);
+    expect(sheet.y).toBeLessThanOrEqual(70);
+    expect(sheet.y + sheet.h).toBeGreaterThanOrEqual(430);
+    expect(sheet.x).toBeLessThanOrEqual(130);
+    expect(sheet.x + sheet.w).toBeGreaterThanOrEqual(470);
+  });
+
+  it('a sheet in even light keeps its light box', () => {
+    const img = shadowed(500, 1);
+    const light = paperBox(img);
+    expect(sheetBox(light, inkBox(inkOf(img)), img.w, img.h)).toEqual(light);
+  });
+
+  it('the skew of the text is measured on its ink, across the shadow edge', () => {
+    const img = shadowed(250, 0.45, 3);
+    expect(skewAngle(inkOf(img))).toBe(3);
+  });
+
+  it.each([
+    { name: 'a uniform photo', img: uniform(300, 200, 120) },
+    { name: 'the noise of a dark table', img: { w: 300, h: 200, data: Uint8ClampedArray.from({ length: 60000 }, (_, i) => 30 + ((i * 7919) % 13)) } },
+  ])('$name holds no ink', ({ img }) => {
+    expect(inkBox(inkOf(img))).toBeNull();
   });
 });

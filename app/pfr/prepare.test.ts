@@ -1,7 +1,8 @@
 import { describe, it, expect, beforeAll } from 'vitest';
 import { useNodeSurface } from '../../test/node-surface.js';
-import { asDrawable, surfaceFactory, surfaceFromRgba } from '../bridge/surface.js';
-import { prepare, searchScale, skewAngle, valueCrops, glyphs, binarize, type GrayImage, type ValueBox } from './index.js';
+import { asDrawable, surfaceFactory, surfaceFromRgba } from '../bridge/index.js';
+import { prepare, searchScale, skewAngle, valueCrops, glyphs, binarize, type ValueBox } from './index.js';
+import type { GrayImage } from '../pixels/index.js';
 import { rgbaOfGray, textLines, uniform } from '../../test/pfr-images.js';
 
 beforeAll(useNodeSurface);

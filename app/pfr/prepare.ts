@@ -3,8 +3,9 @@
 // straightened, at a width that gives letters of about 30 pixels, stretched and binarised.
 import { placed, rgbaOf, scaled, surfaceFactory, type Drawable, type Surface } from '../bridge/index.js';
 import { binarize } from './binarize.js';
-import { cropGray, grayOf, stretchPage, type GrayImage } from './gray.js';
-import { paperBox } from './paper.js';
+import { cropGray, grayOf, type GrayImage } from '../pixels/index.js';
+import { stretchPage } from './stretch.js';
+import { inkBox, inkOf, paperBox, sheetBox } from './paper.js';
 import { skewAngle } from './skew.js';
 
 /** The page as the engine reads it. */
@@ -24,7 +25,7 @@ const SEARCH_SIDE = 1600;
 const PAGE_WIDTH = 1300;
 
 export function grayOfSurface(surface: Surface): GrayImage {
-  return grayOf({ width: surface.width, height: surface.height, data: rgbaOf(surface) });
+  return grayOf({ w: surface.width, h: surface.height, data: rgbaOf(surface) });
 }
 
 async function decodePhoto(photo: Photo): Promise<Drawable> {
@@ -49,8 +50,11 @@ export async function prepare(photo: Photo, scale = 1): Promise<PreparedPage> {
   const src = await decodePhoto(photo);
   const f = searchScale(src.width, src.height);
   const work = grayOfSurface(scaled(src, Math.round(src.width * f), Math.round(src.height * f)));
-  const box = paperBox(work);
-  const angle = skewAngle(cropGray(work, box.x, box.y, box.w, box.h));
+  // The light sheet, grown to the ink a shadow hid from the global threshold; the skew is
+  // measured on the ink alone, so the straight edge of a shadow is not taken for a text line.
+  const ink = inkOf(work);
+  const box = sheetBox(paperBox(work), inkBox(ink), work.w, work.h);
+  const angle = skewAngle(cropGray(ink, box.x, box.y, box.w, box.h));
 
   const W = Math.round(PAGE_WIDTH * scale);
   const k = (PAGE_WIDTH * scale) / (box.w / f);

@@ -9,8 +9,9 @@ import { readFields, type PfrFields, type SecondReading } from './fields.js';
 import { prepare, type PreparedPage as Prepared, type Photo } from './prepare.js';
 import { valueCrops, type ValueBox } from './crops.js';
 import { glyphs } from './glyphs.js';
-import { numberMiddles, zeroMiddles } from './zeros.js';
-import { agreed, checkedBySingle, settleEnd, voteCounter, voteNumber, voteTime, voteTotal, voteType, withEnd } from './vote.js';
+import { numberMiddles, zeroDecisions, zeroMiddles } from './zeros.js';
+import { markUnchecked } from './sure.js';
+import { agreed, checkedBySingle, settleEnd, typedEnd, vote, voteCounter, voteNumber, voteTime, voteTotal, voteType, withEnd } from './vote.js';
 import {
   DEFAULT_PARAMS, latinOcr, listen, setLastDebug, withParams,
   type EngineImage, type OcrEngine, type OcrLine, type OcrRect, type ProgressGate,
@@ -106,7 +107,9 @@ export function findLine(lines: readonly OcrLine[], field: ValueField, end = '',
       !(field === 'number' && COUNTER_WORD.test(l.text)),
   );
   if (labelled.length) {
-    const last = labelled[labelled.length - 1]!;
+    // A refund prints the original receipt's "Реф. време" too; the PFR time's own label wins.
+    const own = field === 'time' ? labelled.filter((l) => /ПФР|PFR/iu.test(l.text)) : [];
+    const last = own[0] ?? labelled[labelled.length - 1]!;
     return (glyphChecks && field === 'number' && wrappedValue(lines, last)) || last;
   }
   switch (field) {
@@ -370,7 +373,7 @@ export async function readPage(ctx: ReadContext, prep: Prepared, lines: readonly
       cropReads = r.reads;
       if (r.single.length) state.single = r.single;
       if (checks) {
-        // The black-and-white crops show the glyphs' middles; the grey one is not cut at a threshold.
+        // The black-and-white crops show the glyphs' middles; the gray one is not cut at a threshold.
         const bw = r.large.slice(1);
         if (field === 'number' && bw.length) state.middles.push(numberMiddles(bw));
         if (field === 'time' || field === 'total') bw.forEach((crop, i) => state.zeros.push(...zeroMiddles(crop, r.largeTexts[i + 1] ?? '')));
@@ -382,6 +385,19 @@ export async function readPage(ctx: ReadContext, prep: Prepared, lines: readonly
   }
 }
 
+/**
+ * The number's end as the counter prints it, when that differs from the voted end: the counter's
+ * second number, ended by its type letters in at least two reads, that either continues the end
+ * (a number wrapped inside its end) or is the end without digits made of the letters. Null otherwise.
+ */
+export function wholeEnd(counterReads: readonly string[], end: string): string | null {
+  if (!end) return null;
+  const typed = counterReads.map(typedEnd).filter((d): d is string => d !== undefined);
+  const whole = vote(typed);
+  if (!whole || whole === end || typed.filter((d) => d === whole).length < 2) return null;
+  return whole.startsWith(end) || end.startsWith(whole) ? whole : null;
+}
+
 /** The type and the settled end of the number, from every kept read. */
 export function finish(state: ReadingState, glyphChecks = false): void {
   const type = voteType(state.allReads.counter);
@@ -391,6 +407,8 @@ export function finish(state: ReadingState, glyphChecks = false): void {
     if (glyphChecks) state.second.number = voteNumber(state.allReads.number, state.single, { middles: state.middles, zeros: state.zeros }, true) || state.second.number;
     const end = settleEnd(state.allReads.number, state.allReads.counter, glyphChecks);
     if (end) state.second.number = withEnd(state.second.number, end);
+    const whole = wholeEnd(state.allReads.counter, thirdPart(state.second.number));
+    if (whole) state.second.number = withEnd(state.second.number, whole);
   }
 }
 
@@ -425,8 +443,8 @@ export async function readPrepared(
   }
   let lines = page.lines;
   if (!lines.some((l) => PFR_MARK.test(l.text))) {
-    const grey = await engine.recognize(prep.gray, undefined, true);
-    if (grey.lines.length > lines.length) lines = grey.lines;
+    const gray = await engine.recognize(prep.gray, undefined, true);
+    if (gray.lines.length > lines.length) lines = gray.lines;
   }
   listen(null);
   const tPage = Date.now();
@@ -460,6 +478,9 @@ export async function readPrepared(
     zeros: state.zeros.map((v) => Math.round(100 * v) / 100),
     lines: lines.map((l) => l.text.trim()).filter((t) => DEBUG_LINE.test(t)),
   });
-  return readFields(`${page.text}\n${blockText}`, state.second);
+  const text = `${page.text}\n${blockText}`;
+  const fields = readFields(text, state.second);
+  const zeros = ctx.glyphChecks ? zeroDecisions(fields.number, state.middles, state.zeros) : new Map<number, string>();
+  return markUnchecked(fields, { reads: state.allReads, page: readFields(text), zeros });
 }
 

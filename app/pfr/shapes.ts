@@ -14,8 +14,11 @@ export const AMOUNT = /\d[\d.,]*[.,]\d{2}(?!\d)/;
 export const SPACED_AMOUNT = /\d{1,3}(?:[.,] ?\d{3})+[.,] ?\d{2}(?!\d)|\d+[.,] ?\d{2}(?!\d)/;
 /** Counter pair: first and second number in groups 1, 2. */
 export const COUNTER_PAIR = /(\d{1,10})\s*\/\s*(\d{1,12})/;
-/** The label of the total line; the first letter of "Укупан" is often lost. */
-export const TOTAL_LABEL = /купан\s*износ|kupan\s*iznos|за\s*уплату|za\s*uplatu/iu;
+/**
+ * The label of the total line; the first letter of "Укупан" is often lost. A refund receipt
+ * prints its total as "Укупна рефундација" (some tills "Укупно рефундација").
+ */
+export const TOTAL_LABEL = /купан\s*износ|kupan\s*iznos|за\s*уплату|za\s*uplatu|купн[ао]\s*рефундациј|kupn[ao]\s*refundacij/iu;
 /** Tax lines carry the total label too ("Укупан износ пореза"). */
 export const TAX_WORD = /порез|porez/iu;
 

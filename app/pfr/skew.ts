@@ -1,7 +1,7 @@
 // The skew of text lines: dark sample points from the middle of the image are projected on
 // the normal of lines at each candidate angle; the angle whose projection is most peaked
 // (largest sum of squared bin counts) is the one the lines run at.
-import { otsu, type GrayImage } from './gray.js';
+import { otsu, type GrayImage } from '../pixels/index.js';
 
 const ANGLES = Array.from({ length: 49 }, (_, i) => -12 + i * 0.5);
 

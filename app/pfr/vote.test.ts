@@ -50,6 +50,11 @@ const cases: { name: string; run: () => unknown; want: unknown }[] = [
     want: 'B1KMS02A-B1KMS02A-1',
   },
   {
+    name: 'per-character 6, A and S replace a provisional G, 4 and 5',
+    run: () => voteNumber(['HVGEL4C5-HVGEL4C5-1'], ['=??6??A?S???6??A?S'], undefined, true),
+    want: 'HV6ELACS-HV6ELACS-1',
+  },
+  {
     name: 'a place decided by a glyph in one part decides the other',
     run: () => voteNumber(['U2FBAR1O-U2FSAR1O-6', 'U2FBAR1O-U2FSAR1O-6', 'U2FBAR1O-U2FBAR1O-6'], ['=???8?????????????'], undefined, true),
     want: 'U2F8AR1O-U2F8AR1O-6',
@@ -170,4 +175,14 @@ describe('votes over repeated reads', () => {
   it.each(cases)('$name', ({ run, want }) => {
     expect(run()).toEqual(want);
   });
+});
+
+describe('total vote when reads lose the first digits', () => {
+  it.each([
+    { name: 'two cut reads do not outvote the whole amount', reads: ['234,56', 'Ukupan iznos: 1.234,56', '234,56'], want: '1234,56' },
+    { name: 'one cut read among whole ones', reads: ['1.234,56', '1.234,56', '34,56'], want: '1234,56' },
+    { name: 'a stray leading digit read once loses', reads: ['12.008,95', '2.008,95', '2.008,95', '2008,95'], want: '2008,95' },
+    { name: 'three digits shorter is another amount', reads: ['6,78', '6,78', '1.256,78'], want: '6,78' },
+    { name: 'no amount at all', reads: ['Ukupan iznos:', ''], want: '' },
+  ])('$name', ({ reads, want }) => expect(voteTotal(reads)).toBe(want));
 });

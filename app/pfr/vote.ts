@@ -98,9 +98,9 @@ const isEightB = (a: string, b: string): boolean => (a === '8' && b === 'B') || 
 
 /**
  * The pairs that a glyph read alone tells apart better than a line read, where the neighbours
- * pull the engine towards letters or digits: 8 and B, 2 and Z, 1 and I.
+ * pull the engine towards letters or digits: 8 and B, 2 and Z, 1 and I, 6 and G, 5 and S, 4 and A.
  */
-export const SINGLE_PAIRS: readonly (readonly [string, string])[] = [['8', 'B'], ['2', 'Z'], ['1', 'I']];
+export const SINGLE_PAIRS: readonly (readonly [string, string])[] = [['8', 'B'], ['2', 'Z'], ['1', 'I'], ['6', 'G'], ['5', 'S'], ['4', 'A']];
 const singlePair = (a: string, b: string, glyphChecks: boolean): boolean =>
   pairsOf(glyphChecks).some(([x, y]) => (a === x && b === y) || (a === y && b === x));
 const pairsOf = (glyphChecks: boolean) => (glyphChecks ? SINGLE_PAIRS : SINGLE_PAIRS.slice(0, 1));
@@ -219,9 +219,25 @@ export function voteCounter(reads: readonly string[]): string {
   return `${first}/${vote(pairs.map((m) => m[2]!))}`;
 }
 
-/** Total vote over the amounts found after each read's first ":". */
+/**
+ * Total vote over the amounts found after each read's first ":". A read that lost the amount's
+ * first digits is far more common than one with digits added, so an amount also gains half a
+ * point for each other read that is its end shortened by one or two digits: two reads of
+ * "234,56" do not outvote one of "1234,56" (on equal scores the longer amount wins).
+ */
 export function voteTotal(reads: readonly string[]): string {
-  return vote(reads.map((r) => amountOf(r.includes(':') ? r.slice(r.indexOf(':') + 1) : r)));
+  const amounts = reads.map((r) => amountOf(r.includes(':') ? r.slice(r.indexOf(':') + 1) : r)).filter(Boolean);
+  let best = '';
+  let top = -1;
+  for (const v of new Set(amounts)) {
+    let score = 0;
+    for (const o of amounts) {
+      if (o === v) score += 1;
+      else if (o.length < v.length && v.length - o.length <= 2 && v.endsWith(o)) score += 0.5;
+    }
+    if (score > top || (score === top && v.length > best.length)) [best, top] = [v, score];
+  }
+  return best;
 }
 
 /** Time vote: day, month, year, hour and minute voted apart, digits lined up from the right. */
@@ -304,6 +320,23 @@ export function settleEnd(numberReads: readonly string[], counterReads: readonly
     if (both !== topShown ? both : s > top || (s === top && inEnds > topEnds)) [best, top, topEnds, topShown] = [v, s, inEnds, both];
   }
   return best !== null && top >= 1.5 ? best : null;
+}
+
+/** The counter pair and the letters printed right after it. */
+const COUNTER_LETTERS = new RegExp(`${COUNTER_PAIR.source}\\s*([ПРАКОДЛPRAKOD]{0,2})`, 'iu');
+
+/**
+ * The counter's second number as its type letters end it: digits followed by two letters, or
+ * by one letter after a 0 or 1 that is the type's first letter misread ("522760П" for
+ * "52276ПП"). Undefined when the read shows no letters.
+ */
+export function typedEnd(read: string): string | undefined {
+  const m = COUNTER_LETTERS.exec(read);
+  if (!m) return undefined;
+  const [digits, letters] = [m[2]!, m[3]!];
+  if (letters.length === 2) return digits;
+  if (letters.length === 1 && /[01]$/.test(digits) && digits.length > 1) return digits.slice(0, -1);
+  return undefined;
 }
 
 /** Replaces the number's third part. */

@@ -3,7 +3,7 @@
 // its middle, where the letter O is hollow. So a round glyph with ink in its middle is a zero; a
 // hollow one is the letter O once the receipt has shown that its zeros are marked.
 import { glyphs, type GlyphColumn } from './glyphs.js';
-import type { GrayImage } from './gray.js';
+import type { GrayImage } from '../pixels/index.js';
 import { textBand } from './crops.js';
 
 /** A glyph's ink box: columns [x0, x1), rows [y0, y1). */

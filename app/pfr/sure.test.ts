@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { markUnchecked, type Evidence } from './sure.js';
+import { readFields } from './fields.js';
+import { wholeEnd } from './read.js';
+
+const NUMBER = 'AB12CD34-AB12CD34-14182';
+const PAGE = `ПФР време: 05.03.2024. 10:15:00\nПФР број рачуна: ${NUMBER}\nБројач рачуна: 128/14182ПП\nУкупан износ: 2.008,95`;
+const fields = readFields(PAGE);
+
+// Reads of a receipt whose every value was read often and alike.
+const agreeing: Evidence['reads'] = {
+  number: [NUMBER, NUMBER, NUMBER, NUMBER],
+  counter: ['128/14182ПП', '128/14182', '128/14182ПП'],
+  total: ['2.008,95', '2008,95', 'Укупан износ: 2.008,95'],
+  time: ['05.03.2024. 10:15:00', '5.3.2024. 10:15'],
+};
+const evidence = (reads: Partial<Evidence['reads']> = {}, zeros = new Map<number, string>(), page = fields): Evidence => ({
+  reads: { ...agreeing, ...reads },
+  page,
+  zeros,
+});
+
+describe('a field is sure only when independent reads agree', () => {
+  const cases: Array<{ name: string; record?: typeof fields; ev: Evidence; unsure: string[] }> = [
+    { name: 'every value read alike, and the counter shows the end', ev: evidence(), unsure: [] },
+    { name: 'the counter read on its own line never shows the end', ev: evidence({ counter: ['128/99999', '128/99999'] }), unsure: ['number', 'counter'] },
+    { name: 'the counter shows the end once only', ev: evidence({ counter: ['128/14182', '12/14'] }), unsure: ['number', 'counter'] },
+    { name: 'one place of the code split between reads', ev: evidence({ number: [NUMBER, NUMBER, 'AB12CD34-AB17CD34-14182', 'AB12CD34-AB17CD34-14182'] }), unsure: ['number'] },
+    { name: 'too few reads of the code', ev: evidence({ number: [NUMBER, NUMBER] }), unsure: ['number'] },
+    {
+      name: 'one read of eight shows B where the vote says 8',
+      record: { ...fields, number: 'AB82CD34-AB82CD34-14182' },
+      ev: evidence({ number: [...Array(7).fill('AB82CD34-AB82CD34-14182'), 'ABB2CD34-AB82CD34-14182'] }),
+      unsure: ['number'],
+    },
+    {
+      name: 'an O or 0 that no glyph settled, though every read agrees',
+      record: { ...fields, number: 'AB10CD34-AB10CD34-14182' },
+      ev: evidence({ number: Array(4).fill('AB10CD34-AB10CD34-14182') }),
+      unsure: ['number'],
+    },
+    {
+      name: 'zeros settled by their glyphs in both parts',
+      record: { ...fields, number: 'AB10CD34-AB10CD34-14182' },
+      ev: evidence({ number: Array(4).fill('AB10CD34-AB10CD34-14182') }, new Map([[3, '0'], [12, '0']])),
+      unsure: [],
+    },
+    {
+      name: 'a glyph that settled the other way',
+      record: { ...fields, number: 'AB10CD34-AB10CD34-14182' },
+      ev: evidence({ number: Array(4).fill('AB10CD34-AB10CD34-14182') }, new Map([[3, '0'], [12, 'O']])),
+      unsure: ['number'],
+    },
+    {
+      name: 'an end only the counter shows, with the type\'s first letter read as one more digit',
+      record: { ...fields, number: 'AB12CD34-AB12CD34-141820', counter: '128/141820' },
+      ev: evidence({ number: Array(4).fill(NUMBER), counter: ['128/141820', '128/141820П', '128/141820'] }),
+      unsure: ['number', 'counter'],
+    },
+    {
+      name: 'a wrapped end the counter shows closed by its type letters',
+      record: { ...fields, number: 'AB12CD34-AB12CD34-1418277', counter: '128/1418277' },
+      ev: evidence({ number: Array(4).fill(NUMBER), counter: ['128/1418277ПП', '128/1418277 ПП', '128/1418277'] }),
+      unsure: [],
+    },
+    { name: 'the first number of the counter split between reads', ev: evidence({ counter: ['128/14182', '28/14182', '123/14182'] }), unsure: ['counter'] },
+    { name: 'total reads that lost a digit', ev: evidence({ total: ['2.008,95', '008,95', '08,95', '2008,95'] }), unsure: ['total'] },
+    { name: 'a total the page text does not show', ev: evidence({}, undefined, readFields(PAGE.replace('2.008,95', '2.003,95'))), unsure: ['total'] },
+    { name: 'a time read once', ev: evidence({ time: ['05.03.2024. 10:15:00', '15.03.2024. 10:15'] }), unsure: ['time'] },
+  ];
+  it.each(cases)('$name', ({ record, ev, unsure }) => expect(markUnchecked(record ?? fields, ev).unsure).toEqual(unsure));
+
+  it('keeps the marks the text reading set', () => {
+    expect(markUnchecked({ ...fields, unsure: ['type'] }, evidence()).unsure).toEqual(['type']);
+  });
+});
+
+describe('the end as the counter prints it', () => {
+  it.each([
+    { name: 'a number wrapped inside its end', reads: ['77/214275ПП', '77/214275 ПП', '7/21427'], end: '2142', want: '214275' },
+    { name: 'type letters read as a digit after the end', reads: ['59149/83376ПП', '59149/83376ПП'], end: '833760', want: '83376' },
+    { name: 'the counter agrees already', reads: ['128/14182ПП', '128/14182ПП'], end: '14182', want: null },
+    { name: 'one read with letters is not enough', reads: ['77/214275ПП', '77/214275'], end: '2142', want: null },
+    { name: 'an unrelated second number', reads: ['128/99999ПП', '128/99999ПП'], end: '14182', want: null },
+  ])('$name', ({ reads, end, want }) => expect(wholeEnd(reads, end)).toBe(want));
+});
+
+describe('type letters misread as digits after the end', () => {
+  it.each([
+    { name: 'the first П read as 0', reads: ['2918/522760П', '2918/522760П', '2918/522760'], end: '522760', want: '52276' },
+    { name: 'the first П read as 1', reads: ['7/711П', '7/711П'], end: '711', want: '71' },
+    { name: 'a lone letter after another digit says nothing', reads: ['7/715П', '7/715П'], end: '715', want: null },
+  ])('$name', ({ reads, end, want }) => expect(wholeEnd(reads, end)).toBe(want));
+});

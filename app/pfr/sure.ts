@@ -1,0 +1,113 @@
+// When a voted value may be offered as sure. A value marked sure sends the user to the tax page
+// without a second look, so a wrong sure value is worse than an empty field: a field stays sure
+// only when independent reads agree on it. Pure functions over the reads one reading kept.
+import { amountOf, COUNTER_PAIR, PFR_TIME, type PfrTime } from './shapes.js';
+import { numberParts, typedEnd, type NumberParts } from './vote.js';
+import type { FieldName, PfrFields } from './fields.js';
+
+/** Every read one reading kept, by field, and the record read from the page text alone. */
+export interface Evidence {
+  reads: Record<'number' | 'time' | 'counter' | 'total', readonly string[]>;
+  /** The fields of the page's own text, without the voted values. */
+  page: PfrFields;
+  /** O and 0 places of the number that the glyphs' middles settled (index in the number). */
+  zeros: ReadonlyMap<number, string>;
+}
+
+/** Share of agreeing reads a place or a value needs, and the fewest reads that count. */
+const AGREE = 0.7;
+const FEW = 2;
+
+const FULL = /^([A-Z0-9]{8})-([A-Z0-9]{8})-(\d{1,10})$/;
+// Pairs the engine swaps because the glyphs differ in a detail only: one read of the other
+// character at a place is enough to doubt it.
+const LOOKALIKES: readonly string[] = ['O0', '8B', '4A', '5S', '2Z', '1I', '6G'];
+const partnerOf = (ch: string): string | undefined => {
+  const pair = LOOKALIKES.find((p) => p.includes(ch));
+  return pair ? pair.replace(ch, '') : undefined;
+};
+
+/** The counter's second numbers that show `end` exactly: the counter line read on its own. */
+function counterShows(end: string, counterReads: readonly string[]): number {
+  return counterReads.filter((r) => COUNTER_PAIR.exec(r)?.[2] === end).length;
+}
+
+/**
+ * The end is cross-checked when the counter's reads show it and so does a second, independent
+ * source: the number's own reads, or counter reads where the type letters close the digits (a
+ * number wrapped inside its end shows its whole end only there). A counter that reads the
+ * type's first letter as one more digit shows that longer end often, but never closed by letters.
+ */
+function endChecked(end: string, ev: Evidence): boolean {
+  if (counterShows(end, ev.reads.counter) < FEW) return false;
+  const inNumber = ev.reads.number.map(numberParts).filter((p) => p?.[2] === end).length;
+  const closed = ev.reads.counter.filter((r) => typedEnd(r) === end).length;
+  return inNumber >= FEW || closed >= FEW;
+}
+
+/**
+ * The number is sure when its end is cross-checked (below), every place of its two parts is
+ * agreed by most reads with no read showing its lookalike (O/0, 8/B, 4/A ...), and every O or 0 was
+ * settled by its glyph: the reads alone tell O from 0 no better than chance in many fonts.
+ */
+export function numberSure(number: string, ev: Evidence): boolean {
+  const m = FULL.exec(number);
+  if (!m) return false;
+  if (!endChecked(m[3]!, ev)) return false;
+  const parts = ev.reads.number.map(numberParts).filter((p): p is NumberParts => p !== null);
+  for (const k of [0, 1] as const) {
+    const want = m[k + 1]!;
+    const values = parts.map((p) => p[k]).filter((v): v is string => v !== null);
+    if (values.length < FEW + 1) return false;
+    for (let i = 0; i < 8; i++) {
+      const ch = want[i]!;
+      const same = values.filter((v) => v[i] === ch).length;
+      if (same < AGREE * values.length) return false;
+      const partner = partnerOf(ch);
+      if (partner && values.some((v) => v[i] === partner)) return false;
+      if ((ch === 'O' || ch === '0') && ev.zeros.get(k * 9 + i) !== ch) return false;
+    }
+  }
+  return true;
+}
+
+/** The counter is sure when its second number is the cross-checked end and most reads agree on its first. */
+export function counterSure(counter: string, number: string, ev: Evidence): boolean {
+  const c = /^(\d+)\/(\d+)$/.exec(counter);
+  const end = FULL.exec(number)?.[3];
+  if (!c || end === undefined || c[2] !== end || !endChecked(end, ev)) return false;
+  const firsts = ev.reads.counter.map((r) => COUNTER_PAIR.exec(r)?.[1]?.replace(/^0+(?=\d)/, '')).filter((f): f is string => f !== undefined);
+  const same = firsts.filter((f) => f === c[1]).length;
+  return same >= FEW && same >= AGREE * firsts.length;
+}
+
+/** The total is sure when most of its reads give it and the total line of the page text says the same. */
+export function totalSure(total: string, ev: Evidence): boolean {
+  if (!total || ev.page.total !== total) return false;
+  const amounts = ev.reads.total.map((r) => amountOf(r.includes(':') ? r.slice(r.indexOf(':') + 1) : r)).filter(Boolean);
+  const same = amounts.filter((a) => a === total).length;
+  return same >= FEW + 1 && same >= AGREE * amounts.length;
+}
+
+const sameTime = (a: PfrTime, m: RegExpExecArray) =>
+  [a.d, a.M, a.y, a.h, a.min].every((v, i) => Number(m[i + 1]) === v);
+
+/** The time is sure when at least two reads give exactly this date and clock. */
+export function timeSure(time: PfrTime | null, ev: Evidence): boolean {
+  if (!time) return false;
+  const times = ev.reads.time.map((r) => PFR_TIME.exec(r)).filter((m): m is RegExpExecArray => m !== null);
+  const same = times.filter((m) => sameTime(time, m)).length;
+  return same >= FEW && same >= 0.5 * times.length;
+}
+
+const ORDER: readonly FieldName[] = ['type', 'number', 'counter', 'total', 'time'];
+
+/** The record with every field that the evidence does not cross-check marked unsure. */
+export function markUnchecked(fields: PfrFields, ev: Evidence): PfrFields {
+  const unsure = new Set(fields.unsure);
+  if (!numberSure(fields.number, ev)) unsure.add('number');
+  if (!counterSure(fields.counter, fields.number, ev)) unsure.add('counter');
+  if (!totalSure(fields.total, ev)) unsure.add('total');
+  if (!timeSure(fields.time, ev)) unsure.add('time');
+  return { ...fields, unsure: ORDER.filter((f) => unsure.has(f)) };
+}

@@ -1,0 +1,274 @@
+// Receipt bottoms as varied as real ones, for measuring the PFR reader on images it was not
+// tuned on. Two parts from disjoint seeds and different fonts and layout habits: `tuning` (the
+// reader may be adjusted on it) and `held-out` (only reported). Both hold the failure classes
+// real receipts show: PFR numbers wrapped inside their last part or below their label, refund
+// receipts with their own total label and the original's number and time, shadow edges across
+// the strip, bold and regular print, 32 to 48 columns, Cyrillic and Latin labels, skew, blur.
+import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+import { seeded as rng } from '../fixtures/seeded.js';
+import type { Expected, SetImage } from './make.js';
+
+export type SetPart = 'tuning' | 'held-out';
+
+/** What a case holds, for reports per failure class. */
+export interface Traits {
+  font: string;
+  bold: boolean;
+  cols: number;
+  refund: boolean;
+  /** How the PFR number is printed: beside its label, below it, or broken inside its last part. */
+  wrap: 'none' | 'below' | 'inside';
+  shadow: boolean;
+}
+
+export interface VariedImage extends SetImage {
+  part: SetPart;
+  traits: Traits;
+}
+
+// Different typefaces on each side: a reader tuned on one pair must carry over to the other.
+const FONTS: Record<SetPart, readonly string[]> = {
+  tuning: ['DejaVu Sans Mono', 'Liberation Mono'],
+  'held-out': ['FreeMono', 'Noto Sans Mono'],
+};
+const COLUMNS: Record<SetPart, readonly number[]> = { tuning: [32, 40, 40, 48], 'held-out': [32, 40, 40, 42] };
+const SEED_BASE: Record<SetPart, number> = { tuning: 100000, 'held-out': 500000 };
+
+const CODE_CHARS = 'ABCDEFGHJKLMNPRSTUVWXYZ0123456789';
+
+function code(r: () => number): string {
+  const c = Array.from({ length: 8 }, () => CODE_CHARS[Math.floor(r() * CODE_CHARS.length)]!);
+  // The pairs a recognizer confuses turn up often on real receipts.
+  if (r() < 0.7) c[Math.floor(r() * 8)] = r() < 0.5 ? '8' : 'B';
+  if (r() < 0.7) c[Math.floor(r() * 8)] = r() < 0.5 ? '0' : 'O';
+  return c.join('');
+}
+
+const pick = <T>(r: () => number, xs: readonly T[]): T => xs[Math.floor(r() * xs.length)]!;
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+function grouped(n: number): string {
+  const [whole, dec] = n.toFixed(2).split('.') as [string, string];
+  return `${whole.replace(/\B(?=(\d{3})+(?!\d))/g, '.')},${dec}`;
+}
+
+const LATIN: Record<string, string> = {
+  А: 'A', Б: 'B', В: 'V', Г: 'G', Д: 'D', Ђ: 'Đ', Е: 'E', Ж: 'Ž', З: 'Z', И: 'I', Ј: 'J', К: 'K', Л: 'L', Љ: 'Lj', М: 'M', Н: 'N',
+  Њ: 'Nj', О: 'O', П: 'P', Р: 'R', С: 'S', Т: 'T', Ћ: 'Ć', У: 'U', Ф: 'F', Х: 'H', Ц: 'C', Ч: 'Č', Џ: 'Dž', Ш: 'Š',
+};
+function latin(text: string): string {
+  return [...text].map((ch) => {
+    const up = ch.toUpperCase();
+    const l = LATIN[up];
+    if (!l) return ch;
+    return ch === up ? l : l.toLowerCase();
+  }).join('');
+}
+
+// Sale and refund types with the heading word a receipt prints for them.
+const KINDS: ReadonlyArray<{ sale: string; refund: string; word: string }> = [
+  { sale: 'ПП', refund: 'ПР', word: 'ПРОМЕТ' },
+  { sale: 'АП', refund: 'АР', word: 'АВАНС' },
+  { sale: 'КП', refund: 'КР', word: 'КОПИЈА' },
+  { sale: 'ОП', refund: 'ОР', word: 'ОБУКА' },
+  { sale: 'ПД', refund: 'РД', word: 'ПРЕДРАЧУН' },
+];
+
+/** A PFR time as printed: DD.MM.YYYY. HH:MM:SS. */
+function when(r: () => number): { text: string; time: Expected['time'] } {
+  const time = { d: 1 + Math.floor(r() * 28), M: 1 + Math.floor(r() * 12), y: 2022 + Math.floor(r() * 5), h: Math.floor(r() * 24), min: Math.floor(r() * 60) };
+  return { text: `${pad2(time.d)}.${pad2(time.M)}.${time.y}. ${pad2(time.h)}:${pad2(time.min)}:${pad2(Math.floor(r() * 60))}`, time };
+}
+
+/** The text lines of one receipt bottom and its expected values. */
+export function variedLines(seed: number, part: SetPart): { expected: Expected; lines: string[]; traits: Omit<Traits, 'font' | 'bold' | 'shadow'> } {
+  const r = rng(SEED_BASE[part] + seed * 7919);
+  const cyr = r() < 0.5;
+  const cols = pick(r, COLUMNS[part]);
+  const refund = r() < 0.3;
+  const kind = r() < 0.75 ? KINDS[0]! : pick(r, KINDS);
+  const type = refund ? kind.refund : kind.sale;
+  const a = code(r);
+  const b = r() < 0.9 ? a : code(r);
+  // Ends of 5 to 7 digits are common on busy tills and are what pushes a number past the edge.
+  const digits = pick(r, [1, 2, 3, 4, 5, 5, 6, 6, 6, 7, 7]);
+  const second = Math.max(1, Math.floor(10 ** (digits - 1) + r() * 9 * 10 ** (digits - 1)));
+  const first = 1 + Math.floor(r() * second);
+  const number = `${a}-${b}-${second}`;
+  const amount = Math.round((r() < 0.6 ? 1 + r() * 9999 : 1 + r() * 400000) * 100) / 100;
+  const total = grouped(amount);
+  const tax = grouped(Math.round(amount * 16.67) / 100);
+  const t = when(r);
+  const T = (s: string) => (cyr ? s : latin(s));
+  const line = (left: string, right: string) => left + ' '.repeat(Math.max(1, cols - left.length - right.length)) + right;
+  const rule = (ch: string) => ch.repeat(cols);
+  const centred = (s: string, ch: string) => {
+    const side = Math.max(1, Math.floor((cols - s.length - 2) / 2));
+    return `${ch.repeat(side)} ${s} ${ch.repeat(Math.max(1, cols - s.length - 2 - side))}`;
+  };
+
+  const out: string[] = [];
+  if (r() < 0.5) out.push(centred(T(`${kind.word} ${refund ? 'РЕФУНДАЦИЈА' : 'ПРОДАЈА'}`), pick(r, ['-', '='])));
+  const items = 1 + Math.floor(r() * 3);
+  for (let i = 0; i < items; i++) {
+    out.push(T(pick(r, ['Хлеб бели 500г (КОМ)', 'Млеко 2,8% 1л (КОМ)', 'Кафа мл. 200г (КОМ)', 'Гориво БМБ 95 (Л)', 'Услуга прања (КОМ)'])) + ' (Ђ)');
+    out.push(line(`${grouped(1 + Math.floor(r() * 400))} x ${1 + Math.floor(r() * 4)}`, grouped(1 + r() * 900)));
+  }
+  out.push(rule('-'));
+  const refundLabel = pick(r, ['Укупна рефундација:', 'Укупно рефундација:']);
+  out.push(line(T(refund ? refundLabel : 'Укупан износ:'), total));
+  const paid = pick(r, ['Готовина:', 'Платна картица:', 'Пренос на рачун:']);
+  out.push(line(T(paid), refund || paid !== 'Готовина:' ? total : grouped(amount + 10)));
+  if (!refund && paid === 'Готовина:') out.push(line(T('Повраћај:'), '10,00'));
+  out.push(rule('='));
+  out.push(line(T('Ознака      Име      Стопа'), T('Порез')));
+  out.push(line(T('Ђ          О-ПДВ    20,00%'), tax));
+  out.push(rule('-'));
+  out.push(line(T('Укупан износ пореза:'), tax));
+  out.push(rule('='));
+  if (refund) {
+    // The original receipt's number and time stand above the refund's own.
+    const ref = `${code(r)}-${code(r)}-${1 + Math.floor(r() * 99999)}`;
+    out.push(...fitted(T('Реф. број:'), ref, cols, 'below', line));
+    out.push(line(T('Реф. време:'), when(r).text));
+  }
+  out.push(line(T('ПФР време:'), t.text));
+  const label = T('ПФР број рачуна:');
+  const overflows = label.length + 1 + number.length > cols;
+  const wrap: Traits['wrap'] = overflows ? (cols >= 40 && r() < 0.75 ? 'inside' : 'below') : r() < 0.12 ? 'below' : 'none';
+  out.push(...fitted(label, number, cols, wrap, line));
+  const latinType = type.replace(/П/g, 'P').replace(/Р/g, 'R').replace(/А/g, 'A').replace(/К/g, 'K').replace(/О/g, 'O').replace(/Д/g, 'D');
+  out.push(line(T('Бројач рачуна:'), `${first}/${second}${cyr ? type : latinType}`));
+  out.push(rule('='));
+  out.push(centred(T('КРАЈ ФИСКАЛНОГ РАЧУНА'), '='));
+  const expected: Expected = { number, counter: `${first}/${second}`, type, total: total.replace(/\./g, ''), time: t.time, script: cyr ? 'cyrillic' : 'latin' };
+  return { expected, lines: out, traits: { cols, refund, wrap } };
+}
+
+/** A label and a value on one line, or wrapped the two ways printers do it. */
+function fitted(label: string, value: string, cols: number, wrap: Traits['wrap'], line: (l: string, r: string) => string): string[] {
+  if (wrap === 'below' || (wrap === 'none' && label.length + 1 + value.length > cols)) return [label, line('', value)];
+  if (wrap === 'inside') {
+    // The printer fills the line and carries what is left, here the tail of the number's end.
+    const whole = `${label} ${value}`;
+    return [whole.slice(0, cols), whole.slice(cols)];
+  }
+  return [line(label, value)];
+}
+
+/** One photographed receipt bottom of a part, as JPEG with its expected values. */
+export async function variedPhoto(seed: number, part: SetPart): Promise<VariedImage> {
+  const { expected, lines, traits } = variedLines(seed, part);
+  const r = rng(SEED_BASE[part] + seed * 104729 + 3);
+  const font = pick(r, FONTS[part]);
+  const bold = r() < 0.5;
+  const size = 22 + Math.floor(r() * 12);
+  const probe = createCanvas(10, 10).getContext('2d');
+  probe.font = `${bold ? 'bold ' : ''}${size}px "${font}"`;
+  const cell = probe.measureText('0'.repeat(10)).width / 10;
+  const lineH = Math.round(size * (1.25 + r() * 0.3));
+  const margin = Math.round(cell * (1 + r() * 2));
+  const paperW = Math.round(traits.cols * cell + 2 * margin);
+  const paperH = lines.length * lineH + Math.round(size * 2);
+  const paper = createCanvas(paperW, paperH);
+  const p = paper.getContext('2d');
+  const tint = 236 + Math.floor(r() * 16);
+  p.fillStyle = `rgb(${tint},${tint - 3},${tint - 10})`;
+  p.fillRect(0, 0, paperW, paperH);
+  const ink = 15 + Math.floor(r() * 60);
+  p.font = probe.font;
+  lines.forEach((t, i) => {
+    // Thermal print fades unevenly from line to line.
+    const v = Math.min(120, ink + Math.floor(r() * 25));
+    p.fillStyle = `rgb(${v},${v},${v})`;
+    p.fillText(t, margin, Math.round(size * 1.1) + i * lineH + size * 0.8);
+  });
+
+  const shadow = r() < 0.3;
+  const skew = (r() * 14 - 7) * (Math.PI / 180);
+  const fill = 0.55 + r() * 0.3;
+  const W = 1000 + Math.floor(r() * 800);
+  const scale = (W * fill) / paperW;
+  const H = Math.round(paperH * scale * (1.15 + r() * 0.25));
+  const photo = createCanvas(W, H);
+  const ctx = photo.getContext('2d');
+  const table = 40 + Math.floor(r() * 90);
+  ctx.fillStyle = `rgb(${table + 15},${table + 5},${Math.max(0, table - 15)})`;
+  ctx.fillRect(0, 0, W, H);
+  const blur = r() * 1.8;
+  ctx.filter = blur > 0.3 ? `blur(${blur.toFixed(2)}px)` : 'none';
+  ctx.save();
+  ctx.translate(W / 2 + (r() - 0.5) * 0.06 * W, H / 2 + (r() - 0.5) * 0.04 * H);
+  ctx.rotate(skew);
+  ctx.scale(scale, scale);
+  ctx.drawImage(paper, -paperW / 2, -paperH / 2);
+  ctx.restore();
+  ctx.filter = 'none';
+  unevenLight(ctx, W, H, r);
+  if (shadow) shadowEdge(ctx, W, H, r);
+  noise(ctx, W, H, r);
+  const quality = 55 + Math.floor(r() * 30);
+  const jpeg = new Uint8Array(await photo.encode('jpeg', quality));
+  return { name: `${part === 'tuning' ? 't' : 'h'}${String(seed).padStart(3, '0')}`, jpeg, expected, part, traits: { ...traits, font, bold, shadow } };
+}
+
+function unevenLight(ctx: SKRSContext2D, W: number, H: number, r: () => number): void {
+  const g = ctx.createLinearGradient(r() * W, 0, r() * W, H);
+  const dark = 0.1 + r() * 0.3;
+  g.addColorStop(0, `rgba(0,0,0,${dark.toFixed(2)})`);
+  g.addColorStop(0.5 + (r() - 0.5) * 0.4, 'rgba(0,0,0,0)');
+  g.addColorStop(1, `rgba(40,30,0,${(dark * 0.6).toFixed(2)})`);
+  ctx.fillStyle = g;
+  ctx.fillRect(0, 0, W, H);
+}
+
+/** The shadow of a hand or a phone: one side of a slanted edge darker, the edge soft. */
+function shadowEdge(ctx: SKRSContext2D, W: number, H: number, r: () => number): void {
+  const across = r() < 0.5;
+  const at = 0.3 + r() * 0.4;
+  const slant = (r() - 0.5) * 0.5;
+  const depth = 0.3 + r() * 0.3;
+  ctx.save();
+  ctx.filter = `blur(${(4 + r() * 14).toFixed(1)}px)`;
+  ctx.fillStyle = `rgba(10,10,20,${depth.toFixed(2)})`;
+  ctx.beginPath();
+  if (across) {
+    // A vertical-ish edge: the left or right part of the strip lies in shadow.
+    const x0 = at * W;
+    const x1 = x0 + slant * H;
+    ctx.moveTo(x0, -20);
+    ctx.lineTo(x1, H + 20);
+    ctx.lineTo(r() < 0.5 ? -20 : W + 20, H + 20);
+    ctx.lineTo(r() < 0.5 ? -20 : W + 20, -20);
+  } else {
+    const y0 = at * H;
+    const y1 = y0 + slant * W;
+    ctx.moveTo(-20, y0);
+    ctx.lineTo(W + 20, y1);
+    ctx.lineTo(W + 20, H + 20);
+    ctx.lineTo(-20, H + 20);
+  }
+  ctx.closePath();
+  ctx.fill();
+  ctx.restore();
+}
+
+function noise(ctx: SKRSContext2D, W: number, H: number, r: () => number): void {
+  const img = ctx.getImageData(0, 0, W, H);
+  const d = img.data;
+  const amp = 8 + r() * 16;
+  for (let i = 0; i < d.length; i += 4) {
+    const n = (r() - 0.5) * amp;
+    d[i] = d[i]! + n;
+    d[i + 1] = d[i + 1]! + n;
+    d[i + 2] = d[i + 2]! + n;
+  }
+  ctx.putImageData(img, 0, 0);
+}
+
+/** `count` images of one part. */
+export async function variedSet(part: SetPart, count: number): Promise<VariedImage[]> {
+  const out: VariedImage[] = [];
+  for (let i = 1; i <= count; i++) out.push(await variedPhoto(i, part));
+  return out;
+}
