@@ -1,4 +1,5 @@
 // What the rest of the application uses from the receipts folder.
+export { VERIFY_HOST, TEST_VERIFY_HOST } from './hosts.js';
 export { isReceiptLink } from './receipt.js';
 export { install } from './install.js';
 export { otherReceipts } from './list.js';
