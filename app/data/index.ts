@@ -14,3 +14,15 @@ export { screen, installScreen, type ScreenPort } from './screen.js';
 export { RUNNING_VERSION } from './version.js';
 export { NOTICE_VALUES, pairingCodeFromFragment, readLaunchParams, withoutQuery, type LaunchParams, type NoticeValue } from './launch.js';
 export { PERSIST_LIMIT_MS, addStepAfter, browserEnv, settleStoragePersistence, startUp, steps, type StartContext, type StartEnv, type StartStep } from './startup.js';
+export { DAY_MS, daysTo, warrantyEnd } from './warranty-end.js';
+export { ARCHIVE_KEEP, archiveList, archiveWithData, dailyArchive, type ArchiveEntry } from './archive.js';
+export { KEEP_CHOICES, KEEP_DEFAULT, keepDays, photoKeysOf, pruneOld } from './prune.js';
+export {
+  BACKUP_FORMAT, MAX_BACKUP_BYTES, NOT_OURS, NOT_VALID, NO_PASSWORD, PASSWORD_SHORT, TOO_LARGE, TOO_NEW, WRONG_PASSWORD,
+  backupFileName, backupKey, openBackup, readBackup, sealBackup, type BackupContent, type SealedBackup,
+} from './backup.js';
+export { backupFile, backupReminder, saveBackupFile, type BackupWay } from './backup-file.js';
+export {
+  NOT_LOADED_YET, OTHER_PHONE_QUESTION, REPLACE_QUESTION, RESTORED, agencyRestored, archivedState, mergeAgencyCopy, replaceAll,
+  restoreFromFile, restoreFromText, type LinkFacts, type LinkReader, type RestoreOutcome, type RestoreQuestions,
+} from './restore.js';

@@ -30,3 +30,4 @@ export {
 } from './camera.js';
 export { qrFromDrawable, qrFromImageFile } from './qr-image.js';
 export { qrFromPdfFile, PDF_READER_MISSING } from './qr-pdf.js';
+export { linkFacts } from './link-facts.js';
