@@ -115,7 +115,7 @@ describe('restore from a bad file', () => {
     const memory = JSON.stringify(M.S.db);
     const made = await make();
     const file = typeof made === 'string' ? new Blob([made]) : made;
-    const ask = { password: vi.fn(async () => password), confirm: vi.fn(async () => true) };
+    const ask = { password: vi.fn(async () => password), confirm: vi.fn(async (_q: string) => true) };
     await expect(M.R.restoreFromFile(file, ask, linkFacts)).rejects.toThrow(message);
     expect(await rawGet('kvitor-baza', 'stanje', 'podaci')).toBe(before);
     expect(JSON.stringify(M.S.db)).toBe(memory);
@@ -125,7 +125,7 @@ describe('restore from a bad file', () => {
 
   it('a "no" to replacing the phone\'s data writes nothing either', async () => {
     const before = await rawGet('kvitor-baza', 'stanje', 'podaci');
-    const ask = { password: async () => PASSWORD, confirm: vi.fn(async () => false) };
+    const ask = { password: async () => PASSWORD, confirm: vi.fn(async (_q: string) => false) };
     expect(await M.R.restoreFromText(await sealedCopy(), ask, linkFacts)).toEqual({ message: '', showScan: false });
     expect(ask.confirm).toHaveBeenCalledWith(M.R.REPLACE_QUESTION);
     expect(await rawGet('kvitor-baza', 'stanje', 'podaci')).toBe(before);
@@ -134,7 +134,7 @@ describe('restore from a bad file', () => {
   });
 
   it('the right password restores the state and the photos', async () => {
-    const ask = { password: async () => PASSWORD, confirm: vi.fn(async () => true) };
+    const ask = { password: async () => PASSWORD, confirm: vi.fn(async (_q: string) => true) };
     expect(await M.R.restoreFromText(await sealedCopy(), ask, linkFacts)).toEqual({ message: 'Podaci su vraćeni iz kopije.', showScan: true });
     expect(ask.confirm.mock.calls.map((c) => c[0])).toEqual([M.R.REPLACE_QUESTION, M.R.OTHER_PHONE_QUESTION]);
     const stored = JSON.parse(String(await rawGet('kvitor-baza', 'stanje', 'podaci')));

@@ -167,7 +167,7 @@ describe('restoreFromText', () => {
   it('asks about another phone only when the copy\'s device differs, and answers "no" as another phone', async () => {
     await phoneWith({ device: 'NEWPHN', current: null, settings: { askVehicle: true }, firms: [] });
     const copy = { format: 'kvitor-kopija', verzija: 1, izvor: 'telefon', podaci: { device: 'OLDPHN', postar: KEYS, firms: [firmRec('111111111')] }, fotografije: {} };
-    const confirm = vi.fn(async () => false);
+    const confirm = vi.fn(async (_q: string) => false);
     const out = await R.restoreFromText(JSON.stringify(copy), { password: async () => null, confirm }, linkFacts);
     expect(out).toEqual({ message: 'Podaci su vraćeni iz kopije.', showScan: true });
     // No firms on the phone: no replace question, only the device question.
