@@ -131,6 +131,20 @@ export async function dailyArchive(state: AppState, now: Date = new Date(), text
   }
 }
 
+/** The newest copy with data, found at a start without firms; the first-run screen offers it. */
+let offer: ArchiveEntry | null = null;
+
+/** Looks for copies with data (start-up on a phone without firms); resolves with the newest. */
+export async function collectArchiveOffer(): Promise<ArchiveEntry | null> {
+  offer = (await archiveWithData())[0] ?? null;
+  return offer;
+}
+
+/** The copy offered on the first-run screen, or null. */
+export function archiveOffer(): ArchiveEntry | null {
+  return offer;
+}
+
 /** Forgets the day handled in this run (a restored state, and tests). */
 export function forgetArchiveDay(): void {
   handledDay = '';

@@ -15,7 +15,7 @@ export { RUNNING_VERSION } from './version.js';
 export { NOTICE_VALUES, pairingCodeFromFragment, readLaunchParams, withoutQuery, type LaunchParams, type NoticeValue } from './launch.js';
 export { PERSIST_LIMIT_MS, addStepAfter, browserEnv, settleStoragePersistence, startUp, steps, type StartContext, type StartEnv, type StartStep } from './startup.js';
 export { DAY_MS, daysTo, warrantyEnd } from './warranty-end.js';
-export { ARCHIVE_KEEP, archiveList, archiveWithData, dailyArchive, type ArchiveEntry } from './archive.js';
+export { ARCHIVE_KEEP, archiveList, archiveOffer, archiveWithData, collectArchiveOffer, dailyArchive, type ArchiveEntry } from './archive.js';
 export { KEEP_CHOICES, KEEP_DEFAULT, keepDays, photoKeysOf, pruneOld } from './prune.js';
 export {
   BACKUP_FORMAT, MAX_BACKUP_BYTES, NOT_OURS, NOT_VALID, NO_PASSWORD, PASSWORD_SHORT, TOO_LARGE, TOO_NEW, WRONG_PASSWORD,

@@ -2,7 +2,7 @@
 // button and the paste field, the person sheet that pairing asks for before the first firm,
 // and the actions the click dispatcher leads to them.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { db, save } from '../data/index.js';
+import { archiveOffer, db, formatDate, save } from '../data/index.js';
 import { openCamera } from '../receipts/index.js';
 import {
   closeSheet, hasAction, hasScreen, openSheet, redrawSheet, registerAction, registerScreen, render, scrollTop,
@@ -61,6 +61,17 @@ function roleKey(): 'firma' | 'radnik' | null {
   return r === 'firma' || r === 'radnik' ? r : null;
 }
 
+/** The daily copy found on a phone without firms, offered instead of a new pairing. */
+function archiveCard(): TemplateResult | typeof nothing {
+  const offer = archiveOffer();
+  if (!offer || !hasAction('restore-daily')) return nothing;
+  return html`<section class="notice" aria-labelledby="archiveTitle">
+    <strong id="archiveTitle">Na telefonu je sačuvana kopija podataka od ${formatDate(offer.createdAt || offer.day)} (${offer.receipts} računa).</strong>
+    <p>Ako je aplikacija ranije radila, vratite podatke iz kopije umesto nove aktivacije.</p>
+    <button type="button" class="btn primary wide" data-act="restore-daily">Vrati podatke iz kopije</button>
+  </section>`;
+}
+
 /** The first-run screen (no firm yet) or, with `adding`, the add-firm screen. */
 export function pairingView(adding: boolean): TemplateResult {
   const role = adding ? null : roleKey();
@@ -68,6 +79,7 @@ export function pairingView(adding: boolean): TemplateResult {
   const hint = role ? ROLE_TEXTS[role].hint : AGENCY_GIVES;
   return html`<h1>${heading}</h1>
     ${adding ? nothing : storageNotices()}
+    ${adding ? nothing : archiveCard()}
     <section class="card" aria-labelledby="pairTitle">
       <h2 id="pairTitle" class="visually-hidden">Aktivacioni kod</h2>
       <p>${hint}${SCAN_AND_READY}</p>

@@ -127,3 +127,8 @@ export class PinGate {
     this.wrong = 0;
   }
 }
+
+/** Whether coming back after being hidden since `hiddenAt` locks, for `after` minutes. */
+export function lockOnReturn(hiddenAt: number | null, now: number, after: number): boolean {
+  return hiddenAt !== null && now - hiddenAt >= after * 60_000;
+}
