@@ -74,7 +74,7 @@ function firmCard(f: Firm, facts: SettingsFacts): TemplateResult {
 function nameCard(): TemplateResult {
   const v = nameFields(db.settings);
   return html`<section class="card" aria-labelledby="setName">
-    <h2 id="setName">Vaše ime</h2>
+    <h2 id="setName" class="visually-hidden">Vaše ime</h2>
     <label class="field">Ime<input id="setFirst" autocomplete="given-name" maxlength=${NAME_LIMITS.first} .value=${v.first}></label>
     <label class="field">Prezime<input id="setLast" autocomplete="family-name" maxlength=${NAME_LIMITS.last} .value=${v.last}></label>
     <label class="field">Funkcija u firmi<input id="setTitle" maxlength=${NAME_LIMITS.title} placeholder="npr. direktor, serviser, vozač" .value=${v.title}></label>
