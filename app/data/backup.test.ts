@@ -157,3 +157,25 @@ describe('restore from a bad file', () => {
     expect((await M.store.photoKeys()).sort()).toEqual(['foto-GOOD', 'foto-OLD']);
   });
 });
+
+describe('base64 of the backup file', () => {
+  it('reads a ciphertext of many megabytes (a repeated-group pattern overflowed the stack here)', async () => {
+    const { fromBase64, toBase64 } = await import('./backup.js');
+    const big = new Uint8Array(6 * 1024 * 1024).map((_, i) => i * 7);
+    const text = toBase64(big);
+    expect(text === Buffer.from(big).toString('base64')).toBe(true);
+    const back = fromBase64(text);
+    expect(back && Buffer.from(back).equals(Buffer.from(big))).toBe(true);
+  });
+
+  it.each([
+    ['padding in the middle', 'QQ==QQ=='],
+    ['a length that is not a multiple of four', 'QUJD' + 'QQ'],
+    ['the URL alphabet', 'ab-_'],
+    ['three padding characters', 'Q==='],
+    ['not text', 42],
+  ])('refuses %s', async (_name, text) => {
+    const { fromBase64 } = await import('./backup.js');
+    expect(fromBase64(text)).toBeNull();
+  });
+});

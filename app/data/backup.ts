@@ -59,11 +59,13 @@ export function toBase64(bytes: Uint8Array): string {
   return out;
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// One character class and a length check: a pattern with a repeated group overflows the
+// regular expression engine's stack on a backup of many megabytes.
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Decodes standard padded base64; null for any other text. */
 export function fromBase64(text: unknown): Uint8Array | null {
-  if (typeof text !== 'string' || !BASE64.test(text)) return null;
+  if (typeof text !== 'string' || text.length % 4 !== 0 || !BASE64.test(text)) return null;
   const bin = atob(text);
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
