@@ -48,22 +48,22 @@ export async function timeKey(): Promise<number> {
   return performance.now() - t0;
 }
 
-export async function timeWrite(): Promise<{ ms: number; bytes: number; longest: number }> {
+export async function timeWrite(): Promise<{ ms: number; bytes: number; longest: number; tasks: number[] }> {
   await idle();
   tasks = [];
   const t0 = performance.now();
   text = (await backupFile(PASSWORD)).text;
   const ms = performance.now() - t0;
   await idle();
-  return { ms, bytes: text.length, longest: Math.max(0, ...tasks) };
+  return { ms, bytes: text.length, longest: Math.max(0, ...tasks), tasks: tasks.map(Math.round) };
 }
 
-export async function timeRestore(): Promise<{ ms: number; longest: number; receipts: number }> {
+export async function timeRestore(): Promise<{ ms: number; longest: number; receipts: number; tasks: number[] }> {
   await idle();
   tasks = [];
   const t0 = performance.now();
   await restoreFromText(text, { password: async () => PASSWORD, confirm: async () => true }, linkFacts);
   const ms = performance.now() - t0;
   await idle();
-  return { ms, longest: Math.max(0, ...tasks), receipts: db.firms.reduce((n, f) => n + f.receipts.length, 0) };
+  return { ms, longest: Math.max(0, ...tasks), receipts: db.firms.reduce((n, f) => n + f.receipts.length, 0), tasks: tasks.map(Math.round) };
 }

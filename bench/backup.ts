@@ -21,8 +21,8 @@ try {
   const glue = server.moduleUrl('bench/_backup-page.ts');
   await callInPage(page, glue, 'fill', COUNT, links, PHOTOS, PHOTO_BYTES);
   const keys: number[] = [];
-  const writes: Array<{ ms: number; bytes: number; longest: number }> = [];
-  const restores: Array<{ ms: number; longest: number; receipts: number }> = [];
+  const writes: Array<{ ms: number; bytes: number; longest: number; tasks: number[] }> = [];
+  const restores: Array<{ ms: number; longest: number; receipts: number; tasks: number[] }> = [];
   for (let i = 0; i < ROUNDS; i++) {
     keys.push(await callInPage<number>(page, glue, 'timeKey'));
     writes.push(await callInPage(page, glue, 'timeWrite'));
@@ -35,6 +35,7 @@ try {
   console.log(`  key derivation (PBKDF2-SHA-256, 250 000): ${key.toFixed(0)} ms`);
   console.log(`  write: ${w.toFixed(0)} ms in all, ${(w - key).toFixed(0)} ms without the key; longest main-thread task ${Math.max(...writes.map((x) => x.longest)).toFixed(0)} ms`);
   console.log(`  restore (${restores[0]!.receipts} receipts back, saved): ${r.toFixed(0)} ms in all, ${(r - key).toFixed(0)} ms without the key; longest main-thread task ${Math.max(...restores.map((x) => x.longest)).toFixed(0)} ms`);
+  if (process.env.BENCH_TASKS) console.log(JSON.stringify({ write: writes.map((x) => x.tasks), restore: restores.map((x) => x.tasks) }));
   await context.close();
 } finally {
   await browser.close();

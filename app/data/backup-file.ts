@@ -4,9 +4,10 @@
 import { android, share } from '../bridge/index.js';
 import * as store from './store.js';
 import { db, save } from './state.js';
-import { statePieces } from './state-text.js';
+import { keepStateTexts, statePieces } from './state-text.js';
 import { photoKeysOf } from './prune.js';
-import { BACKUP_TYPE, MIN_PASSWORD, PASSWORD_QUESTION, PASSWORD_SHORT, backupFileName, innerText, sealBackup, toBase64 } from './backup.js';
+import { BACKUP_TYPE, MIN_PASSWORD, PASSWORD_QUESTION, PASSWORD_SHORT, backupFileName, innerText, sealBackup, sealedText } from './backup.js';
+import { pause, toBase64Chunked, utf8Chunked } from './chunks.js';
 import { DAY_MS } from './warranty-end.js';
 import type { AppState } from './types.js';
 
@@ -30,8 +31,9 @@ export async function collectPhotos(state: AppState): Promise<Record<string, str
 /** The sealed file's name and text for the current state. */
 export async function backupFile(password: string, now: Date = new Date()): Promise<{ name: string; text: string }> {
   const photos = await collectPhotos(db);
+  await keepStateTexts(db, pause);
   const sealed = await sealBackup(innerText(statePieces(db).join(''), photos, now), password);
-  return { name: backupFileName(now), text: JSON.stringify(sealed) };
+  return { name: backupFileName(now), text: sealedText(sealed) };
 }
 
 async function recordBackup(): Promise<void> {
@@ -49,7 +51,7 @@ export async function saveBackupFile(askPassword: (question: string) => Promise<
   if (password.length < MIN_PASSWORD) throw new Error(PASSWORD_SHORT);
   const { name, text } = await backupFile(password);
   if (android.hasOperation('shareFile')) {
-    const took = android.shareFile(name, BACKUP_TYPE, toBase64(new TextEncoder().encode(text)), name, '');
+    const took = android.shareFile(name, BACKUP_TYPE, await toBase64Chunked(await utf8Chunked(text)), name, '');
     if (took === true) await recordBackup();
     return 'wrapper';
   }

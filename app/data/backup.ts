@@ -45,6 +45,8 @@ export type BackupContent =
   | { kind: 'phone'; state: Record<string, unknown>; photos: Record<string, unknown>; made: string }
   | { kind: 'agency'; firm: unknown };
 
+import { fromBase64Chunked, fromUtf8Chunked, pause, toBase64Chunked, utf8Chunked } from './chunks.js';
+
 // ---- base64 (standard alphabet, padded) ------------------------------------------------
 
 const CHUNK = 0x8000;
@@ -93,20 +95,28 @@ export async function sealBackup(json: string, password: string): Promise<Sealed
   const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
   const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
   const key = await backupKey(password, salt);
-  const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, utf8.encode(json)));
-  return { format: BACKUP_FORMAT, verzija: OUTER_VERSION, sifrovano: true, salt: toBase64(salt), iv: toBase64(iv), podaci: toBase64(sealed) };
+  await pause();
+  const plain = await utf8Chunked(json);
+  const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plain as BufferSource));
+  return { format: BACKUP_FORMAT, verzija: OUTER_VERSION, sifrovano: true, salt: toBase64(salt), iv: toBase64(iv), podaci: await toBase64Chunked(sealed) };
+}
+
+/** The file's text: JSON.stringify of the sealed form, without copying its long member once more. */
+export function sealedText(s: SealedBackup): string {
+  // Base64 needs no escaping inside a JSON string.
+  return `{"format":"${s.format}","verzija":${s.verzija},"sifrovano":true,"salt":"${s.salt}","iv":"${s.iv}","podaci":"${s.podaci}"}`;
 }
 
 /** Opens a sealed outer form to the inner form's text; a wrong password or damage fails. */
 export async function openBackup(data: Record<string, unknown>, password: string): Promise<string> {
   const salt = fromBase64(data.salt);
   const iv = fromBase64(data.iv);
-  const sealed = fromBase64(data.podaci);
+  const sealed = typeof data.podaci === 'string' ? await fromBase64Chunked(data.podaci) : null;
   if (!salt || salt.length !== SALT_BYTES || !iv || iv.length !== IV_BYTES || !sealed || sealed.length < TAG_BYTES) throw new Error(NOT_VALID);
   try {
     const key = await backupKey(password, salt);
     const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: iv as BufferSource }, key, sealed as BufferSource);
-    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    return await fromUtf8Chunked(new Uint8Array(plain));
   } catch {
     // The tag does not tell a wrong password from a damaged ciphertext.
     throw new Error(WRONG_PASSWORD);
@@ -156,7 +166,10 @@ export async function readBackup(text: string, askPassword: (question: string) =
     if (inner.sifrovano !== true) throw new Error(NOT_VALID);
     const password = await askPassword(OPEN_QUESTION);
     if (!password) throw new Error(NO_PASSWORD);
-    inner = parse(await openBackup(inner, password));
+    const opened = await openBackup(inner, password);
+    // Parsing many megabytes is one long step; the screen gets its turn before it.
+    await pause();
+    inner = parse(opened);
     if (!isRecord(inner) || inner.format !== BACKUP_FORMAT) throw new Error(NOT_OURS);
   }
   // An agency's copy is written by the desktop program, which numbers its own versions.

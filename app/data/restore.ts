@@ -5,6 +5,8 @@
 import { randomId } from './ids.js';
 import * as store from './store.js';
 import { db, flags, repairFirms, save, upgradeFirm } from './state.js';
+import { keepStateTexts } from './state-text.js';
+import { pause } from './chunks.js';
 import { MAX_BACKUP_BYTES, NOT_VALID, TOO_LARGE, readBackup } from './backup.js';
 import type { Firm, Receipt, Settings, Vehicle } from './types.js';
 
@@ -94,6 +96,8 @@ export async function replaceAll(copy: Record<string, unknown>, opts: { sameDevi
   db.firms = firms;
   db.current = current;
   db.settings = settings;
+  // The texts of thousands of new records are made a slice at a time before the one write.
+  await keepStateTexts(db, pause);
   await save();
 }
 
@@ -244,6 +248,7 @@ export async function restoreFromText(fileText: string, ask: RestoreQuestions, r
   // A copy without a single usable firm would only empty the phone.
   const usable = (copy.firms as unknown[]).some((f) => isRecord(f) && /^\d{9}$/.test(String(f.pib)));
   if (!usable && !isRecord(copy.operator)) throw new Error(NOT_VALID);
+  await pause();
   if (db.firms.length > 0 && !(await ask.confirm(REPLACE_QUESTION))) return { message: '', showScan: false };
   await restorePhotos(content.photos);
   const device = typeof copy.device === 'string' ? copy.device : '';
