@@ -130,7 +130,7 @@ describe('the PIN lock', () => {
       await sheet.getByLabel('Ponovite PIN').evaluate((el, v) => ((el as HTMLInputElement).value = v), again);
       await sheet.getByRole('button', { name: 'Uključi zaključavanje' }).click();
       await expect.poll(() => toastText(page)).toBe(message);
-      await page.locator('#toast').evaluate((el) => (el.hidden = true));
+      await page.locator("#toast").evaluate((el) => ((el as HTMLElement).hidden = true));
     }
     expect((await stored(page)).settings.lock).toBeUndefined();
     expect(await sheet.getByRole('button', { name: 'Uključi zaključavanje' }).isVisible()).toBe(true);

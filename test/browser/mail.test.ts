@@ -301,7 +301,7 @@ describe('sending from the user\'s Gmail account', () => {
   it('connects, sends the packet as a MIME message with its JSON attachment, and disconnects', async () => {
     const { page, mail, close } = await gmailApp();
     try {
-      await tap(page, 'gmail-connect');
+      await tap(page, 'gmail-on');
       await expect.poll(() => toasts(page)).toContain(`Računi se šalju direktno sa naloga ${google.account}.`);
       expect(google.tokenRequests).toEqual([{ client_id: '123456789012-kvitor.apps.googleusercontent.com', scope: SCOPES, login_hint: '', prompt: 'consent' }]);
       expect(google.userinfoCalls).toEqual(google.issued);
@@ -333,7 +333,7 @@ describe('sending from the user\'s Gmail account', () => {
       expect(await mailLinksSoFar(page, mail)).toEqual([]);
       expect((await storedFirm(page)).receipts.map((r) => r.sentInPacket)).toEqual([1, 1]);
 
-      await tap(page, 'gmail-disconnect');
+      await tap(page, 'gmail-off');
       await expect.poll(() => toasts(page)).toContain('Slanje preko Gmail-a je isključeno. Računi se šalju preko mejl aplikacije.');
       await expect.poll(() => google.revoked).toEqual([google.issued[0]]);
       const settings = (await stored(page)).settings;
@@ -349,7 +349,7 @@ describe('sending from the user\'s Gmail account', () => {
   ])('falls back to the mail link when %s', async (_name, fault, message, newToken) => {
     const { page, mail, close } = await gmailApp();
     try {
-      await tap(page, 'gmail-connect');
+      await tap(page, 'gmail-on');
       await expect.poll(async () => (await stored(page)).settings.sendViaGmail).toBe(true);
       fault(google);
       await page.getByRole('button', { name: 'Pošalji agenciji' }).click();
@@ -381,7 +381,7 @@ describe('sending from the user\'s Gmail account', () => {
     const { page, close } = await gmailApp();
     try {
       google.expiresIn = seconds;
-      await tap(page, 'gmail-connect');
+      await tap(page, 'gmail-on');
       await expect.poll(async () => (await stored(page)).settings.sendViaGmail).toBe(true);
       await page.getByRole('button', { name: 'Pošalji agenciji' }).click();
       await expect.poll(() => toasts(page)).toContain('Poslato agenciji: 2 računa.');
@@ -422,7 +422,7 @@ describe('sending from the user\'s Gmail account', () => {
     const { page, mail, close } = await gmailApp({ ...cfg, ...(config.googleSigninUrl ? { googleSigninUrl: google.url + config.googleSigninUrl } : {}) });
     try {
       google.tokenMode = mode;
-      await tap(page, 'gmail-connect');
+      await tap(page, 'gmail-on');
       await expect.poll(() => record(page).then((r) => r.toasts)).toContainEqual({ text: message, bad: true });
       expect((await stored(page)).settings.sendViaGmail).toBeUndefined();
       await page.getByRole('button', { name: 'Pošalji agenciji' }).click();
@@ -566,10 +566,11 @@ describe('a packet without a mail body (a photographed receipt)', () => {
       await watchPage(c, { share });
       const page = await server.blankPage(c);
       const mail = await mailNavigations(page);
-      // Sharing needs the user's tap, so the call starts from a tapped button. Nobody answers
-      // the sent question here, so a mail link counts as not sent.
-      // Sent as source text, so the test runner's own transforms never touch the import.
+      // Sharing needs the user's tap, so the call starts from a tapped button. The page has the
+      // application's sheet, where the sent question is answered "Nije poslat", so a mail link
+      // counts as not sent. Sent as source text, so the test runner's own transforms never touch the import.
       await page.evaluate(`(() => {
+        document.body.insertAdjacentHTML('beforeend', '<div id="sheetBack" hidden></div><div id="sheet" role="dialog" tabindex="-1" hidden></div>');
         const b = document.createElement('button');
         b.textContent = 'Pošalji';
         b.onclick = () => import(${JSON.stringify(server.moduleUrl('app/delivery/mail.ts'))})
@@ -578,6 +579,7 @@ describe('a packet without a mail body (a photographed receipt)', () => {
         document.body.append(b);
       })()`);
       await page.getByRole('button', { name: 'Pošalji' }).click();
+      if (expected.links) await page.getByRole('button', { name: 'Nije poslat' }).click();
       await expect.poll(() => page.evaluate(() => (window as { __delivered?: boolean }).__delivered)).toBeDefined();
       const result = await page.evaluate(() => (window as { __delivered?: boolean }).__delivered);
       expect(result).toBe(expected.result);

@@ -2,9 +2,9 @@
 // card by card in a fixed order. Cards lead to the operations of other parts through actions;
 // the controls that act on the settings record directly are handled here.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { KEEP_CHOICES, RUNNING_VERSION, db, firm, flags, formatDate, keepDays, pruneOld, save, type Firm } from '../../data/index.js';
-import { hasAction } from '../actions.js';
-import { lockSettings } from '../lock-core.js';
+import { KEEP_CHOICES, RUNNING_VERSION, db, firm, flags, formatDate, keepDays, pruneOld, save, type Firm } from '../data/index.js';
+import { hasAction } from './actions.js';
+import { lockSettings } from './lock-core.js';
 
 /** What the screen needs to know from the delivery of receipts. */
 export interface SettingsFacts {
