@@ -580,7 +580,8 @@ describe('a packet without a mail body (a photographed receipt)', () => {
       })()`);
       await page.getByRole('button', { name: 'Pošalji' }).click();
       if (expected.links) await page.getByRole('button', { name: 'Nije poslat' }).click();
-      await expect.poll(() => page.evaluate(() => (window as { __delivered?: boolean }).__delivered)).toBeDefined();
+      // The first import compiles the module graph on the module server, which takes its time.
+      await expect.poll(() => page.evaluate(() => (window as { __delivered?: boolean }).__delivered), { timeout: 20_000 }).toBeDefined();
       const result = await page.evaluate(() => (window as { __delivered?: boolean }).__delivered);
       expect(result).toBe(expected.result);
       expect(await mailLinksSoFar(page, mail)).toHaveLength(expected.links);
