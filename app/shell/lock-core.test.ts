@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pbkdf2Sync } from 'node:crypto';
-import { PinGate, lockAfter, makePin, newPinProblem, pinHash, pinMatches } from './lock-core.js';
+import { PinGate, lockAfter, lockOnReturn, makePin, newPinProblem, pinHash, pinMatches } from './lock-core.js';
 
 describe('PIN hashing', () => {
   it('is PBKDF2-HMAC-SHA-256 over the UTF-8 PIN, 256 bits, in standard base64', async () => {
@@ -69,5 +69,18 @@ describe('wrong PINs', () => {
     [undefined, 0], [0, 0], [1, 1], [5, 5], [15, 15], [7, 0], ['5', 5],
   ])('lock-after %s counts as %s minutes', (after, minutes) => {
     expect(lockAfter({ after: after as number })).toBe(minutes);
+  });
+});
+
+describe('locking on return', () => {
+  const MIN = 60_000;
+  it.each([
+    ['never hidden', null, 10 * MIN, 0, false],
+    ['"Odmah" locks at once', 0, 1, 0, true],
+    ['with 5 minutes, 4 minutes away does not lock', 0, 4 * MIN, 5, false],
+    ['with 5 minutes, exactly 5 minutes away locks', 0, 5 * MIN, 5, true],
+    ['with 15 minutes, a second short does not lock', 0, 15 * MIN - 1000, 15, false],
+  ])('%s', (_name, hiddenAt, now, after, locks) => {
+    expect(lockOnReturn(hiddenAt, now, after)).toBe(locks);
   });
 });

@@ -177,6 +177,32 @@ describe('the PIN lock', () => {
     expect(await lockLayer(page).isVisible()).toBe(false);
   });
 
+  it('locks again on return after the chosen time away: "Odmah" at once, 15 minutes not after a short absence', async () => {
+    // Headless Chromium never hides its page, so the page is told it was hidden and shown again.
+    const away = (page: Page) =>
+      page.evaluate(() => {
+        for (const state of ['hidden', 'visible']) {
+          Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }
+      });
+    for (const [after, locks] of [[15, false], [0, true]] as const) {
+      const page = await openApp(await newContext(browser, 'phone'), site.url, lockedSeed('8642', { after }));
+      await pinField(page).pressSequentially('8642');
+      await lockLayer(page).waitFor({ state: 'hidden' });
+      await away(page);
+      if (locks) {
+        await lockLayer(page).getByRole('heading', { name: 'Kvitor je zaključan' }).waitFor();
+        await pinField(page).pressSequentially('8642');
+        await lockLayer(page).waitFor({ state: 'hidden' });
+      } else {
+        // The return is handled within the event, so the lock would already be showing.
+        expect(await lockLayer(page).isVisible()).toBe(false);
+      }
+      await page.context().close();
+    }
+  });
+
   it('a pairing link opened while locked is taken right after unlocking', async () => {
     const context = await newContext(browser, 'phone');
     const page = await openApp(context, site.url, lockedSeed('2468'));

@@ -143,6 +143,49 @@ describe('settings controls', () => {
     expect((await stored(page)).settings.sendViaGmail).toBeUndefined();
   });
 
+  it('a phone whose firms are gone offers its daily copy on the first-run screen', async () => {
+    const page = await openApp(await newContext(browser, 'phone'), site.url, state([firm({ company: 'Iz kopije', rbSeq: 1, receipts: [receipt({ id: 'ARHAAAAAA1', rb: 1 })] })]));
+    await expect.poll(() => page.evaluate(() => new Promise<number>((resolve) => {
+      const req = indexedDB.open('kvitor-arhiva');
+      req.onsuccess = () => {
+        const names = req.result.objectStoreNames;
+        if (!names.contains('kopije')) return resolve(0);
+        const c = req.result.transaction('kopije').objectStore('kopije').count();
+        c.onsuccess = () => (req.result.close(), resolve(c.result));
+      };
+    }))).toBe(1);
+    // The phone's data is lost (as after a wipe); the archive database stays.
+    await page.evaluate(() => new Promise<void>((resolve) => {
+      const req = indexedDB.open('kvitor-baza');
+      req.onsuccess = () => {
+        const tx = req.result.transaction('stanje', 'readwrite');
+        tx.objectStore('stanje').put(JSON.stringify({ device: 'ABCDEF', firms: [], current: null, settings: { askVehicle: true } }), 'podaci');
+        tx.oncomplete = () => (req.result.close(), resolve());
+      };
+    }));
+    await page.reload();
+    await page.getByText(/^Na telefonu je sačuvana kopija podataka od \d\d\.\d\d\.\d{4} \(1 računa\)\.$/).waitFor();
+    await page.getByRole('button', { name: 'Vrati podatke iz kopije' }).click();
+    await page.locator('#sheet [data-day]').click();
+    await page.locator('#sheet').getByRole('button', { name: 'U redu' }).click();
+    await expect.poll(() => toastText(page)).toBe('Podaci su vraćeni iz dnevne kopije.');
+    await page.locator('.ready').waitFor();
+    expect((await stored(page)).firms.map((f) => f.company)).toEqual(['Iz kopije']);
+  });
+
+  it('the backup reminder shows from 20 receipts without a recent file, and its button writes one', async () => {
+    const receipts = Array.from({ length: 20 }, (_, i) => receipt({ id: `REM${'ABCDEFGHJKLMNPQRSTUVWXYZ'[i]}AAAAAA`, rb: i + 1 }));
+    const page = await openApp(await newContext(browser, 'phone'), site.url, state([firm({ rbSeq: 20, receipts })], { settings: { askVehicle: true, lastFileBackup: new Date(Date.now() - 40 * 86_400_000).toISOString() } }));
+    const banner = page.locator('#view .notice', { hasText: 'Sačuvajte kopiju podataka.' });
+    await banner.getByText('Poslednja kopija u fajl je starija od mesec dana.').waitFor();
+    await banner.getByRole('button', { name: 'Sačuvaj kopiju u fajl' }).click();
+    const download = page.waitForEvent('download');
+    await page.locator('#sheet').getByLabel('Lozinka').fill('dovoljno-duga');
+    await page.locator('#sheet').getByRole('button', { name: 'U redu' }).click();
+    expect((await download).suggestedFilename()).toMatch(/^Kvitor-kopija-\d{4}-\d\d-\d\d\.json$/);
+    await banner.waitFor({ state: 'detached' });
+  });
+
   it('the daily copy of today is listed and restores the state it holds', async () => {
     const page = await settingsOf('phone', state([firm({ company: 'Pre izmene' })]));
     // Today's copy was taken at start; a later change is undone by restoring it.
