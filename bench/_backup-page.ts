@@ -1,7 +1,10 @@
 // In-page side of the backup benchmark: a state of 20 000 receipts with photographed receipts
 // and their photos, then timed writes and restores of the sealed file, the key derivation
 // timed apart, and the longest main-thread task seen during each.
-import { backupFile, backupKey, db, flags, restoreFromText, store, upgradeFirm, type Firm, type Receipt } from '../app/data/index.js';
+import { db, flags, store, upgradeFirm, type Firm, type Receipt } from '../app/data/index.js';
+import { backupFile } from '../app/data/backup-file.js';
+import { backupKey } from '../app/data/backup.js';
+import { restoreFromText } from '../app/data/restore.js';
 import { linkFacts } from '../app/receipts/index.js';
 
 const PASSWORD = 'lozinka-kopije';

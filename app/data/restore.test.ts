@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { freshIndexedDb, installMemoryStorage, rawGet, rawPut } from '../../test/node-storage.js';
 import { buildPayload, receiptLink } from '../../test/fixtures/receipt-link.js';
 import { linkFacts } from '../receipts/index.js';
