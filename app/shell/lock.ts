@@ -4,7 +4,8 @@
 import { html, nothing, render as draw, type TemplateResult } from 'lit-html';
 import { db, pairingCodeFromFragment, wipeState } from '../data/index.js';
 import { checkBiometric } from './biometric.js';
-import { el } from './dom.js';
+import { closeCamera } from './camera-layer.js';
+import { el, shown } from './dom.js';
 import { PinGate, lockAfter, lockOnReturn, lockSettings, pinMatches } from './lock-core.js';
 import { closeSheet } from './sheet.js';
 
@@ -119,6 +120,8 @@ export function lockNow(): void {
   lockState.asking = false;
   lockState.message = lock.biometric ? 'Upišite PIN ili otključajte otiskom prsta.' : 'Upišite PIN.';
   closeSheet();
+  // The camera stops too: nothing behind the lock keeps looking or reading.
+  if (shown('camera')) closeCamera();
   const layer = el('lock');
   draw(lockView(), layer);
   layer.hidden = false;
