@@ -15,7 +15,7 @@
 // Order below is the order of the start-up steps and of the home screen's banners.
 import { db, firm, installScreen, setErrorToast } from './data/index.js';
 import { android } from './bridge/index.js';
-import { askSheet, applyLayout, installShell, navStart, render, shellPorts, toast } from './shell/index.js';
+import { askSheet, applyLayout, installSettings, installShell, navStart, render, shellPorts, toast, ui } from './shell/index.js';
 import * as receipts from './receipts/index.js';
 import * as delivery from './delivery/index.js';
 import * as pairing from './pairing/index.js';
@@ -58,4 +58,19 @@ export function wireApp(): void {
   delivery.install(shellPorts);
   pairing.install(shellPorts);
   pfr.install(shellPorts);
+  // Settings, the lock and the safety nets: the lock takes its place right after the layout.
+  installSettings({
+    ...shellPorts,
+    relayMode: delivery.relayMode,
+    gmailAvailable: delivery.gmailAvailable,
+    agencyEmailSheet: delivery.agencyEmailSheet,
+    readLink: receipts.linkFacts,
+    sendName: (f) => void delivery.sendControlList({ silent: true, firm: f }).catch(() => undefined),
+    pairFromFragment: () => void pairing.pairFromFragment(),
+    afterWipe: () => {
+      delivery.forgetGmailToken();
+      ui.tab = 'scan';
+      render();
+    },
+  });
 }

@@ -31,3 +31,20 @@ export async function shareTextFile(name: string, type: string, content: string,
     return false;
   }
 }
+
+/** Time after which a download's temporary link is released. */
+export const DOWNLOAD_RELEASE_MS = 10_000;
+
+/** Downloads a text file under its name through a temporary link. */
+export function downloadFile(name: string, type: string, content: string): void {
+  const url = URL.createObjectURL(new Blob([content], { type }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_RELEASE_MS);
+}

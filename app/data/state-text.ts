@@ -97,3 +97,24 @@ export function statePieces(state: object): string[] {
 export function stateText(state: object): string {
   return statePieces(state).join('');
 }
+
+/**
+ * Makes the kept texts of every record in the firms' lists ahead of a large write, a slice of
+ * records at a time with `pause` between slices, so that the write's own step stays short.
+ */
+export async function keepStateTexts(state: object, pause: () => Promise<void>, slice = 2000): Promise<void> {
+  const firms = (state as { firms?: unknown }).firms;
+  if (!Array.isArray(firms)) return;
+  let done = 0;
+  for (const f of firms) {
+    if (!isPlainRecord(f)) continue;
+    for (const v of Object.values(f)) {
+      if (!Array.isArray(v)) continue;
+      for (const item of v) {
+        if (!isPlainRecord(item)) continue;
+        recordText(item);
+        if (++done % slice === 0) await pause();
+      }
+    }
+  }
+}

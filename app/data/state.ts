@@ -5,6 +5,7 @@ import { randomId } from './ids.js';
 import * as store from './store.js';
 import { readFallback, removeFallback, writeFallback } from './fallback.js';
 import { statePieces } from './state-text.js';
+import { dailyArchive } from './archive.js';
 import type { AppState, Firm, Receipt } from './types.js';
 
 export const STORAGE_FULL = 'Podaci nisu sačuvani: memorija telefona je puna.';
@@ -137,6 +138,27 @@ export function upgradeFirm(f: Firm): Firm {
   return f;
 }
 
+/**
+ * The firms of a loaded or restored list: only records with a 9-digit PIB, in each of their
+ * lists only records, each firm repaired (a firm that fails to repair stays as it is).
+ */
+export function repairFirms(list: unknown[]): Firm[] {
+  const firms = list.filter((f): f is Firm => isRecord(f) && /^\d{9}$/.test(String(f.pib)));
+  for (const f of firms) {
+    const rec = f as unknown as Record<string, unknown>;
+    for (const key of FIRM_LISTS) {
+      const items = rec[key];
+      if (Array.isArray(items)) rec[key] = items.filter(isRecord);
+    }
+    try {
+      upgradeFirm(f);
+    } catch {
+      // A firm that cannot be repaired is kept as it was loaded.
+    }
+  }
+  return firms;
+}
+
 /** Loads and repairs the saved state; the caller merges it over the state in memory. Never throws. */
 export async function loadState(): Promise<AppState> {
   const fallback = readFallback();
@@ -170,19 +192,7 @@ export async function loadState(): Promise<AppState> {
     return emptyState();
   }
 
-  const firms = (data.firms as unknown[]).filter((f): f is Firm => isRecord(f) && /^\d{9}$/.test(String(f.pib)));
-  for (const f of firms) {
-    const rec = f as unknown as Record<string, unknown>;
-    for (const key of FIRM_LISTS) {
-      const list = rec[key];
-      if (Array.isArray(list)) rec[key] = list.filter(isRecord);
-    }
-    try {
-      upgradeFirm(f);
-    } catch {
-      // A firm that cannot be repaired is kept as it was loaded.
-    }
-  }
+  const firms = repairFirms(data.firms as unknown[]);
   data.firms = firms;
   flags.storedFirms = firms.length;
   flags.loaded = true;
@@ -224,6 +234,8 @@ export function save(): Promise<void> {
   // The state as it is now, in pieces; they become one text when this write's turn comes.
   const pieces = statePieces(db);
   writeChain = writeChain.then(() => writeText(pieces.join('')));
+  // Today's archive copy, once a day; it waits for this write and never fails the save.
+  void writeChain.then(() => dailyArchive(db, new Date(), () => pieces.join('')));
   return writeChain;
 }
 

@@ -4,3 +4,5 @@ export { flushPendingAll, sendControlList } from './sending.js';
 export { liveOpen } from './inbox.js';
 export { handleAnswerPart } from './answers.js';
 export { install } from './start.js';
+export { gmailAvailable, forgetGmailToken } from './gmail.js';
+export { agencyEmailSheet } from './mail-sheets.js';

@@ -51,11 +51,11 @@ function installActions(actions: ShellPorts['actions']): void {
     if (f) void sendWaitingByMail(f);
   });
   // The buttons of the Gmail card on the settings screen.
-  actions.add('gmail-connect', async () => {
+  actions.add('gmail-on', async () => {
     await connectGmail();
     render();
   });
-  actions.add('gmail-disconnect', async () => {
+  actions.add('gmail-off', async () => {
     await disconnectGmail();
     render();
   });

@@ -3,8 +3,10 @@
 // address, the current firm and the phone's introduction to its receiver.
 import { db, flags, save, screen, readConfig, pairingCodeFromFragment, type Firm, type ListRecord } from '../data/index.js';
 import { liveOpen, phoneKeys, relayMode, sendControlList } from '../delivery/index.js';
+import { isLocked } from '../shell/index.js';
 import { parseActivation, type Activation } from './activation.js';
 
+export const LOCKED = 'Prvo otključajte aplikaciju PIN-om, pa ponovo skenirajte aktivacioni kod.';
 export const NOT_LOADED = 'Baza aplikacije se još nije učitala. Zatvorite aplikaciju, otvorite je ponovo, pa aktivirajte.';
 export const FIRM_PROGRAM_JOINED = 'Telefon je povezan i sa programom na računaru firme. Računi idu i agenciji i firmi.';
 const FIRM_COMPUTER_NAME = 'Računar firme';
@@ -161,6 +163,11 @@ function announceLater(pib: string): void {
 
 /** Runs a pairing; true when the firm was paired, false when it stopped. */
 export async function activate(text: string): Promise<boolean> {
+  // A code opened while locked waits in the address; the lock hands it back after unlocking.
+  if (isLocked()) {
+    screen.toast(LOCKED, true);
+    return false;
+  }
   if (!flags.loaded) {
     screen.toast(NOT_LOADED, true);
     return false;

@@ -1,3 +1,4 @@
 // What the rest of the application uses from the pairing folder.
 export { activate } from './activate.js';
 export { install } from './start.js';
+export { pairFromFragment } from './start.js';

@@ -1,7 +1,7 @@
 // The pairing screens: the first-run and add-firm screens with the camera button and the
 // paste field.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { db } from '../data/index.js';
+import { archiveOffer, db, formatDate } from '../data/index.js';
 import { hasAction, storageNotices } from '../shell/index.js';
 
 /** The titles and code hints of the role choices made before the first pairing. */
@@ -18,6 +18,17 @@ function roleKey(): 'firma' | 'radnik' | null {
   return r === 'firma' || r === 'radnik' ? r : null;
 }
 
+/** The daily copy found on a phone without firms, offered instead of a new pairing. */
+function archiveCard(): TemplateResult | typeof nothing {
+  const offer = archiveOffer();
+  if (!offer || !hasAction('restore-daily')) return nothing;
+  return html`<section class="notice" aria-labelledby="archiveTitle">
+    <strong id="archiveTitle">Na telefonu je sačuvana kopija podataka od ${formatDate(offer.createdAt || offer.day)} (${offer.receipts} računa).</strong>
+    <p>Ako je aplikacija ranije radila, vratite podatke iz kopije umesto nove aktivacije.</p>
+    <button type="button" class="btn primary wide" data-act="restore-daily">Vrati podatke iz kopije</button>
+  </section>`;
+}
+
 /** The first-run screen (no firm yet) or, with `adding`, the add-firm screen. */
 export function pairingView(adding: boolean): TemplateResult {
   const role = adding ? null : roleKey();
@@ -25,6 +36,7 @@ export function pairingView(adding: boolean): TemplateResult {
   const hint = role ? ROLE_TEXTS[role].hint : AGENCY_GIVES;
   return html`<h1>${heading}</h1>
     ${adding ? nothing : storageNotices()}
+    ${adding ? nothing : archiveCard()}
     <section class="card" aria-labelledby="pairTitle">
       <h2 id="pairTitle" class="visually-hidden">Aktivacioni kod</h2>
       <p>${hint}${SCAN_AND_READY}</p>

@@ -11,3 +11,4 @@ export { openCamera, closeCamera, cameraLink, cameraOpen, androidScannerOpen, re
 export { useQrDecoderWasm } from './qr-decoder.js';
 export { qrFromImageFile } from './qr-image.js';
 export { qrFromPdfFile } from './qr-pdf.js';
+export { linkFacts } from './link-facts.js';

@@ -7,15 +7,18 @@ import { closeSheet, openSheet } from './sheet.js';
 export const ASK_YES = 'Nastavi';
 export const ASK_NO = 'Odustani';
 
-/** Shows the question (its blank lines kept) and resolves true only on "Nastavi". */
-export function askSheet(question: string): Promise<boolean> {
+/**
+ * Shows the question (its blank lines kept) and resolves true only on the yes button
+ * ("Nastavi", or the given label where the question itself names its buttons).
+ */
+export function askSheet(question: string, labels: { yes: string; no: string } = { yes: ASK_YES, no: ASK_NO }): Promise<boolean> {
   return new Promise((resolve) => {
     let answer = false;
     openSheet(
       html`<p class="ask-text">${question}</p>
         <div class="buttons">
-          <button type="button" class="btn" data-ask="no">${ASK_NO}</button>
-          <button type="button" class="btn primary" data-ask="yes">${ASK_YES}</button>
+          <button type="button" class="btn" data-ask="no">${labels.no}</button>
+          <button type="button" class="btn primary" data-ask="yes">${labels.yes}</button>
         </div>`,
       {
         label: 'Pitanje',

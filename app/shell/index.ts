@@ -15,3 +15,5 @@ export { listEnd, rowsToDraw, watchListEnds } from './list-window.js';
 export { storageNotices } from './notices.js';
 export { installShell } from './start.js';
 export { shellPorts, type ShellPorts } from './ports.js';
+export { installSettings, type SettingsPorts } from './settings-start.js';
+export { isLocked } from './lock.js';

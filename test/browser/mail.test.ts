@@ -301,7 +301,7 @@ describe('sending from the user\'s Gmail account', () => {
   it('connects, sends the packet as a MIME message with its JSON attachment, and disconnects', async () => {
     const { page, mail, close } = await gmailApp();
     try {
-      await tap(page, 'gmail-connect');
+      await tap(page, 'gmail-on');
       await expect.poll(() => toasts(page)).toContain(`Računi se šalju direktno sa naloga ${google.account}.`);
       expect(google.tokenRequests).toEqual([{ client_id: '123456789012-kvitor.apps.googleusercontent.com', scope: SCOPES, login_hint: '', prompt: 'consent' }]);
       expect(google.userinfoCalls).toEqual(google.issued);
@@ -333,7 +333,7 @@ describe('sending from the user\'s Gmail account', () => {
       expect(await mailLinksSoFar(page, mail)).toEqual([]);
       expect((await storedFirm(page)).receipts.map((r) => r.sentInPacket)).toEqual([1, 1]);
 
-      await tap(page, 'gmail-disconnect');
+      await tap(page, 'gmail-off');
       await expect.poll(() => toasts(page)).toContain('Slanje preko Gmail-a je isključeno. Računi se šalju preko mejl aplikacije.');
       await expect.poll(() => google.revoked).toEqual([google.issued[0]]);
       const settings = (await stored(page)).settings;
@@ -349,7 +349,7 @@ describe('sending from the user\'s Gmail account', () => {
   ])('falls back to the mail link when %s', async (_name, fault, message, newToken) => {
     const { page, mail, close } = await gmailApp();
     try {
-      await tap(page, 'gmail-connect');
+      await tap(page, 'gmail-on');
       await expect.poll(async () => (await stored(page)).settings.sendViaGmail).toBe(true);
       fault(google);
       await page.getByRole('button', { name: 'Pošalji agenciji' }).click();
@@ -381,7 +381,7 @@ describe('sending from the user\'s Gmail account', () => {
     const { page, close } = await gmailApp();
     try {
       google.expiresIn = seconds;
-      await tap(page, 'gmail-connect');
+      await tap(page, 'gmail-on');
       await expect.poll(async () => (await stored(page)).settings.sendViaGmail).toBe(true);
       await page.getByRole('button', { name: 'Pošalji agenciji' }).click();
       await expect.poll(() => toasts(page)).toContain('Poslato agenciji: 2 računa.');
@@ -422,7 +422,7 @@ describe('sending from the user\'s Gmail account', () => {
     const { page, mail, close } = await gmailApp({ ...cfg, ...(config.googleSigninUrl ? { googleSigninUrl: google.url + config.googleSigninUrl } : {}) });
     try {
       google.tokenMode = mode;
-      await tap(page, 'gmail-connect');
+      await tap(page, 'gmail-on');
       await expect.poll(() => record(page).then((r) => r.toasts)).toContainEqual({ text: message, bad: true });
       expect((await stored(page)).settings.sendViaGmail).toBeUndefined();
       await page.getByRole('button', { name: 'Pošalji agenciji' }).click();
@@ -580,7 +580,8 @@ describe('a packet without a mail body (a photographed receipt)', () => {
       })()`);
       await page.getByRole('button', { name: 'Pošalji' }).click();
       if (expected.links) await page.getByRole('button', { name: 'Nije poslat' }).click();
-      await expect.poll(() => page.evaluate(() => (window as { __delivered?: boolean }).__delivered)).toBeDefined();
+      // The first import compiles the module graph on the module server, which takes its time.
+      await expect.poll(() => page.evaluate(() => (window as { __delivered?: boolean }).__delivered), { timeout: 20_000 }).toBeDefined();
       const result = await page.evaluate(() => (window as { __delivered?: boolean }).__delivered);
       expect(result).toBe(expected.result);
       expect(await mailLinksSoFar(page, mail)).toHaveLength(expected.links);

@@ -1,0 +1,68 @@
+// The phone's fingerprint or face check for unlocking, through WebAuthn with a platform
+// authenticator. Only the unlocking on this phone uses it: the credential's id is kept in the
+// lock record and an assertion that comes back counts as the check passed.
+
+export const CHECK_LIMIT_MS = 60_000;
+
+function b64(bytes: Uint8Array): string {
+  let bin = '';
+  for (const b of bytes) bin += String.fromCharCode(b);
+  return btoa(bin);
+}
+
+function unb64(text: string): Uint8Array {
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+const random = (n: number): Uint8Array => crypto.getRandomValues(new Uint8Array(n));
+
+/** Whether the phone offers a user-verifying platform authenticator; any failure means no. */
+export async function biometricAvailable(): Promise<boolean> {
+  try {
+    const pkc = (globalThis as { PublicKeyCredential?: typeof PublicKeyCredential }).PublicKeyCredential;
+    if (!pkc || !globalThis.isSecureContext || typeof pkc.isUserVerifyingPlatformAuthenticatorAvailable !== 'function') return false;
+    return (await pkc.isUserVerifyingPlatformAuthenticatorAvailable()) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Registers a platform credential for unlocking; the base64 of its raw id. Fails when the platform refuses. */
+export async function registerBiometric(): Promise<string> {
+  const created = await navigator.credentials.create({
+    publicKey: {
+      rp: { name: 'Kvitor' },
+      user: { id: random(16) as BufferSource, name: 'Kvitor', displayName: 'Kvitor' },
+      challenge: random(32) as BufferSource,
+      pubKeyCredParams: [
+        { type: 'public-key', alg: -7 },
+        { type: 'public-key', alg: -257 },
+      ],
+      authenticatorSelection: { authenticatorAttachment: 'platform', userVerification: 'required', residentKey: 'discouraged', requireResidentKey: false },
+      timeout: CHECK_LIMIT_MS,
+    },
+  });
+  if (!created || !(created as PublicKeyCredential).rawId) throw new Error('Otisak prsta nije podešen.');
+  return b64(new Uint8Array((created as PublicKeyCredential).rawId));
+}
+
+/** Asks for the registered credential's check; true only when an assertion came back. */
+export async function checkBiometric(credential: string | undefined): Promise<boolean> {
+  if (!credential) return false;
+  try {
+    const got = await navigator.credentials.get({
+      publicKey: {
+        challenge: random(32) as BufferSource,
+        allowCredentials: [{ type: 'public-key', id: unb64(credential) as BufferSource }],
+        userVerification: 'required',
+        timeout: CHECK_LIMIT_MS,
+      },
+    });
+    return !!got;
+  } catch {
+    return false;
+  }
+}
