@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startTestSite, type TestSite } from './harness.js';
-import { firm, link, newContext, openApp, receipt as receiptRecord, state, stored } from './app-state.js';
+import { firm, link, newContext, openApp, receipt as receiptRecord, seriousViolations, state, stored } from './app-state.js';
 import { startStandIn, VERIFY_PAGE, type StandIn } from './tax-stand-in.js';
 import { bookmarklet } from '../../tax-page/bookmarklet.js';
 import { qrCanvas } from '../fixtures/qr.js';
@@ -155,6 +155,8 @@ describe('typed values and the new-tab road', () => {
     const app = await openApp(context, site.url, state([firm()]));
     await openLookup(app);
     await typeValues(app, { number: 'AB12CD34-AB12CD34-1045', counter: '37/1045', total: '2,008.95', date: '', clock: '' });
+    await sheet(app).getByRole('button', { name: 'Uputstvo' }).click();
+    expect(await seriousViolations(app)).toEqual([]);
     await sheet(app).getByRole('button', { name: 'Kopiraj iznos' }).click();
     await expect.poll(() => toastText(app)).toBe('Kopirano: 2008,95');
     expect(await app.evaluate(() => navigator.clipboard.readText())).toBe('2008,95');

@@ -144,6 +144,7 @@ describe('trazi in the wrapper\'s view', () => {
     ['bare', LINK], // the relative path gets the verification host's https address
     ['qr', LINK],
     ['svg', LINK],
+    ['canvas', LINK],
     ['background', LINK],
     ['huge', LINK],
   ])('finds the link on a result page with %s and hands it over once', async (variant, expected) => {
