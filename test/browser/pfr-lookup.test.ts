@@ -376,3 +376,49 @@ describe('the clipboard road', () => {
     await context.close();
   });
 });
+
+describe('the phone\'s own recognizer inside the wrapper', () => {
+  /** A wrapper whose text recognizer answers every photo with `result`, later, as the wrapper does. */
+  const withReader = (result: unknown) =>
+    phone(async (c) => {
+      await c.addInitScript((answer) => {
+        const w = window as unknown as { KvitorAndroid: object; kvitorTekst?: (id: string, r: unknown) => void; readAsked: number };
+        w.readAsked = 0;
+        w.KvitorAndroid = {
+          readText(id: string) {
+            w.readAsked++;
+            setTimeout(() => w.kvitorTekst?.(id, JSON.stringify(answer)), 30);
+          },
+        };
+      }, result);
+    });
+  const line = (t: string, row: number) => ({ t, l: 20, r: 20 + 14 * t.length, u: 40 * row, d: 40 * row + 24 });
+  const photo = async () => (await receiptPhoto(6, true)).jpeg;
+
+  it('adds the receipt whose QR code the recognizer reports', async () => {
+    const receiptLink = link({ amount: 19 });
+    const context = await withReader({ lines: [], qr: [receiptLink] });
+    const app = await openApp(context, site.url, state([firm()]));
+    await openLookup(app);
+    await app.locator('#pfrGallery').setInputFiles({ name: 'racun.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(await photo()) });
+    await expect.poll(async () => (await receipts(app)).map((r) => r.link)).toEqual([receiptLink]);
+    await context.close();
+  });
+
+  it('fills the sheet from its lines and marks the time it could not read on both pickers', async () => {
+    const context = await withReader({
+      lines: [line('ПФР број рачуна: AB12CD34-AB12CD34-1045', 1), line('Бројач рачуна: 37/1045ПП', 2), line('Укупан износ: 2.008,95', 3)],
+      qr: [],
+    });
+    const app = await openApp(context, site.url, state([firm()]));
+    await openLookup(app);
+    await app.locator('#pfrGallery').setInputFiles({ name: 'racun.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(await photo()) });
+    await expect.poll(() => sheet(app).locator('.pfr-status').innerText()).toBe('Pročitano je 4 od 5 podataka. Dopunite žuto označena polja i proverite ostala.');
+    expect(await sheet(app).getByLabel('PFR broj računa').inputValue()).toBe('AB12CD34-AB12CD34-1045');
+    expect(await sheet(app).getByLabel('Brojač računa').inputValue()).toBe('37/1045');
+    expect(await sheet(app).getByLabel('Ukupan iznos').inputValue()).toBe('2008,95');
+    expect(await sheet(app).locator('.unsure').evaluateAll((els) => els.map((el) => el.getAttribute('name')))).toEqual(['date', 'clock']);
+    expect(await app.evaluate(() => (window as unknown as { readAsked: number }).readAsked)).toBeGreaterThan(0);
+    await context.close();
+  });
+});
