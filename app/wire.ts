@@ -57,7 +57,12 @@ export function wireApp(): void {
   // the first drawing: a pairing that completes draws the screen itself.
   delivery.install(shellPorts);
   pairing.install(shellPorts);
-  pfr.install(shellPorts);
+  pfr.install({
+    ...shellPorts,
+    addReceipt: (link) => receipts.addReceipt(link),
+    isReceiptLink: receipts.isReceiptLink,
+    qrCodes: (image) => receipts.qrFromImageFile(image),
+  });
   // Settings, the lock and the safety nets: the lock takes its place right after the layout.
   installSettings({
     ...shellPorts,

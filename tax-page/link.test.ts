@@ -1,14 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { isVerifyHost, linkIn, VERIFY_HOST, TEST_VERIFY_HOST } from './link.js';
 import { bookmarklet } from './bookmarklet.js';
-import { VERIFY_HOST as APP_VERIFY_HOST, TEST_VERIFY_HOST as APP_TEST_HOST } from '../app/receipts/index.js';
+import { isReceiptLink } from '../app/receipts/index.js';
+import { buildPayload, receiptLink } from '../test/fixtures/receipt-link.js';
 
 const VL = 'AUFCMTJD+RDM0/RUY1Ng==';
 const FULL = `https://${VERIFY_HOST}/v/?vl=${VL}`;
 
 describe('receipt links on the tax page', () => {
-  it('names the same hosts as the application', () => {
-    expect([VERIFY_HOST, TEST_VERIFY_HOST]).toEqual([APP_VERIFY_HOST, APP_TEST_HOST]);
+  it.each([VERIFY_HOST, TEST_VERIFY_HOST])('finds links of %s that the application takes as receipts', (host) => {
+    const full = receiptLink(buildPayload(), `https://${host}/v/?vl=`);
+    expect(isReceiptLink(full)).toBe(true);
+    expect(linkIn(`<a href="${full}">`)).toBe(full);
   });
 
   it.each([

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startTestSite, type TestSite } from './harness.js';
-import { firm, link, newContext, openApp, receipt as receiptRecord, state, stored } from './app-state.js';
+import { firm, link, newContext, openApp, receipt as receiptRecord, seriousViolations, state, stored } from './app-state.js';
 import { startStandIn, VERIFY_PAGE, type StandIn } from './tax-stand-in.js';
 import { bookmarklet } from '../../tax-page/bookmarklet.js';
 import { qrCanvas } from '../fixtures/qr.js';
@@ -155,6 +155,8 @@ describe('typed values and the new-tab road', () => {
     const app = await openApp(context, site.url, state([firm()]));
     await openLookup(app);
     await typeValues(app, { number: 'AB12CD34-AB12CD34-1045', counter: '37/1045', total: '2,008.95', date: '', clock: '' });
+    await sheet(app).getByRole('button', { name: 'Uputstvo' }).click();
+    expect(await seriousViolations(app)).toEqual([]);
     await sheet(app).getByRole('button', { name: 'Kopiraj iznos' }).click();
     await expect.poll(() => toastText(app)).toBe('Kopirano: 2008,95');
     expect(await app.evaluate(() => navigator.clipboard.readText())).toBe('2008,95');
@@ -371,6 +373,52 @@ describe('the clipboard road', () => {
     expect(info).toContain('Prvi put je potreban dodatak Kvitor Provera (preuzmi).');
     expect(info).toContain('Pronađeni račun se sam vraća u Kvitor. Bez dodatka:');
     expect(await sheet(app).getByRole('link', { name: 'preuzmi' }).getAttribute('href')).toBe('provera#android');
+    await context.close();
+  });
+});
+
+describe('the phone\'s own recognizer inside the wrapper', () => {
+  /** A wrapper whose text recognizer answers every photo with `result`, later, as the wrapper does. */
+  const withReader = (result: unknown) =>
+    phone(async (c) => {
+      await c.addInitScript((answer) => {
+        const w = window as unknown as { KvitorAndroid: object; kvitorTekst?: (id: string, r: unknown) => void; readAsked: number };
+        w.readAsked = 0;
+        w.KvitorAndroid = {
+          readText(id: string) {
+            w.readAsked++;
+            setTimeout(() => w.kvitorTekst?.(id, JSON.stringify(answer)), 30);
+          },
+        };
+      }, result);
+    });
+  const line = (t: string, row: number) => ({ t, l: 20, r: 20 + 14 * t.length, u: 40 * row, d: 40 * row + 24 });
+  const photo = async () => (await receiptPhoto(6, true)).jpeg;
+
+  it('adds the receipt whose QR code the recognizer reports', async () => {
+    const receiptLink = link({ amount: 19 });
+    const context = await withReader({ lines: [], qr: [receiptLink] });
+    const app = await openApp(context, site.url, state([firm()]));
+    await openLookup(app);
+    await app.locator('#pfrGallery').setInputFiles({ name: 'racun.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(await photo()) });
+    await expect.poll(async () => (await receipts(app)).map((r) => r.link)).toEqual([receiptLink]);
+    await context.close();
+  });
+
+  it('fills the sheet from its lines and marks the time it could not read on both pickers', async () => {
+    const context = await withReader({
+      lines: [line('ПФР број рачуна: AB12CD34-AB12CD34-1045', 1), line('Бројач рачуна: 37/1045ПП', 2), line('Укупан износ: 2.008,95', 3)],
+      qr: [],
+    });
+    const app = await openApp(context, site.url, state([firm()]));
+    await openLookup(app);
+    await app.locator('#pfrGallery').setInputFiles({ name: 'racun.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(await photo()) });
+    await expect.poll(() => sheet(app).locator('.pfr-status').innerText()).toBe('Pročitano je 4 od 5 podataka. Dopunite žuto označena polja i proverite ostala.');
+    expect(await sheet(app).getByLabel('PFR broj računa').inputValue()).toBe('AB12CD34-AB12CD34-1045');
+    expect(await sheet(app).getByLabel('Brojač računa').inputValue()).toBe('37/1045');
+    expect(await sheet(app).getByLabel('Ukupan iznos').inputValue()).toBe('2008,95');
+    expect(await sheet(app).locator('.unsure').evaluateAll((els) => els.map((el) => el.getAttribute('name')))).toEqual(['date', 'clock']);
+    expect(await app.evaluate(() => (window as unknown as { readAsked: number }).readAsked)).toBeGreaterThan(0);
     await context.close();
   });
 });

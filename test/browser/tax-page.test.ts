@@ -144,6 +144,7 @@ describe('trazi in the wrapper\'s view', () => {
     ['bare', LINK], // the relative path gets the verification host's https address
     ['qr', LINK],
     ['svg', LINK],
+    ['canvas', LINK],
     ['background', LINK],
     ['huge', LINK],
   ])('finds the link on a result page with %s and hands it over once', async (variant, expected) => {
@@ -193,12 +194,15 @@ describe('trazi in the wrapper\'s view', () => {
   it('finds the journal QR that loads 2 s after the tap within 2.5 s of it', async () => {
     const p = await context.newPage();
     await p.clock.install();
-    // Looks run only when the test moves the clock.
     await p.goto(`${VERIFY_PAGE}?varijanta=journal`);
     await p.evaluate(`(${popuni})(${JSON.stringify(VALUES)})`);
     await Promise.all([p.waitForEvent('load'), p.getByRole('button', { name: 'Пошаљи' }).click()]);
+    // From here on time moves only when the test moves it.
+    await p.clock.pauseAt(Date.now() + 1000);
     await p.evaluate(trazi);
-    await p.clock.runFor(1000);
+    // The tap falls between the regular looks (every 1500 ms from the injection), so the picture
+    // arriving 2 s later can only be found in time by the looks that follow the tap.
+    await p.clock.runFor(1100);
     await p.getByRole('button', { name: 'Журнал' }).click();
     await p.clock.runFor(2000);
     await p.waitForFunction(() => document.querySelector<HTMLImageElement>('#zurnalQr img')?.complete === true);
@@ -226,6 +230,7 @@ describe('trazi in the wrapper\'s view', () => {
     await p.goto(`${VERIFY_PAGE}?varijanta=broken`);
     await p.evaluate(`(${popuni})(${JSON.stringify(VALUES)})`);
     await Promise.all([p.waitForEvent('load'), p.getByRole('button', { name: 'Пошаљи' }).click()]);
+    await p.clock.pauseAt(Date.now() + 1000);
     await p.evaluate(trazi);
     const tries = async (): Promise<number> => (await p.evaluate(() => (window as unknown as { srcSets: string[] }).srcSets)).filter((s) => s.endsWith('/znak.png')).length;
     for (let i = 0; i < 10; i++) {

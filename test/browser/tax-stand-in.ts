@@ -18,6 +18,7 @@ export type Variant =
   | 'qr' // only a QR picture
   | 'journal' // a QR picture that arrives 2 s after a tap on „Журнал“
   | 'svg' // an inline SVG QR
+  | 'canvas' // a QR drawn on a drawing surface by the page's script
   | 'background' // a QR as an element's background image
   | 'foreign' // a link of another host only: no receipt link at all
   | 'broken' // a square picture that is no QR code
@@ -95,6 +96,12 @@ function resultPage(variant: Variant, link: string): string {
       return page('Рачун', `${receipt}<img alt="QR" src="${pngUrl(link)}">`);
     case 'svg':
       return page('Рачун', `${receipt}${svgOf(link)}`);
+    case 'canvas':
+      return page(
+        'Рачун',
+        `${receipt}<canvas id="qr"></canvas>`,
+        `var i=new Image();i.onload=function(){var c=document.getElementById('qr');c.width=i.naturalWidth;c.height=i.naturalHeight;c.getContext('2d').drawImage(i,0,0);};i.src=${JSON.stringify(pngUrl(link))};`,
+      );
     case 'background':
       return page('Рачун', `${receipt}<div style="width:228px;height:228px;background-image:url('${pngUrl(link)}');background-size:contain"></div>`);
     case 'journal':
