@@ -559,11 +559,14 @@ describe('a packet without a mail body (a photographed receipt)', () => {
       // Sharing needs the user's tap, so the call starts from a tapped button. The page has the
       // application's sheet, where the sent question is answered "Nije poslat", so a mail link
       // counts as not sent. Sent as source text, so the test runner's own transforms never touch the import.
+      // The module is loaded before the tap, so the tap's short-lived user activation is not spent loading it.
+      const module = JSON.stringify(server.moduleUrl('app/delivery/mail.ts'));
+      await page.evaluate(`import(${module}).then(() => true)`);
       await page.evaluate(`(() => {
         document.body.insertAdjacentHTML('beforeend', '<div id="sheetBack" hidden></div><div id="sheet" role="dialog" tabindex="-1" hidden></div>');
         const b = document.createElement('button');
         b.textContent = 'Pošalji';
-        b.onclick = () => import(${JSON.stringify(server.moduleUrl('app/delivery/mail.ts'))})
+        b.onclick = () => import(${module})
           .then((m) => m.deliver(${JSON.stringify({ ...parts, body })}))
           .then((r) => { window.__delivered = r; });
         document.body.append(b);
