@@ -19,7 +19,8 @@ import { connectCapture } from '../receipts/links.js';
 import { install } from './start.js';
 import { relayMode } from './relay.js';
 import { flushPendingAll } from './sending.js';
-import { flushOutbox, outboxLimits, receiptsOfItem, type OutboxItem } from './outbox.js';
+import { flushOutbox, outboxLimits, receiptsOfItem, reconcileOutbox, type OutboxItem } from './outbox.js';
+import { mailWaiting } from './mail-queue.js';
 import { pollInbox } from './inbox.js';
 import { computerListHandler, handleAnswer, handleAnswerPart, trustedAnswer } from './answers.js';
 import { phoneKeys } from './relay.js';
@@ -126,6 +127,38 @@ describe('receipts over the relay', () => {
       return rs.every((r) => r.receivedAt);
     });
     expect(rs.map(sendState)).toEqual(Array(10).fill('Primljen'));
+  });
+
+  describe('copies for an extra computer', () => {
+    const extra = newKeys();
+
+    it('are parked sealed only, while the main packet keeps its unsealed form for e-mail', async () => {
+      f.copies.push({ racunar: 'K7P2-M9QX', box: extra.boxPublic, mailbox: extra.mailbox, name: 'Drugi', status: 'odobren' });
+      addOwn(f, 2);
+      // A relay address nobody answers: the items stay in the outbox to be looked at.
+      db.postarUrl = 'http://127.0.0.1:9';
+      expect(await sendPending({ silent: true })).toBe(true);
+      const items = await store.outboxAll<OutboxItem>();
+      items.sort((a, b) => Number(a.copy) - Number(b.copy));
+      expect(items.map((i) => [i.mailbox, i.copy, i.plain === undefined])).toEqual([
+        [f.agencyMailbox, false, false],
+        [extra.mailbox, true, true],
+      ]);
+      await reconcileOutbox();
+      expect(mailWaiting(f)).toMatchObject({ n: 1 });
+    });
+
+    it('a copy the relay refuses marks the copy, and the receipts stay sent to the main receiver', async () => {
+      // A stored copy whose mailbox id is damaged: the relay refuses its drop.
+      f.copies.push({ racunar: 'K7P2-M9QX', box: extra.boxPublic, mailbox: 'ovo-nije-sanduce', name: 'Drugi', status: 'odobren' });
+      const rs = addOwn(f, 2);
+      expect(await sendPending({ silent: true })).toBe(true);
+      await until(async () => (await store.outboxAll()).length === 0);
+      expect(rs.map((r) => [r.sentInPacket, sendState(r)])).toEqual([[1, 'Poslat'], [1, 'Poslat']]);
+      expect(f.copyStatus).toMatchObject({ ok: false, note: 'Oznaka sandučeta nije ispravna.' });
+      expect(pendingFor(f)).toEqual([]);
+      await racunar.waitFor((r) => r.packet?.paket === 1 && r.packet?.pib === f.pib && (r.packet.racuni as unknown[]).length === 2);
+    });
   });
 
   it('keeps the packet while the relay is down and sends it once it is back', async () => {

@@ -65,11 +65,11 @@ interface LinkParts {
 function parseLink(trimmed: string): LinkParts | null {
   const m = LINK_START.exec(trimmed);
   if (!m) return null;
-  const scheme = m[1].toLowerCase();
-  if (m[3] !== undefined && m[3] !== DEFAULT_PORT[scheme]) return null;
-  const rest = trimmed.slice(m[0].length);
+  const [whole, scheme = '', host = '', port] = m;
+  if (port !== undefined && port !== DEFAULT_PORT[scheme.toLowerCase()]) return null;
+  const rest = trimmed.slice(whole.length);
   const amp = rest.indexOf('&');
-  return { host: m[2].toLowerCase(), payload: amp < 0 ? rest : rest.slice(0, amp) };
+  return { host: host.toLowerCase(), payload: amp < 0 ? rest : rest.slice(0, amp) };
 }
 
 export function isReceiptLink(text: string): boolean {
@@ -108,7 +108,7 @@ export function decodeBase64(text: string): Uint8Array {
   let o = 0;
   for (let i = 0; i < end; i++) {
     const c = text.charCodeAt(i);
-    const v = c < 128 ? SEXTET[c] : -1;
+    const v = c < 128 ? (SEXTET[c] ?? -1) : -1;
     if (v < 0) throw notBase64();
     acc = ((acc << 6) | v) & 0xffffff;
     bits += 6;
@@ -124,7 +124,7 @@ const utf8 = new TextDecoder('utf-8');
 
 function code8(bytes: Uint8Array, at: number): string {
   let s = '';
-  for (let i = at; i < at + 8; i++) s += String.fromCharCode(bytes[i]);
+  for (let i = at; i < at + 8; i++) s += String.fromCharCode(bytes[i] ?? 0);
   return s;
 }
 
@@ -150,8 +150,8 @@ export function decode(link: string): DecodedReceipt {
   const counter = view.getUint32(17, true);
   const tenThousandths = Number(view.getBigUint64(25, true));
   const issuedAt = new Date(Number(view.getBigUint64(33, false))).toISOString();
-  const typeCode = typeCodeOf(bytes[41], bytes[42]);
-  const len = bytes[43];
+  const typeCode = typeCodeOf(view.getUint8(41), view.getUint8(42));
+  const len = view.getUint8(43);
   const buyerId = utf8
     .decode(bytes.subarray(44, Math.min(44 + len, bytes.length)))
     .replace(/\u0000/g, '')

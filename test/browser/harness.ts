@@ -1,5 +1,6 @@
 // Browser-test helpers: the real site server on a free port, and Debian's Chromium
 // driven through playwright-core.
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -105,4 +106,95 @@ export async function startModuleServer(): Promise<ModuleServer> {
 export async function callInPage<T>(page: Page, moduleUrl: string, fn: string, ...args: unknown[]): Promise<T> {
   const src = `import(${JSON.stringify(moduleUrl)}).then((m) => m[${JSON.stringify(fn)}](...${JSON.stringify(args)}))`;
   return (await page.evaluate(src)) as T;
+}
+
+/** A fixture's part that exists only once its `beforeAll` has run. */
+function late<T>(what: string): { get(): T; set(v: T): void; maybe(): T | undefined } {
+  let value: T | undefined;
+  return {
+    get: () => {
+      if (value === undefined) throw new Error(`${what} is used before the test file's beforeAll started it.`);
+      return value;
+    },
+    set: (v) => void (value = v),
+    maybe: () => value,
+  };
+}
+
+export interface SiteAndBrowser {
+  readonly site: TestSite;
+  readonly browser: Browser;
+}
+
+/**
+ * The real site server and Chromium for the tests of one file: both started before its first
+ * test and closed after its last. `args` go to Chromium (fake camera, host rules).
+ */
+export function useSiteAndBrowser(opts: { site?: SiteOptions; args?: string[] } = {}): SiteAndBrowser {
+  const site = late<TestSite>('The test site');
+  const browser = late<Browser>('The browser');
+  beforeAll(async () => {
+    site.set(await startTestSite(opts.site));
+    browser.set(await launchBrowser(opts.args));
+  });
+  afterAll(async () => {
+    await browser.maybe()?.close();
+    await site.maybe()?.close();
+  });
+  return {
+    get site() {
+      return site.get();
+    },
+    get browser() {
+      return browser.get();
+    },
+  };
+}
+
+export interface ModulePage {
+  readonly server: ModuleServer;
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  /** A blank page of `context` on the module server's origin. */
+  readonly page: Page;
+  /** The address under which the test's in-page module is imported. */
+  readonly glue: string;
+}
+
+/**
+ * The app's modules served by Vite, Chromium and one blank page for the tests of one file, with
+ * the in-page module `gluePath` (a repository path) that the tests call through callInPage.
+ */
+export function useModulePage(gluePath: string, opts: { args?: string[] } = {}): ModulePage {
+  const server = late<ModuleServer>('The module server');
+  const browser = late<Browser>('The browser');
+  const context = late<BrowserContext>('The browser context');
+  const page = late<Page>('The page');
+  beforeAll(async () => {
+    server.set(await startModuleServer());
+    browser.set(await launchBrowser(opts.args));
+    context.set(await browser.get().newContext());
+    page.set(await server.get().blankPage(context.get()));
+  });
+  afterAll(async () => {
+    await browser.maybe()?.close();
+    await server.maybe()?.close();
+  });
+  return {
+    get server() {
+      return server.get();
+    },
+    get browser() {
+      return browser.get();
+    },
+    get context() {
+      return context.get();
+    },
+    get page() {
+      return page.get();
+    },
+    get glue() {
+      return server.get().moduleUrl(gluePath);
+    },
+  };
 }

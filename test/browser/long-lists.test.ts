@@ -1,23 +1,13 @@
 // Long receipts and warranty lists through the real page: only their first rows are drawn at
 // once, so these check that every row is still reached by scrolling, that counts, totals and
 // search cover the whole list, and that taps and Back work on rows drawn later.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startTestSite, type TestSite } from './harness.js';
+import { describe, it, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useSiteAndBrowser } from './harness.js';
 import { firm, newContext, openApp, receipt, seriousViolations, state, type Layout } from './app-state.js';
 import { formatAmount } from '../../app/data/format.js';
 
-let site: TestSite;
-let browser: Browser;
-
-beforeAll(async () => {
-  site = await startTestSite();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const env = useSiteAndBrowser();
 
 const HOUR = 3_600_000;
 const id = (i: number) => `LONG${String(i).padStart(6, '0')}`;
@@ -54,7 +44,7 @@ async function scrollUntilDrawn(page: Page, wanted: string): Promise<void> {
 }
 
 async function openAll(layout: Layout, count: number): Promise<Page> {
-  const page = await openApp(await newContext(browser, layout), site.url, state([firm({ rbSeq: count, receipts: receipts(count) })]));
+  const page = await openApp(await newContext(env.browser, layout), env.site.url, state([firm({ rbSeq: count, receipts: receipts(count) })]));
   await page.click('[data-tab="history"]');
   await page.click('[data-period="all"]');
   await expect.poll(() => page.locator('.list-count').textContent()).toBe(`${count} računa`);
@@ -133,7 +123,7 @@ describe('long warranty lists', () => {
       ...Array.from({ length: 450 }, (_, i) => receipt({ id: `WVAL${String(i).padStart(6, '0')}`, rb: i + 1, issued: daysAgo(i), warranty: { months: 24, item: `važi ${i}` } })),
       ...Array.from({ length: 300 }, (_, i) => receipt({ id: `WEXP${String(i).padStart(6, '0')}`, rb: 451 + i, issued: daysAgo(60 + i), warranty: { months: 1, item: `istekla ${i}` } })),
     ];
-    const page = await openApp(await newContext(browser, 'phone'), site.url, state([firm({ rbSeq: 750, receipts: list })]));
+    const page = await openApp(await newContext(env.browser, 'phone'), env.site.url, state([firm({ rbSeq: 750, receipts: list })]));
     await page.click('[data-tab="more"]');
     await page.waitForSelector('h1:text("Garancije")');
     expect(await page.locator('section[aria-labelledby="validTitle"] .count').textContent()).toBe('450');

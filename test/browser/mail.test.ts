@@ -4,8 +4,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createServer } from 'node:net';
 import { simpleParser } from 'mailparser';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startModuleServer, startTestSite, type TestSite } from './harness.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useSiteAndBrowser, startModuleServer } from './harness.js';
 import { PIB, firm, link, newContext, openApp, receipt, state, stored, writeStored } from './app-state.js';
 import { armouredPacket, mailLinksSoFar, mailNavigations, outboxItems, readMailLink, record, watchPage, type WatchOptions } from './mail-page.js';
 import { startGmailStandIn, type GmailStandIn, type TokenMode } from './gmail-stand-in.js';
@@ -17,22 +17,12 @@ const NOTICE = 'Ne menjajte tekst ispod; program agencije ga čita automatski.';
 const ASKED = 'Da li je mejl poslat?';
 
 const PLAIN_HOST = 'kvitor.test';
-let site: TestSite;
-let browser: Browser;
-
-beforeAll(async () => {
-  site = await startTestSite();
-  // A fake camera, for the pairing camera that the agency e-mail sheet opens.
-  // A host name that is not this machine's, for the site served without HTTPS.
-  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--host-resolver-rules=MAP ${PLAIN_HOST} 127.0.0.1`]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+// A fake camera, for the pairing camera that the agency e-mail sheet opens; a host name that is
+// not this machine's, for the site served without HTTPS.
+const env = useSiteAndBrowser({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--host-resolver-rules=MAP ${PLAIN_HOST} 127.0.0.1`] });
 
 async function context(opts: WatchOptions = {}): Promise<BrowserContext> {
-  const c = await newContext(browser, 'phone');
+  const c = await newContext(env.browser, 'phone');
   await watchPage(c, opts);
   return c;
 }
@@ -80,13 +70,13 @@ describe('a firm paired by e-mail only', () => {
       const page = await c.newPage();
       const mail = await mailNavigations(page);
       // The user's data is in place, so the pairing from the link runs to its end.
-      await page.goto(`${site.url}/config.js`);
+      await page.goto(`${env.site.url}/config.js`);
       await writeStored(page, JSON.stringify({ device: 'TELEF1', firms: [], current: null, settings: { ...PERSON, askVehicle: true } }));
-      await page.goto(`${site.url}/#${emailOnlyCode()}`);
+      await page.goto(`${env.site.url}/#${emailOnlyCode()}`);
       await expect.poll(() => toasts(page)).toContain(`Aplikacija je aktivirana za firmu ${COMPANY}.`);
       const links = [link({ amount: 1200 }), link({ amount: 34.5 })];
       for (const l of links) {
-        await page.goto(`${site.url}/?racun=${encodeURIComponent(l)}`);
+        await page.goto(`${env.site.url}/?racun=${encodeURIComponent(l)}`);
         await expect.poll(async () => (await storedFirm(page)).receipts.some((r) => r.link === l)).toBe(true);
       }
       expect((await storedFirm(page)).agencyMailbox ?? null).toBeNull();
@@ -141,7 +131,7 @@ describe('a firm paired by e-mail only', () => {
 describe('the agency e-mail sheet', () => {
   const open = async () => {
     const c = await context();
-    const page = await openApp(c, site.url, state([firm({ agencyEmail: '', rbSeq: 1, receipts: pendingReceipts(1, 'MLA') })], { settings: { ...PERSON, askVehicle: true } }));
+    const page = await openApp(c, env.site.url, state([firm({ agencyEmail: '', rbSeq: 1, receipts: pendingReceipts(1, 'MLA') })], { settings: { ...PERSON, askVehicle: true } }));
     return { c, page, mail: await mailNavigations(page) };
   };
 
@@ -199,7 +189,7 @@ describe('a packet too long for a mail link', () => {
     const c = await context(opts);
     try {
       const receipts = pendingReceipts(n, 'BIG');
-      const page = await openApp(c, site.url, state([firm({ code: 'KOD-E1', rbSeq: n, receipts })], { settings: { ...PERSON, askVehicle: true } }));
+      const page = await openApp(c, env.site.url, state([firm({ code: 'KOD-E1', rbSeq: n, receipts })], { settings: { ...PERSON, askVehicle: true } }));
       const mail = await mailNavigations(page);
       await page.getByRole('button', { name: 'Pošalji agenciji' }).click();
 
@@ -270,7 +260,7 @@ describe('sending from the user\'s Gmail account', () => {
   ): Promise<{ page: Page; mail: string[]; close: () => Promise<void> }> {
     reset();
     const c = await context();
-    const url = opts.url ?? site.url;
+    const url = opts.url ?? env.site.url;
     await c.route(`${url}/config.js`, (r) =>
       r.fulfill({ contentType: 'text/javascript; charset=utf-8', body: `window.KVITOR_CONFIG = ${JSON.stringify({ postarUrl: '', sufVerifyUrl: '', ...config })};` }),
     );
@@ -398,7 +388,7 @@ describe('sending from the user\'s Gmail account', () => {
   ])('uses the mail application, though Gmail was connected, when %s', async (_name, config, host) => {
     const { page, mail, close } = await gmailApp(
       { ...google.config(), ...config },
-      { url: host ? `${host}:${site.port}` : undefined, settings: { sendViaGmail: true, gmailAccount: google.account } },
+      { url: host ? `${host}:${env.site.port}` : undefined, settings: { sendViaGmail: true, gmailAccount: google.account } },
     );
     try {
       expect(await page.evaluate(() => window.isSecureContext)).toBe(!host);
@@ -472,8 +462,8 @@ describe('relay packets the relay has not taken', () => {
       for (const [i, l] of links.entries()) {
         await c.clock.setFixedTime(at(`2026-03-09T23:0${i}:00`));
         const query = `?racun=${encodeURIComponent(l)}`;
-        if (!page) page = await openApp(c, site.url, seed, query);
-        else await page.goto(`${site.url}/${query}`);
+        if (!page) page = await openApp(c, env.site.url, seed, query);
+        else await page.goto(`${env.site.url}/${query}`);
         await expect.poll(async () => (await storedFirm(page!)).receipts.some((r) => r.link === l)).toBe(true);
         await page.getByRole('button', { name: 'Pošalji agenciji' }).click();
         await expect.poll(() => outboxItems(page!).then((items) => items.length)).toBe((i + 1) * (copies ? 2 : 1));
@@ -561,7 +551,7 @@ describe('a packet without a mail body (a photographed receipt)', () => {
     ['while a short body does go as a mail link', 'Kratak tekst', 'finish', { result: false, links: 1, shared: 0 }],
   ] as const)('%s', async (_name, body, share, expected) => {
     const server = await startModuleServer();
-    const c = await browser.newContext();
+    const c = await env.browser.newContext();
     try {
       await watchPage(c, { share });
       const page = await server.blankPage(c);
@@ -569,11 +559,14 @@ describe('a packet without a mail body (a photographed receipt)', () => {
       // Sharing needs the user's tap, so the call starts from a tapped button. The page has the
       // application's sheet, where the sent question is answered "Nije poslat", so a mail link
       // counts as not sent. Sent as source text, so the test runner's own transforms never touch the import.
+      // The module is loaded before the tap, so the tap's short-lived user activation is not spent loading it.
+      const module = JSON.stringify(server.moduleUrl('app/delivery/mail.ts'));
+      await page.evaluate(`import(${module}).then(() => true)`);
       await page.evaluate(`(() => {
         document.body.insertAdjacentHTML('beforeend', '<div id="sheetBack" hidden></div><div id="sheet" role="dialog" tabindex="-1" hidden></div>');
         const b = document.createElement('button');
         b.textContent = 'Pošalji';
-        b.onclick = () => import(${JSON.stringify(server.moduleUrl('app/delivery/mail.ts'))})
+        b.onclick = () => import(${module})
           .then((m) => m.deliver(${JSON.stringify({ ...parts, body })}))
           .then((r) => { window.__delivered = r; });
         document.body.append(b);

@@ -5,8 +5,8 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startTestSite, phoneContext, type TestSite } from './harness.js';
+import type { Page } from 'playwright-core';
+import { phoneContext, useSiteAndBrowser } from './harness.js';
 import { Racunar } from '../../tools/racunar/index.js';
 import { seriousViolations } from './app-state.js';
 import { fillPersonSheet, installWrapperScanner, linkFor, readStored, scanLinks, PERSON } from './phone.js';
@@ -24,25 +24,20 @@ async function paste(page: Page, text: string): Promise<void> {
 
 describe('pairing screens', () => {
   const root = mkdtempSync(path.join(tmpdir(), 'kvitor-pair-'));
-  let site: TestSite;
+  // After hooks run last-registered first: the folder goes after the site has closed.
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const env = useSiteAndBrowser({ site: { dataDir: path.join(root, 'site') } });
   let racunar: Racunar;
-  let browser: Browser;
-
   beforeAll(async () => {
-    site = await startTestSite({ dataDir: path.join(root, 'site') });
-    racunar = await Racunar.start({ relayUrl: site.url, dir: path.join(root, 'racunar'), pib: PIB, firma: 'Test d.o.o.' });
-    browser = await launchBrowser();
+    racunar = await Racunar.start({ relayUrl: env.site.url, dir: path.join(root, 'racunar'), pib: PIB, firma: 'Test d.o.o.' });
   });
   afterAll(async () => {
-    await browser?.close();
     await racunar?.close();
-    await site?.close();
-    rmSync(root, { recursive: true, force: true });
   });
 
   it('pasting: the person sheet insists on all three fields, an unknown server is asked about and refusing it pairs nothing', async () => {
-    const page = await (await phoneContext(browser)).newPage();
-    await page.goto(site.url + '/');
+    const page = await (await phoneContext(env.browser)).newPage();
+    await page.goto(env.site.url + '/');
     await page.getByRole('heading', { name: 'Dobro došli' }).waitFor();
     expect(await page.getByLabel('Ili nalepite aktivacioni kod').getAttribute('placeholder')).toBe('KV1....');
     await expect.poll(() => page.locator('#tabs').isHidden()).toBe(true);
@@ -83,10 +78,10 @@ describe('pairing screens', () => {
   });
 
   it('"Skeniraj aktivacioni kod" opens the scanner in pairing mode: a receipt code is refused, the pairing code pairs', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(env.browser);
     await installWrapperScanner(context);
     const page = await context.newPage();
-    await page.goto(site.url + '/');
+    await page.goto(env.site.url + '/');
     const scanner = () => page.evaluate(() => (window as unknown as { __scanner: { open: boolean; titles: string[] } }).__scanner);
     await page.getByRole('button', { name: 'Skeniraj aktivacioni kod' }).click();
     await expect.poll(scanner).toEqual({ open: true, titles: ['Usmerite kameru na aktivacioni QR kod'] });
@@ -101,11 +96,11 @@ describe('pairing screens', () => {
   });
 
   it('a firm sending by e-mail shows the weekly control list banner once seven days have passed', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(env.browser);
     await installWrapperScanner(context);
     const page = await context.newPage();
     await page.clock.install();
-    await page.goto(site.url + '/#' + code({ p: '555666777', f: 'Mejl firma', a: 'knjige@agencija.rs', k: 'KOD-1' }));
+    await page.goto(env.site.url + '/#' + code({ p: '555666777', f: 'Mejl firma', a: 'knjige@agencija.rs', k: 'KOD-1' }));
     await fillPersonSheet(page);
     await page.getByRole('heading', { name: 'Spremno za slanje' }).waitFor();
     await scanLinks(page, [linkFor('555666777', 1), linkFor('555666777', 2)]);

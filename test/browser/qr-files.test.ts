@@ -1,6 +1,5 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startModuleServer, callInPage, type ModuleServer } from './harness.js';
+import { describe, it, expect } from 'vitest';
+import { callInPage, useModulePage } from './harness.js';
 import { qrCrop, qrOn } from '../fixtures/qr.js';
 import { makePdf } from '../fixtures/pdf.js';
 import { withOrientation } from '../fixtures/jpeg-orientation.js';
@@ -11,25 +10,10 @@ const receiptLink = (f: { counter: number }) => linkOf(buildPayload(f));
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
 describe('QR codes from image and PDF files, in Chromium', () => {
-  let server: ModuleServer;
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page;
-  let glue: string;
-  beforeAll(async () => {
-    server = await startModuleServer();
-    browser = await launchBrowser();
-    context = await browser.newContext();
-    page = await server.blankPage(context);
-    glue = server.moduleUrl('test/browser/qr-files.page.ts');
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const env = useModulePage('test/browser/qr-files.page.ts');
 
-  const readImage = (bytes: Uint8Array, type: string) => callInPage<{ codes: string[]; sizes: Array<[number, number]> }>(page, glue, 'readImage', b64(bytes), type);
-  const readPdf = (bytes: Uint8Array) => callInPage<{ codes?: string[]; error?: string }>(page, glue, 'readPdf', b64(bytes));
+  const readImage = (bytes: Uint8Array, type: string) => callInPage<{ codes: string[]; sizes: Array<[number, number]> }>(env.page, env.glue, 'readImage', b64(bytes), type);
+  const readPdf = (bytes: Uint8Array) => callInPage<{ codes?: string[]; error?: string }>(env.page, env.glue, 'readPdf', b64(bytes));
 
   it('reads a sideways 4000 px phone photo at 2000 px upright, with no enlarged try', async () => {
     const link = receiptLink({ counter: 4000 });
@@ -69,7 +53,7 @@ describe('QR codes from image and PDF files, in Chromium', () => {
     expect(await readPdf(pdf)).toEqual({ codes: links.slice(0, 20) });
   });
 
-  it('finds a link written only in the page text, broken over lines (also with text after it), and one only in an annotation, skipping other addresses', async () => {
+  it('finds a link written only in the env.page text, broken over lines (also with text after it), and one only in an annotation, skipping other addresses', async () => {
     const [inText, inAnnotation, inCode] = [55, 56, 57].map((counter) => receiptLink({ counter }));
     // The line after the link is glued onto it by the joining; the link must come out whole.
     const padded = linkOf(buildPayload({ counter: 58, size: 601 }));
@@ -82,14 +66,14 @@ describe('QR codes from image and PDF files, in Chromium', () => {
   });
 
   it('fetches the decoder\'s .wasm and the PDF renderer from the app\'s own origin only', async () => {
-    const fresh = await server.blankPage(await browser.newContext());
+    const fresh = await env.server.blankPage(await env.browser.newContext());
     const requested: string[] = [];
     fresh.on('request', (r) => requested.push(r.url()));
     const link = receiptLink({ counter: 12 });
-    expect(await callInPage(fresh, glue, 'readPdf', b64(makePdf([{ qr: link }])))).toEqual({ codes: [link] });
+    expect(await callInPage(fresh, env.glue, 'readPdf', b64(makePdf([{ qr: link }])))).toEqual({ codes: [link] });
     expect(requested.some((u) => /zxing_reader.*\.wasm/.test(u))).toBe(true);
     expect(requested.some((u) => /pdf\.worker/.test(u))).toBe(true);
-    expect(requested.filter((u) => !u.startsWith(server.url + '/'))).toEqual([]);
+    expect(requested.filter((u) => !u.startsWith(env.server.url + '/'))).toEqual([]);
     await fresh.close();
   });
 
@@ -101,12 +85,12 @@ describe('QR codes from image and PDF files, in Chromium', () => {
   });
 
   it('says the PDF reader is missing when it cannot be loaded, and loads it on a later try', async () => {
-    const fresh = await server.blankPage(context);
+    const fresh = await env.server.blankPage(env.context);
     await fresh.route('**/*pdfjs-dist*', (r) => r.abort('internetdisconnected'));
     const pdf = b64(makePdf([{ qr: receiptLink({ counter: 9 }) }]));
-    expect(await callInPage(fresh, glue, 'readPdf', pdf)).toEqual({ error: 'Čitač PDF-a nije dostupan. Proverite internet vezu i pokušajte ponovo.' });
+    expect(await callInPage(fresh, env.glue, 'readPdf', pdf)).toEqual({ error: 'Čitač PDF-a nije dostupan. Proverite internet vezu i pokušajte ponovo.' });
     await fresh.unroute('**/*pdfjs-dist*');
-    expect(await callInPage(fresh, glue, 'readPdf', pdf)).toEqual({ codes: [receiptLink({ counter: 9 })] });
+    expect(await callInPage(fresh, env.glue, 'readPdf', pdf)).toEqual({ codes: [receiptLink({ counter: 9 })] });
     await fresh.close();
   });
 });

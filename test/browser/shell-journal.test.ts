@@ -1,9 +1,8 @@
 // The details sheet reading how a new receipt was paid from its journal, inside the Android
 // wrapper. The wrapper cannot run here: its `KvitorAndroid` object is put into the real page
 // and answers the journal request as the wrapper does, later, through `kvitorZurnal`.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, startTestSite, type TestSite } from './harness.js';
+import { describe, it, expect } from 'vitest';
+import { useSiteAndBrowser } from './harness.js';
 import { firm, link, newContext, openApp, state, stored } from './app-state.js';
 
 const JOURNAL = [
@@ -20,23 +19,14 @@ const JOURNAL = [
   '======== КРАЈ ФИСКАЛНОГ РАЧУНА =========',
 ].join('\r\n');
 
-let site: TestSite;
-let browser: Browser;
-beforeAll(async () => {
-  site = await startTestSite();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const env = useSiteAndBrowser();
 
 describe('payment read from the journal', () => {
   it.each([
     ['the firm\'s last card', { lastPaid: 'gotovina', lastPaidCard: 'licno' }, 'licno', '· sa računa: Платна картица', 'Mojom karticom'],
     ['no card chosen yet', { lastPaid: 'gotovina' }, null, '· sa računa: Платна картица (izaberite čijom karticom)', null],
   ])('takes a card payment with %s', async (_name, firmFields, paidBy, hint, lit) => {
-    const context = await newContext(browser, 'phone');
+    const context = await newContext(env.browser, 'phone');
     await context.addInitScript((journal) => {
       const w = window as unknown as { KvitorAndroid: object; kvitorZurnal?: (id: string, text: string, error: string) => void; journalAsked: string[] };
       w.journalAsked = [];
@@ -49,7 +39,7 @@ describe('payment read from the journal', () => {
     }, JOURNAL);
     const receiptUrl = link({ amount: 1315 });
     const seed = state([firm({ worker: { id: 3, name: 'Jovan', role: 'radnik', code: 'J3' }, ...firmFields })]);
-    const page = await openApp(context, site.url, seed, `?racun=${encodeURIComponent(receiptUrl)}`);
+    const page = await openApp(context, env.site.url, seed, `?racun=${encodeURIComponent(receiptUrl)}`);
     await page.waitForSelector('#sheet:not([hidden])');
     await expect.poll(() => page.locator('#sheet [data-paid-hint]').textContent()).toBe(hint);
     expect(await page.evaluate(() => (window as unknown as { journalAsked: string[] }).journalAsked)).toEqual([receiptUrl]);

@@ -1,31 +1,21 @@
 // The phone's Back button, the toasts and the firm switch through the real page: history
 // entries are the browser's own, the layers are the page's own elements.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startTestSite, type TestSite } from './harness.js';
+import { describe, it, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useSiteAndBrowser } from './harness.js';
 import { PIB, firm, newContext, openApp, receipt, state, stored } from './app-state.js';
 
 const EXIT = 'Pritisnite „Nazad“ još jednom za izlaz.';
 
-let site: TestSite;
-let browser: Browser;
-
-beforeAll(async () => {
-  site = await startTestSite();
-  browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const env = useSiteAndBrowser({ args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] });
 
 const seed = () =>
   state([firm({ rbSeq: 2, receipts: [receipt({ id: 'NAVAAAAAA2', rb: 2, amount: 200 }), receipt({ id: 'NAVAAAAAA1', rb: 1, amount: 100 })] })]);
 
 async function app(): Promise<Page> {
-  const context = await newContext(browser, 'phone');
-  await context.grantPermissions(['camera'], { origin: site.url });
-  const page = await openApp(context, site.url, seed());
+  const context = await newContext(env.browser, 'phone');
+  await context.grantPermissions(['camera'], { origin: env.site.url });
+  const page = await openApp(context, env.site.url, seed());
   // The model has started: the guard entry is in place.
   await page.waitForFunction(() => history.state?.fs === 0);
   return page;
@@ -55,12 +45,12 @@ describe('Back button', () => {
     await back(page);
     await expect.poll(() => toastText(page)).toBe(EXIT);
     expect(await depth(page)).toEqual({ fsBase: 1 });
-    expect(page.url()).toBe(`${site.url}/`);
+    expect(page.url()).toBe(`${env.site.url}/`);
 
     // This press leaves the page, so it goes through the browser's own Back: a history.back()
     // inside page.evaluate can lose its answer to the navigation it starts.
     await page.goBack({ waitUntil: 'commit' });
-    await expect.poll(() => page.url()).toBe(`${site.url}/config.js`);
+    await expect.poll(() => page.url()).toBe(`${env.site.url}/config.js`);
   });
 
   it('needs two presses again once the exit time has passed', async () => {
@@ -72,7 +62,7 @@ describe('Back button', () => {
     await expect.poll(() => toastText(page), { timeout: 10_000 }).toBeNull();
     await back(page);
     await expect.poll(() => toastText(page)).toBe(EXIT);
-    expect(page.url()).toBe(`${site.url}/`);
+    expect(page.url()).toBe(`${env.site.url}/`);
     expect(await page.locator('#view h1').first().textContent()).toBe('Početna');
   });
 
@@ -131,7 +121,7 @@ describe('Back button', () => {
     expect(await hidden(page, 'sheet')).toBe(false);
     expect(await hidden(page, 'lock')).toBe(false);
     expect(await toastText(page)).toBeNull();
-    expect(page.url()).toBe(`${site.url}/`);
+    expect(page.url()).toBe(`${env.site.url}/`);
     // Behind the lock nothing of the application can be seen.
     const seen = await page.evaluate(() => ['view', 'sheet', 'tabs', 'firmSwitch', 'lock'].map((id) => getComputedStyle(document.getElementById(id)!).visibility));
     expect(seen).toEqual(['hidden', 'hidden', 'hidden', 'hidden', 'visible']);
@@ -140,12 +130,12 @@ describe('Back button', () => {
 
 describe('toasts', () => {
   it('lets a second quick toast replace the first and stay its own full time', async () => {
-    const context = await newContext(browser, 'phone');
+    const context = await newContext(env.browser, 'phone');
     const page = await context.newPage();
     await page.clock.install();
-    await page.goto(`${site.url}/config.js`);
+    await page.goto(`${env.site.url}/config.js`);
     await page.close();
-    const p = await openApp(context, site.url, seed());
+    const p = await openApp(context, env.site.url, seed());
     const now = await p.evaluate(() => Date.now());
     await p.clock.pauseAt(now + 1000);
 
@@ -174,8 +164,8 @@ describe('toasts', () => {
 
 describe('tabs', () => {
   it('leaves agency mode (saved) on a tap on "Računi" and opens the receipts screen', async () => {
-    const context = await newContext(browser, 'phone');
-    const page = await openApp(context, site.url, state([firm()], { mode: 'operater', operator: { agencyName: 'Agencija Broj', clients: [] } }));
+    const context = await newContext(env.browser, 'phone');
+    const page = await openApp(context, env.site.url, state([firm()], { mode: 'operater', operator: { agencyName: 'Agencija Broj', clients: [] } }));
     await page.click('[data-tab="history"]');
     await expect.poll(() => page.locator('#view h1').textContent()).toBe('Računi');
     await expect.poll(async () => (await stored(page)).mode).toBe('firma');
@@ -186,9 +176,9 @@ describe('tabs', () => {
 
 describe('firm switch', () => {
   it('lists the firms and makes the tapped one current; with one firm it does nothing', async () => {
-    const context = await newContext(browser, 'phone');
+    const context = await newContext(env.browser, 'phone');
     const two = state([firm({ company: 'Prva d.o.o.' }), firm({ pib: '987654321', company: '', receipts: [receipt({ id: 'SECONDAAA1', rb: 1, amount: 42 })], rbSeq: 1 })]);
-    const page = await openApp(context, site.url, two);
+    const page = await openApp(context, env.site.url, two);
     expect(await page.locator('#firmSwitch').textContent()).toBe('Prva d.o.o. ▾');
     await page.click('[data-tab="history"]');
     await page.click('#firmSwitch');
@@ -202,7 +192,7 @@ describe('firm switch', () => {
     expect(await page.locator('#view h1').first().textContent()).toBe('Početna');
     await expect.poll(async () => (await stored(page)).current).toBe('987654321');
 
-    const one = await openApp(context, site.url, state([firm()]));
+    const one = await openApp(context, env.site.url, state([firm()]));
     expect(await one.locator('#firmSwitch').textContent()).toBe('Probna firma d.o.o.');
     await one.click('#firmSwitch');
     expect(await hidden(one, 'sheet')).toBe(true);

@@ -1,27 +1,17 @@
 // The home, receipts and warranty screens and the receipt details sheet through the real page:
 // the real site server, the built app and its real IndexedDB, in the phone and tablet layouts.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startTestSite, type TestSite } from './harness.js';
+import { describe, it, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useSiteAndBrowser } from './harness.js';
 import { PIB, firm, link, newContext, openApp, receipt, seriousViolations, state, stored, type Layout } from './app-state.js';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 const NS = { plates: 'NS-123-AB', name: 'Škoda Octavia', fuel: 'dizel', norm: 6, regUntil: null };
 
-let site: TestSite;
-let browser: Browser;
-
-beforeAll(async () => {
-  site = await startTestSite();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const env = useSiteAndBrowser();
 
 async function open(layout: Layout, seed: Record<string, unknown>, query = ''): Promise<Page> {
-  return openApp(await newContext(browser, layout), site.url, seed, query);
+  return openApp(await newContext(env.browser, layout), env.site.url, seed, query);
 }
 
 const toastText = (page: Page) => page.locator('#toast:not([hidden])').textContent();
@@ -355,14 +345,14 @@ describe('layout', () => {
 describe('view link', () => {
   it('opens the receipt\'s page outside the app and not the details sheet', async () => {
     const r = receipt({ id: 'VIEWAAAAA1', rb: 1 });
-    const context = await newContext(browser, 'phone');
+    const context = await newContext(env.browser, 'phone');
     // The tax administration's host is not reached from here; the request itself is what counts.
     const asked: string[] = [];
     await context.route(/suf\.purs\.gov\.rs/, (route) => {
       asked.push(route.request().url());
       void route.fulfill({ contentType: 'text/html', body: '<title>PU</title>' });
     });
-    const page = await openApp(context, site.url, state([firm({ rbSeq: 1, receipts: [r] })]));
+    const page = await openApp(context, env.site.url, state([firm({ rbSeq: 1, receipts: [r] })]));
     const [popup] = await Promise.all([context.waitForEvent('page'), page.locator('.row [data-view]').first().click()]);
     await popup.waitForLoadState();
     expect(asked).toEqual([r.link]);
@@ -373,14 +363,14 @@ describe('view link', () => {
 
 describe('load problem', () => {
   it('shows the load-problem screen when the database cannot be read and there is no fallback', async () => {
-    const context = await newContext(browser, 'phone');
+    const context = await newContext(env.browser, 'phone');
     await context.addInitScript(() => {
       IDBFactory.prototype.open = function open(): IDBOpenDBRequest {
         throw new DOMException('blocked', 'UnknownError');
       };
     });
     const page = await context.newPage();
-    await page.goto(`${site.url}/`);
+    await page.goto(`${env.site.url}/`);
     // Five reads with their waits (300 to 1500 ms) come first.
     await page.waitForSelector('h1:text("Podaci se učitavaju")', { timeout: 15_000 });
     expect(await page.locator('.problem p').textContent()).toBe('Baza aplikacije na telefonu trenutno ne odgovara. Podaci nisu obrisani. Zatvorite aplikaciju potpuno i otvorite je ponovo.');
@@ -404,7 +394,7 @@ describe('tablet table', () => {
 
 describe('hostile texts', () => {
   it('shows a firm name, a note and a buyer id of markup as text and runs nothing', async () => {
-    const context = await newContext(browser, 'phone');
+    const context = await newContext(env.browser, 'phone');
     // Any alert, from any load of the page, is recorded where the test can read it.
     await context.addInitScript(() => {
       const w = window as unknown as { alert: (m?: unknown) => void; __alerts: string[] };
@@ -415,7 +405,7 @@ describe('hostile texts', () => {
       firm({ company: HOSTILE, receipts: [receipt({ id: 'HOSTAAAAA1', rb: 1, note: HOSTILE, warranty: { months: 6, item: HOSTILE } })], rbSeq: 1, costCenters: [HOSTILE] }),
       firm({ pib: '987654321', company: `"><svg onload=alert(2)>` }),
     ]);
-    const app = await openApp(context, site.url, seed, `?racun=${encodeURIComponent(link({ buyer: HOSTILE }))}`);
+    const app = await openApp(context, env.site.url, seed, `?racun=${encodeURIComponent(link({ buyer: HOSTILE }))}`);
     const dialogs: string[] = [];
     app.on('dialog', (d) => {
       dialogs.push(d.message());

@@ -30,7 +30,7 @@ const SERVER_PLATFORM = {
 export default tseslint.config(
   { ignores: ['**/node_modules/**', 'dist/**', 'app/ocr/**', 'app/public/**'] },
   {
-    files: ['app/**/*.ts', 'server/**/*.ts', 'tools/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts', 'test/**/*.ts', 'tax-page/**/*.ts'],
+    files: ['app/**/*.ts', 'server/**/*.ts', 'tools/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts', 'test/**/*.ts'],
     languageOptions: { parser: tseslint.parser, ecmaVersion: 2022, sourceType: 'module' },
     plugins: { '@typescript-eslint': tseslint.plugin, 'import-x': importX },
     settings: {
