@@ -30,3 +30,5 @@ export {
 } from './camera.js';
 export { qrFromDrawable, qrFromImageFile } from './qr-image.js';
 export { qrFromPdfFile, PDF_READER_MISSING } from './qr-pdf.js';
+export { readLiveTick, newLiveLooks, tileRect, cutSize, TILE_ORDER, type LiveLooks, type TickRead, type LiveLook } from './live-read.js';
+export { QR_READER_FAILED, QrReaderUnavailable } from './qr-decoder.js';
