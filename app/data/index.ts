@@ -2,7 +2,7 @@
 // formatting used by every screen.
 export type * from './types.js';
 export { ID_ALPHABET, randomId } from './ids.js';
-export { MONTH_NAMES, dayKey, escapeHtml, formatAmount, formatDate, formatDateTime, formatKm, money, monthName, plural } from './format.js';
+export { MONTH_NAMES, dayKey, endSentence, escapeHtml, formatAmount, formatDate, formatDateTime, formatKm, money, monthName, plural } from './format.js';
 export { readConfig } from './config.js';
 export {
   DB_UNAVAILABLE, STORAGE_FULL, db, emptyState, firm, flags, isOwn, loadState, readStateWithRetry, save, setErrorToast,
