@@ -6,7 +6,7 @@ export {
   type BuiltPacket, type PacketInput, type TripPacketInput, type PacketTrip, type PacketDrive, type PacketKind, type PacketObject,
 } from './packet.js';
 export { relayUrl, relayReady, relayMode, phoneKeys, hasPhoneKeys, replyAddress } from './relay.js';
-export { enqueue, flushOutbox, sendOutboxNow, reconcileOutbox, receiptsOfItem, sendCopies, activeCopies, outboxHooks, outboxLimits, outboxCount, OUTBOX_LOCK, type OutboxItem, type OutboxKind, type EnqueueArgs } from './outbox.js';
+export { enqueue, flushOutbox, sendOutboxNow, reconcileOutbox, receiptsOfItem, sendCopies, activeCopies, outboxHooks, outboxLimits, outboxCount, packetsWaiting, OUTBOX_LOCK, type OutboxItem, type OutboxKind, type EnqueueArgs } from './outbox.js';
 export {
   sendPacket, sendPending, flushPendingAll, sendViaPostar, sendControlList, controlListDue, controlListBanner, sendState, resendRefused,
   waitingText, unsentDrives, drivesText, sendingHooks, type SendOptions, type Range, type ControlListDue, type SendStateText,

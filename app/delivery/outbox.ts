@@ -71,6 +71,13 @@ export const outboxLimits = { dropTimeoutMs: 90_000 };
 
 /** Items in the outbox, as last counted. */
 export let outboxCount = 0;
+/** What the items are (firm, copy or not), as last counted, for the count of one firm's packets. */
+let counted: Array<Pick<OutboxItem, 'pib' | 'copy'>> = [];
+
+/** Packets of one firm waiting in the outbox: copies for the extra computers are not packets of their own. */
+export function packetsWaiting(pib: string): number {
+  return counted.filter((i) => i.pib === pib && !i.copy).length;
+}
 
 function byCreated(a: OutboxItem, b: OutboxItem): number {
   return a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0;
@@ -99,6 +106,7 @@ export async function enqueue(args: EnqueueArgs): Promise<OutboxItem> {
   if (!item.copy && item.pib && MAIL_KINDS.has(item.kind)) item.plain = value;
   await store.outboxPut(item);
   outboxCount++;
+  counted = [...counted, { pib: item.pib, copy: item.copy }];
   void refreshSummary();
   try {
     outboxHooks.requestBackgroundSend();
@@ -114,6 +122,7 @@ export async function refreshSummary(items?: OutboxItem[]): Promise<void> {
   try {
     const all = items ?? (await store.outboxAll<OutboxItem>());
     outboxCount = all.length;
+    counted = all.map((i) => ({ pib: i.pib, copy: Boolean(i.copy) }));
     outboxHooks.itemsChanged(all);
   } catch {
     // The count is a hint for the screen; the next pass refreshes it.

@@ -7,7 +7,7 @@ import { db, firm, formatDateTime, formatKm, money, save, isOwn, type Firm, type
 import { android } from '../bridge/index.js';
 import { closeSheet, openSheet, redrawSheet, render, runAction, sheetShown, toast } from '../shell/index.js';
 import { decode, isReceiptLink, TYPE_NAMES, warningOf, checkBuyer } from './receipt.js';
-import { storeReceipt } from './capture.js';
+import { holdAutoSend, storeReceipt } from './capture.js';
 import { COST_TYPES, EXPENSE_TYPES, PAID_TYPES, costLabel, noteHint, paidLabel } from './choices.js';
 import { decimalValue, meterValue } from './meter.js';
 import { paymentFromJournal } from './journal.js';
@@ -39,6 +39,8 @@ interface OpenSheet {
   odometerWarning: string;
   /** The warranty as it was when the sheet opened. */
   warrantyBefore: string;
+  /** Ends this sheet's hold on the automatic send (a stored receipt still waiting to be sent). */
+  release: (() => void) | null;
 }
 
 let current: OpenSheet | null = null;
@@ -397,10 +399,15 @@ function remove(s: OpenSheet): void {
 function reopen(s: OpenSheet): void {
   current = s;
   openSheet(view(s), { label: 'Detalji računa', onClose: () => sheetClosed(s) });
+  // While the user may still be typing details, the automatic send does not take the receipt away.
+  if (!s.isNew && isEditable(s.receipt) && !s.release) s.release = holdAutoSend();
 }
 
 function sheetClosed(s: OpenSheet): void {
   if (current === s) current = null;
+  const release = s.release;
+  s.release = null;
+  release?.();
 }
 
 /** How the journal sheet joins (inside the Android wrapper); it calls `back` to return here. */
@@ -455,6 +462,7 @@ export function receiptSheet(receipt: Receipt, isNew = false, f: Firm | null = f
     odometerConfirmed: false,
     odometerWarning: '',
     warrantyBefore: warrantyKey(receipt.warranty),
+    release: null,
   };
   reopen(s);
   if (isNew && parts(s).payment && android.hasOperation('journal') && !receipt.paidRead) readJournal(s);
