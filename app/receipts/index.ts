@@ -22,7 +22,7 @@ export {
 export { scanResult, scanMiss } from './feedback.js';
 export { beep, prepareSound, vibrate } from './sound.js';
 export { ownReceipts, pendingFor, needsResend, RESEND_AFTER_MS, MAX_RESENDS } from './waiting.js';
-export { receiptSheet, isEditable, lastOdometer, odometerWarning, warrantyMonths, applyJournalPayment, WARRANTY_MONTHS_MISSING } from './sheet.js';
+export { receiptSheet, followReceiptSheet, SENT_MEANWHILE, isEditable, lastOdometer, odometerWarning, warrantyMonths, applyJournalPayment, WARRANTY_MONTHS_MISSING } from './sheet.js';
 export { meterValue, decimalValue } from './meter.js';
 export { paymentFromJournal, type JournalPayment, type JournalMethod } from './journal.js';
 export { COST_TYPES, PAID_TYPES, EXPENSE_TYPES, NOTE_HINTS, costLabel, paidLabel, noteHint } from './choices.js';
