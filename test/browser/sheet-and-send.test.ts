@@ -110,7 +110,7 @@ describe('a details sheet and the sends around it', () => {
     // The firm's own program joins: its computer gets a copy of every packet.
     await page.evaluate((hash) => (location.hash = hash), new URL(second.appLink(site.url)).hash);
     await expect.poll(() => page.locator('#toast').innerText()).toBe('Telefon je povezan i sa programom na računaru firme. Računi idu i agenciji i firmi.');
-    await expect.poll(async () => ((await storedFirm()).copies as unknown[] | undefined)?.length ?? 0, { timeout: 20_000 }).toBe(1);
+    await expect.poll(async () => ((await storedFirm()) as StoredFirm & { copies?: unknown[] }).copies?.length ?? 0, { timeout: 20_000 }).toBe(1);
     // A second firm on the same phone.
     await page.evaluate((hash) => (location.hash = hash), new URL(other.appLink(site.url)).hash);
     await expect.poll(() => page.locator('#firmSwitch').innerText()).toBe('Druga firma ▾');
