@@ -2,7 +2,6 @@
 // wait too long. `deliver` picks the way: Gmail, the mail application, or the packet as a file.
 import { db, save, screen, store, formatDate, dayKey, type Firm, type Receipt, type ListRecord } from '../data/index.js';
 import { android, share } from '../bridge/index.js';
-import { followReceiptSheet } from '../receipts/index.js';
 import { BEGIN, END, FORMAT, NOTICE_AGENCY, NOTICE_ANY, armour, packetIntro, type BuiltPacket, type PacketDrive, type PacketKind } from './packet.js';
 import { gmailAvailable, sendViaGmail } from './gmail.js';
 import { base64Utf8 } from './mime.js';
@@ -121,7 +120,6 @@ export async function sendPacketByMail(
     f.lastControlAt = now;
   }
   for (const r of [...receipts, ...changed]) delete r.warrantyChanged;
-  followReceiptSheet();
   await save();
   screen.render();
   screen.toast(kind === 'racuni' ? `Poslato agenciji: ${receipts.length} računa${drivesText(drives.length)}.` : 'Kontrolni spisak je poslat.');

@@ -46,7 +46,10 @@ export async function sendPacket(receipts: Receipt[], kind: PacketKind = 'racuni
     drives,
   });
   if (relayMode(f)) return sendViaPostar(f, built.packet, receipts, drives, changed, kind, range, number, opts);
-  return sendPacketByMail(f, built, kind, receipts, drives, changed, range, opts);
+  const sent = await sendPacketByMail(f, built, kind, receipts, drives, changed, range, opts);
+  // A details sheet open on one of these receipts turns read-only now.
+  followReceiptSheet();
+  return sent;
 }
 
 /** The relay path: mark, park the sealed packet, save; undo the marks when parking fails. */
