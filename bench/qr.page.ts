@@ -237,8 +237,6 @@ export interface TickResult {
   found: { enlarged: number; tile: number };
 }
 
-const sceneCache = new Map<string, HTMLCanvasElement>();
-
 export async function runTicks(text: string, set: TickSet): Promise<TickResult> {
   const { newLiveLooks, readLiveTick, cutSize } = await import('../app/receipts/live-read.js');
   await warmQrDecoder();
