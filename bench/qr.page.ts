@@ -7,33 +7,9 @@ import { decodeQr, warmQrDecoder } from '../app/receipts/qr-decoder.js';
 import { qrFromDrawable, passScales, drawOnWhite, BORDER_SHARE } from '../app/receipts/qr-image.js';
 import { rgbaOf } from '../app/bridge/surface.js';
 import { xorshift as rng } from '../test/fixtures/seeded.js';
+import { CONDITIONS, type Condition } from './_qr-conditions.js';
 
-export interface Condition {
-  name: string;
-  /** Code side as a share of the picture's short side. */
-  size: number;
-  blur?: number;
-  noise?: number;
-  contrast?: 'low';
-  rotate?: [number, number];
-  perspective?: number;
-  shear?: number;
-  invert?: boolean;
-}
-
-export const CONDITIONS: Condition[] = [
-  { name: 'clean 20 %', size: 0.2 },
-  { name: 'clean 25 %', size: 0.25 },
-  { name: 'clean 35 %', size: 0.35 },
-  { name: 'clean 50 %', size: 0.5 },
-  { name: 'blur', size: 0.35, blur: 0.6 },
-  { name: 'noise', size: 0.3, noise: 28 },
-  { name: 'low contrast', size: 0.3, contrast: 'low' },
-  { name: 'rotation 5-15°', size: 0.3, rotate: [5, 15] },
-  { name: 'perspective', size: 0.35, perspective: 0.12 },
-  { name: 'shear', size: 0.3, shear: 0.2 },
-  { name: 'inverted', size: 0.3, invert: true },
-];
+export { CONDITIONS, HELD_OUT, type Condition } from './_qr-conditions.js';
 
 function codeCanvas(text: string, dark: string, light: string): HTMLCanvasElement {
   const q = QRCode.create(text, { errorCorrectionLevel: 'L' });
@@ -123,6 +99,26 @@ export function scene(text: string, cond: Condition, width: number, height: numb
     ctx.drawImage(copy, 0, 0);
     ctx.filter = 'none';
   }
+  if (cond.shake) {
+    const copy = document.createElement('canvas');
+    copy.width = width;
+    copy.height = height;
+    copy.getContext('2d')!.drawImage(c, 0, 0);
+    const steps = 5;
+    const span = cond.shake * width;
+    for (let k = 0; k < steps; k++) {
+      ctx.globalAlpha = 1 / (k + 1);
+      ctx.drawImage(copy, (k / (steps - 1) - 0.5) * span, 0);
+    }
+    ctx.globalAlpha = 1;
+  }
+  if (cond.shadow) {
+    const g = ctx.createLinearGradient(0, 0, width, height * 0.3);
+    g.addColorStop(0, 'rgba(0,0,0,0)');
+    g.addColorStop(1, `rgba(0,0,0,${1 - cond.shadow})`);
+    ctx.fillStyle = g;
+    ctx.fillRect(0, 0, width, height);
+  }
   if (cond.noise) {
     const img = ctx.getImageData(0, 0, width, height);
     const d = img.data;
@@ -208,4 +204,141 @@ export async function run(text: string, framesPer: number, photosPer: number): P
     out.rows.push(row);
   }
   return out;
+}
+
+// ---- the live tick with its second look -------------------------------------------------------
+
+export interface TickSet {
+  name: string;
+  width: number;
+  height: number;
+  conditions: Condition[];
+  seeds: number[];
+}
+
+export interface TickRow {
+  condition: string;
+  frames: number;
+  /** The cut frame alone (the tick before the second look). */
+  plain: number;
+  /** One tick with the second look, its turn carried on from frame to frame as in a session. */
+  tick: number;
+  /** The picture held still for up to 18 ticks (every look once). */
+  steady: number;
+  /** The photo path (qrFromDrawable) on the 800 px frame. */
+  photo: number;
+}
+
+export interface TickResult {
+  rows: TickRow[];
+  plainMs: number[];
+  tickMs: number[];
+  /** Extra looks that found what the cut frame missed, by kind. */
+  found: { enlarged: number; tile: number };
+}
+
+export async function runTicks(text: string, set: TickSet): Promise<TickResult> {
+  const { newLiveLooks, readLiveTick, cutSize } = await import('../app/receipts/live-read.js');
+  await warmQrDecoder();
+  const out: TickResult = { rows: [], plainMs: [], tickMs: [], found: { enlarged: 0, tile: 0 } };
+  const session = newLiveLooks();
+  for (const cond of set.conditions) {
+    const row: TickRow = { condition: cond.name, frames: set.seeds.length, plain: 0, tick: 0, steady: 0, photo: 0 };
+    for (const seed of set.seeds) {
+      const frame = scene(text, cond, set.width, set.height, seed);
+      const drawable = { width: frame.width, height: frame.height, source: frame };
+      // The plain read: the tick's first look only.
+      let t0 = performance.now();
+      const cut = cutSize(frame.width, frame.height);
+      live.width = cut.w;
+      live.height = cut.h;
+      liveCtx.imageSmoothingEnabled = true;
+      liveCtx.imageSmoothingQuality = 'low';
+      liveCtx.drawImage(frame, 0, 0, cut.w, cut.h);
+      const plain = await decodeQr(liveCtx.getImageData(0, 0, cut.w, cut.h).data, cut.w, cut.h, 'dark');
+      out.plainMs.push(performance.now() - t0);
+      if (plain === text) row.plain++;
+      t0 = performance.now();
+      const r = await readLiveTick(drawable, session);
+      out.tickMs.push(performance.now() - t0);
+      if (r.text === text) {
+        row.tick++;
+        if (r.look === 'enlarged' || r.look === 'tile') out.found[r.look]++;
+      }
+      const still = newLiveLooks();
+      let steady = false;
+      for (let k = 0; k < 18 && !steady; k++) steady = (await readLiveTick(drawable, still)).text === text;
+      if (steady) row.steady++;
+      if ((await qrFromDrawable(live, cut.w, cut.h)) === text) row.photo++;
+    }
+    out.rows.push(row);
+  }
+  return out;
+}
+
+/** The frames of a fake-camera video as PNG (base64), drawn in the page so they match the sets above. */
+export async function scenePngs(texts: string[], conditions: Condition[], width: number, height: number, seed: number): Promise<string[]> {
+  const out: string[] = [];
+  for (let i = 0; i < texts.length; i++) {
+    const c = scene(texts[i]!, conditions[i % conditions.length]!, width, height, seed + i);
+    const blob = await new Promise<Blob>((res) => c.toBlob((b) => res(b!), 'image/png'));
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let bin = '';
+    for (let k = 0; k < bytes.length; k += 0x8000) bin += String.fromCharCode(...bytes.subarray(k, k + 0x8000));
+    out.push(btoa(bin));
+  }
+  return out;
+}
+
+export interface CameraResult {
+  /** Per scene: some tick on it read its code with the cut frame alone / with the second look. */
+  plainHit: boolean[];
+  tickHit: boolean[];
+  tickMs: number[];
+  plainMs: number[];
+  native: [number, number];
+}
+
+/**
+ * Chromium's fake camera playing one scene per code in `texts` (each a different receipt, so a
+ * read names its scene): ticks every 250 ms as the app's timer does, for `seconds`, each timed.
+ */
+export async function runCamera(texts: string[], seconds: number): Promise<CameraResult> {
+  const { newLiveLooks, readLiveTick, cutSize } = await import('../app/receipts/live-read.js');
+  await warmQrDecoder();
+  const stream = await navigator.mediaDevices.getUserMedia({ audio: false, video: { width: { ideal: 1280 } } });
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.srcObject = stream;
+  await video.play();
+  while (!video.videoWidth) await new Promise((r) => setTimeout(r, 20));
+  const res: CameraResult = { plainHit: texts.map(() => false), tickHit: texts.map(() => false), tickMs: [], plainMs: [], native: [video.videoWidth, video.videoHeight] };
+  const looks = newLiveLooks();
+  const plainCanvas = document.createElement('canvas');
+  const plainCtx = plainCanvas.getContext('2d', { willReadFrequently: true })!;
+  const start = performance.now();
+  let next = start;
+  while (performance.now() - start < seconds * 1000) {
+    const drawable = { width: video.videoWidth, height: video.videoHeight, source: video };
+    let t0 = performance.now();
+    const cut = cutSize(drawable.width, drawable.height);
+    plainCanvas.width = cut.w;
+    plainCanvas.height = cut.h;
+    plainCtx.drawImage(video, 0, 0, cut.w, cut.h);
+    const plain = await decodeQr(plainCtx.getImageData(0, 0, cut.w, cut.h).data, cut.w, cut.h, 'dark');
+    res.plainMs.push(performance.now() - t0);
+    const p = plain ? texts.indexOf(plain) : -1;
+    if (p >= 0) res.plainHit[p] = true;
+    t0 = performance.now();
+    const r = await readLiveTick(drawable, looks);
+    res.tickMs.push(performance.now() - t0);
+    const k = r.text ? texts.indexOf(r.text) : -1;
+    if (k >= 0) res.tickHit[k] = true;
+    next += 250;
+    while (next < performance.now()) next += 250; // a busy tick skips the ones it overlapped
+    await new Promise((done) => setTimeout(done, next - performance.now()));
+  }
+  stream.getTracks().forEach((t) => t.stop());
+  return res;
 }

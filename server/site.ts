@@ -14,6 +14,23 @@ export interface SiteOptions {
   distDir?: string;
   /** Relay settings beyond those read from the environment. */
   relay?: Partial<RelayOptions>;
+  /**
+   * The Android package this deployment offers (its download address and version), or null for
+   * none; by default from KVITOR_ANDROID_APK and KVITOR_ANDROID_VERSION.
+   */
+  android?: AndroidOffer | null;
+}
+
+export interface AndroidOffer {
+  preuzimanje: string;
+  verzija?: string;
+}
+
+function androidFromEnv(): AndroidOffer | null {
+  const url = process.env.KVITOR_ANDROID_APK?.trim();
+  if (!url) return null;
+  const version = process.env.KVITOR_ANDROID_VERSION?.trim();
+  return version ? { preuzimanje: url, verzija: version } : { preuzimanje: url };
 }
 
 export interface Site {
@@ -49,6 +66,14 @@ export async function startSite(opts: SiteOptions = {}): Promise<Site> {
 
   const fromEnv = relayOptionsFromEnv(dataDir);
   const relay = await registerRelay(app, { ...fromEnv, ...opts.relay, dataDir, limits: { ...fromEnv.limits, ...opts.relay?.limits } });
+
+  // Whether this deployment offers the Android package: the app tells Android users to leave the
+  // browser only when it does. Always asked fresh.
+  const android = opts.android === undefined ? androidFromEnv() : opts.android;
+  app.get('/api/android', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return android ? { dostupna: true, ...android } : { dostupna: false };
+  });
 
   await app.register(fastifyStatic, {
     root: distDir,

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { dayKey, escapeHtml, formatAmount, formatDate, formatDateTime, formatKm, money, monthName, plural } from './format.js';
+import { dayKey, endSentence, escapeHtml, formatAmount, formatDate, formatDateTime, formatKm, money, monthName, plural } from './format.js';
 import { ID_ALPHABET, randomId } from './ids.js';
 import { readConfig } from './config.js';
 
@@ -50,6 +50,15 @@ describe('dates in local time', () => {
 });
 
 describe('texts', () => {
+  it.each([
+    ['Test d.o.o.', 'Test d.o.o.'],
+    ['Probna firma', 'Probna firma.'],
+    ['Ko je?', 'Ko je?'],
+    ['Mlin a.d. ', 'Mlin a.d.'],
+  ])('ends the sentence "%s" with one point', (text, want) => {
+    expect(endSentence(text)).toBe(want);
+  });
+
   it.each([
     [1, 'račun'],
     [0, 'računa'],

@@ -64,3 +64,8 @@ export function plural(n: number, one: string, other: string): string {
 export function escapeHtml(text: unknown): string {
   return String(text ?? '').replace(/[&<>"]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : '&quot;'));
 }
+
+/** Ends a sentence with a point, unless its last word already brings one (a firm named "Test d.o.o."). */
+export function endSentence(text: string): string {
+  return /[.!?…]$/.test(text.trimEnd()) ? text.trimEnd() : `${text}.`;
+}

@@ -2,7 +2,7 @@
 // formatting used by every screen.
 export type * from './types.js';
 export { randomId } from './ids.js';
-export { dayKey, formatAmount, formatDate, formatDateTime, formatKm, money, plural } from './format.js';
+export { dayKey, endSentence, formatAmount, formatDate, formatDateTime, formatKm, money, plural } from './format.js';
 export { readConfig } from './config.js';
 export { db, emptyState, firm, flags, isOwn, loadState, save, setErrorToast, upgradeFirm } from './state.js';
 export * as store from './store.js';

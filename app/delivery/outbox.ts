@@ -75,6 +75,14 @@ export function outboxCount(): number {
   return count;
 }
 
+/** What the items are (firm, copy or not), as last counted, for the count of one firm's packets. */
+let counted: Array<Pick<OutboxItem, 'pib' | 'copy'>> = [];
+
+/** Packets of one firm waiting in the outbox: copies for the extra computers are not packets of their own. */
+export function packetsWaiting(pib: string): number {
+  return counted.filter((i) => i.pib === pib && !i.copy).length;
+}
+
 function byCreated(a: OutboxItem, b: OutboxItem): number {
   return a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0;
 }
@@ -102,6 +110,7 @@ export async function enqueue(args: EnqueueArgs): Promise<OutboxItem> {
   if (!item.copy && item.pib && MAIL_KINDS.has(item.kind)) item.plain = value;
   await store.outboxPut(item);
   count++;
+  counted = [...counted, { pib: item.pib, copy: item.copy }];
   void refreshSummary();
   void flushOutbox();
   return item;
@@ -112,6 +121,7 @@ export async function refreshSummary(items?: OutboxItem[]): Promise<void> {
   try {
     const all = items ?? (await store.outboxAll<OutboxItem>());
     count = all.length;
+    counted = all.map((i) => ({ pib: i.pib, copy: Boolean(i.copy) }));
     noteMailQueue(all);
   } catch {
     // The count is a hint for the screen; the next pass refreshes it.

@@ -6,7 +6,7 @@ import { db, firm, money } from '../data/index.js';
 import { otherReceipts, pendingFor } from '../receipts/index.js';
 import { mailBanner } from './mail.js';
 import { mailWaiting } from './mail-queue.js';
-import { outboxCount } from './outbox.js';
+import { packetsWaiting } from './outbox.js';
 import { relayMode } from './relay.js';
 import { controlListBanner, controlListDue } from './sending.js';
 
@@ -46,6 +46,9 @@ export function controlListNotice(now = Date.now()): TemplateResult | typeof not
 }
 
 /** "Spremno za slanje": the count and sum of what waits, and the relay packets not yet taken. */
+/** Shown instead of "all sent" while the firm has no receipt at all. */
+export const NOTHING_YET = 'Još nema skeniranih računa.';
+
 export function readyCard(): TemplateResult | typeof nothing {
   const f = firm();
   if (!f) return nothing;
@@ -53,7 +56,8 @@ export function readyCard(): TemplateResult | typeof nothing {
   const photos = otherReceipts(f).filter((o) => !o.sentAt);
   const n = fiscal.length + photos.length;
   const sum = fiscal.reduce((s, r) => s + (Number(r.amount) || 0), 0);
-  const packets = relayMode(f) ? outboxCount() : 0;
+  // This firm's own packets: not those of other firms, nor the copies for extra computers.
+  const packets = relayMode(f) ? packetsWaiting(f.pib) : 0;
   return html`<section class="card ready" aria-labelledby="readyTitle">
     <div class="ready-head">
       <h2 id="readyTitle">Spremno za slanje</h2>
@@ -62,7 +66,9 @@ export function readyCard(): TemplateResult | typeof nothing {
     <p class="ready-sum">${
       n > 0
         ? html`${fiscal.length ? money(sum) : ''}${fiscal.length && photos.length ? ' · ' : ''}${photos.length ? `${photos.length} bez QR koda` : ''}`
-        : 'Svi računi su poslati agenciji.'
+        : f.receipts.length || otherReceipts(f).length
+          ? 'Svi računi su poslati agenciji.'
+          : NOTHING_YET
     }</p>
     ${packets > 0
       ? html`<p class="small">Čeka internet: ${packets} ${packets === 1 ? 'paket' : 'paketa'}; šalje se samo čim se telefon poveže.

@@ -7,7 +7,7 @@ import { relayMode, replyAddress } from './relay.js';
 import { sendPacketByMail } from './mail.js';
 import { agencyEmailSheet } from './mail-sheets.js';
 import { drivesText, type Range, type SendOptions } from './send-options.js';
-import { pendingFor } from '../receipts/index.js';
+import { followReceiptSheet, pendingFor } from '../receipts/index.js';
 
 export const CONTROL_LIST_DAYS = 7;
 const DAY_MS = 86_400_000;
@@ -46,7 +46,10 @@ export async function sendPacket(receipts: Receipt[], kind: PacketKind = 'racuni
     drives,
   });
   if (relayMode(f)) return sendViaPostar(f, built.packet, receipts, drives, changed, kind, range, number, opts);
-  return sendPacketByMail(f, built, kind, receipts, drives, changed, range, opts);
+  const sent = await sendPacketByMail(f, built, kind, receipts, drives, changed, range, opts);
+  // A details sheet open on one of these receipts turns read-only now.
+  followReceiptSheet();
+  return sent;
 }
 
 /** The relay path: mark, park the sealed packet, save; undo the marks when parking fails. */
@@ -86,6 +89,8 @@ export async function sendViaPostar(
     f.lastControlAt = now;
   }
   for (const r of [...receipts, ...changed]) delete r.warrantyChanged;
+  // A details sheet open on one of these receipts turns read-only now, not after the next redraw.
+  followReceiptSheet();
 
   const rbs = receipts.map((r) => r.rb).filter((rb): rb is number => typeof rb === 'number');
   try {
@@ -100,6 +105,7 @@ export async function sendViaPostar(
       for (const r of receipts) r.sentInPacket = null;
       for (const d of drives as unknown as ListRecord[]) d.sentInPacket = null;
     }
+    followReceiptSheet();
     await save();
     screen.render();
     if (!opts.silent) screen.toast(`Paket nije pripremljen za slanje: ${e instanceof Error ? e.message : String(e)}`, true);

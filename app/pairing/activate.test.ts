@@ -42,7 +42,8 @@ describe('activate', () => {
     expect(db.firms[0]).toMatchObject({ pib: '123456789', agencyMailbox: agency.mailbox, primaryRole: 'agencija', seq: 0, rbSeq: 0, lastControlRb: 0 });
     expect(db.current).toBe('123456789');
     expect(db.postarUrl).toBe('http://localhost:8787');
-    expect(toasts).toEqual(['Aplikacija je aktivirana za firmu Prodavnica d.o.o..']);
+    // The firm's name ends with its own point; the sentence adds none.
+    expect(toasts).toEqual(['Aplikacija je aktivirana za firmu Prodavnica d.o.o.']);
     expect(questions).toEqual([]);
   });
 

@@ -1,7 +1,7 @@
 // Pairing a firm from a pairing code: the checks and questions before anything changes, then
 // the firm record added or updated by the rules for agencies and firm programs, the relay
 // address, the current firm and the phone's introduction to its receiver.
-import { db, flags, save, screen, readConfig, pairingCodeFromFragment, type Firm, type ListRecord } from '../data/index.js';
+import { db, endSentence, flags, save, screen, readConfig, pairingCodeFromFragment, type Firm, type ListRecord } from '../data/index.js';
 import { liveOpen, phoneKeys, relayMode, sendControlList } from '../delivery/index.js';
 import { isLocked } from '../shell/index.js';
 import { parseActivation, type Activation } from './activation.js';
@@ -246,9 +246,9 @@ export async function activate(text: string): Promise<boolean> {
   await save();
   clearFragment();
 
-  if (a.operator) screen.toast(`Aplikacija je aktivirana za ${label(f)}. Dole je i „Agencija“: režim agencije za sve klijente.`);
-  else if (a.worker) screen.toast(`Aplikacija je aktivirana: ${a.worker.name}, ${label(f)}.`);
-  else screen.toast(`Aplikacija je aktivirana za firmu ${label(f)}.`);
+  if (a.operator) screen.toast(`Aplikacija je aktivirana za ${endSentence(label(f))} Dole je i „Agencija“: režim agencije za sve klijente.`);
+  else if (a.worker) screen.toast(`Aplikacija je aktivirana: ${a.worker.name}, ${endSentence(label(f))}`);
+  else screen.toast(`Aplikacija je aktivirana za firmu ${endSentence(label(f))}`);
 
   if (relayMode(f)) announceLater(f.pib);
   paired(f);

@@ -7,7 +7,8 @@ import { db } from '../data/index.js';
 import { navSync } from '../shell/index.js';
 import { agencyMode, handleScan } from './capture.js';
 import { links, type CameraLink, type CameraMode } from './links.js';
-import { decodeQr, warmQrDecoder } from './qr-decoder.js';
+import { newLiveLooks, readLiveTick, type LiveLooks } from './live-read.js';
+import { QrReaderUnavailable, warmQrDecoder } from './qr-decoder.js';
 import { qrFromImageFile } from './qr-image.js';
 import { isReceiptLink } from './receipt.js';
 import { prepareSound } from './sound.js';
@@ -23,7 +24,9 @@ export const TICK_MS = 250;
 export const TICK_WRAPPER_MS = 120;
 /** Longer side of a frame handed to each reader. */
 export const FRAME_MAX_WRAPPER = 1600;
-export const FRAME_MAX_DECODER = 800;
+export { FRAME_MAX_DECODER } from './live-read.js';
+/** While the decoder cannot load, a new load is tried at most this often (not at every tick). */
+export const DECODER_RETRY_MS = 2000;
 export const FRAME_JPEG_QUALITY = 0.8;
 
 type Reader = 'wrapper-scanner' | 'wrapper-reader' | 'page';
@@ -42,6 +45,10 @@ const cam = {
   scannerOpen: false,
   frame: null as Surface | null,
   reader: null as Reader | null,
+  looks: newLiveLooks() as LiveLooks,
+  /** The title shown while scanning; the line shows a reader failure instead until the reader starts. */
+  title: '',
+  decoderRetryAt: 0,
 };
 
 /** The reader is chosen once, from what the wrapper offers when the camera is first used. */
@@ -151,12 +158,16 @@ export async function openCamera(mode: CameraMode): Promise<void> {
   }
 
   setInstruction(title);
+  cam.title = title;
+  cam.looks = newLiveLooks();
+  cam.decoderRetryAt = 0;
   stopStream();
   const generation = ++cam.generation;
   const layer = el('camera');
   if (layer) layer.hidden = false;
   navSync();
   const wrapperReader = reader() === 'wrapper-reader';
+  // A failed load is reported by the first tick that needs the decoder, which also loads it again.
   if (!wrapperReader) void warmQrDecoder().catch(() => {});
 
   try {
@@ -235,21 +246,31 @@ export async function frameText(video: HTMLVideoElement): Promise<string | null>
     const found = await cam.detector.detect(video);
     return found[0]?.rawValue ?? null;
   }
-  const frame = drawFrame(video, FRAME_MAX_DECODER);
-  const pixels = ctxOf(frame).getImageData(0, 0, frame.width, frame.height).data;
-  return decodeQr(pixels, frame.width, frame.height, 'dark');
+  return (await readLiveTick({ width: video.videoWidth, height: video.videoHeight, source: video }, cam.looks)).text;
 }
 
 async function readFrame(generation: number): Promise<void> {
   const video = el<HTMLVideoElement>('video');
   if (cam.busy || !video || !video.videoWidth || !video.videoHeight) return;
+  if (Date.now() < cam.decoderRetryAt) return;
   cam.busy = true;
   try {
     const text = await frameText(video);
+    if (generation !== cam.generation) return;
+    if (cam.decoderRetryAt) {
+      // The reader has started after all: back to the instruction.
+      cam.decoderRetryAt = 0;
+      setInstruction(cam.title);
+    }
     // A text read just before the camera closed belongs to nobody.
-    if (text !== null && generation === cam.generation) handleScan(text);
-  } catch {
-    // A frame that cannot be read is skipped; the next tick tries again.
+    if (text !== null) handleScan(text);
+  } catch (e) {
+    // A reader that cannot start is said so on the instruction line, and loaded again a little later;
+    // any other frame that cannot be read is skipped and the next tick tries again.
+    if (e instanceof QrReaderUnavailable && generation === cam.generation) {
+      cam.decoderRetryAt = Date.now() + DECODER_RETRY_MS;
+      setInstruction(e.message);
+    }
   } finally {
     cam.busy = false;
   }

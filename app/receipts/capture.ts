@@ -200,19 +200,48 @@ export function storeReceipt(f: Firm, receipt: Receipt): void {
   if (links.relayMode(f) && db.settings.autoSend !== false) scheduleAutoSend();
 }
 
+/** Open details sheets of waiting receipts; while any is open the automatic send waits. */
+let holds = 0;
+/** The timer fired during a hold: the send starts its time again when the last hold ends. */
+let heldBack = false;
+
 /** Restarts the one automatic-sending timer: receipts scanned one after another go together. */
 export function scheduleAutoSend(): void {
   clearTimeout(autoSendTimer);
   autoSendTimer = setTimeout(() => {
     autoSendTimer = undefined;
+    // Details typed into an open sheet would miss the packet and the sheet would go stale.
+    if (holds > 0) {
+      heldBack = true;
+      return;
+    }
     if (db.settings.autoSend !== false) links.flushPendingAll();
   }, AUTO_SEND_MS);
+}
+
+/**
+ * Holds the automatic send while the caller (a details sheet of a waiting receipt) is open; the
+ * returned function ends the hold, and a send that fell due meanwhile gets its full time again.
+ */
+export function holdAutoSend(): () => void {
+  holds++;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    holds--;
+    if (holds === 0 && heldBack) {
+      heldBack = false;
+      scheduleAutoSend();
+    }
+  };
 }
 
 /** Stops a pending automatic send (tests; the wipe). */
 export function cancelAutoSend(): void {
   clearTimeout(autoSendTimer);
   autoSendTimer = undefined;
+  heldBack = false;
 }
 
 export { scanResult };

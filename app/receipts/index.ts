@@ -12,3 +12,6 @@ export { useQrDecoderWasm } from './qr-decoder.js';
 export { qrFromImageFile } from './qr-image.js';
 export { qrFromPdfFile } from './qr-pdf.js';
 export { linkFacts } from './link-facts.js';
+// The live camera's tick, also read by the command line on the same pictures.
+export { readLiveTick, newLiveLooks, type LiveLooks, type TickRead } from './live-read.js';
+export { followReceiptSheet } from './sheet.js';

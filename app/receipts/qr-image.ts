@@ -2,7 +2,7 @@
 // The picture is tried at a few scales on white and then, for codes cut out of a screen page
 // that have no quiet zone of their own, again inside an added white border.
 import { ctxOf, newSurface, rgbaOf, surfaceFactory, type Drawable, type Surface } from '../bridge/index.js';
-import { decodeQr } from './qr-decoder.js';
+import { decodeQr, QrReaderUnavailable } from './qr-decoder.js';
 import { hasWrapperReader, readCodesOfSurface } from './wrapper-codes.js';
 
 /** Largest side a still picture is first read at. */
@@ -82,11 +82,20 @@ async function wrapperCodes(image: Drawable): Promise<string[]> {
   }
 }
 
-/** Codes in a picked or photographed image file, honouring the photo's stored orientation. Never fails. */
+/**
+ * Codes in a picked or photographed image file, honouring the photo's stored orientation. A file
+ * that is no readable image gives an empty list; only a decoder that could not be loaded fails
+ * (QrReaderUnavailable), since "no code in the photo" would then be untrue.
+ */
 export async function qrFromImageFile(file: Blob): Promise<string[]> {
+  let image: Drawable;
   try {
     const bytes = new Uint8Array(await file.arrayBuffer());
-    const image = await surfaceFactory().decode(bytes, file.type, 'from-image');
+    image = await surfaceFactory().decode(bytes, file.type, 'from-image');
+  } catch {
+    return [];
+  }
+  try {
     try {
       if (hasWrapperReader()) {
         const codes = await wrapperCodes(image);
@@ -97,7 +106,8 @@ export async function qrFromImageFile(file: Blob): Promise<string[]> {
     } finally {
       release(image);
     }
-  } catch {
+  } catch (e) {
+    if (e instanceof QrReaderUnavailable) throw e;
     return [];
   }
 }

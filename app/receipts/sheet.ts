@@ -3,11 +3,12 @@
 // and the receipt's save, send, discard and delete. Taps change the receipt in place; typed
 // fields are taken on save.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { db, firm, formatDateTime, formatKm, money, save, isOwn, type Firm, type PaidBy, type Receipt, type Warranty } from '../data/index.js';
 import { android } from '../bridge/index.js';
 import { closeSheet, openSheet, redrawSheet, render, runAction, sheetShown, toast } from '../shell/index.js';
 import { decode, isReceiptLink, TYPE_NAMES, warningOf, checkBuyer } from './receipt.js';
-import { storeReceipt } from './capture.js';
+import { holdAutoSend, storeReceipt } from './capture.js';
 import { COST_TYPES, EXPENSE_TYPES, PAID_TYPES, costLabel, noteHint, paidLabel } from './choices.js';
 import { decimalValue, meterValue } from './meter.js';
 import { paymentFromJournal } from './journal.js';
@@ -40,7 +41,15 @@ interface OpenSheet {
   odometerWarning: string;
   /** The warranty as it was when the sheet opened. */
   warrantyBefore: string;
+  /** Ends this sheet's hold on the automatic send (a stored receipt still waiting to be sent). */
+  release: (() => void) | null;
+  /** Whether the sheet was last drawn for an editable receipt. */
+  editableShown: boolean;
+  /** The receipt went out while this sheet was open (another send took it). */
+  sentMeanwhile: boolean;
 }
+
+export const SENT_MEANWHILE = 'Ovaj račun je u međuvremenu poslat. Sada može da se menja samo garancija.';
 
 let current: OpenSheet | null = null;
 
@@ -251,6 +260,7 @@ function view(s: OpenSheet): TemplateResult {
       ? html`<button type="button" class="btn wide" @click=${() => links.journalSheet?.(r, () => reopen(s))}>Žurnal računa</button>`
       : nothing}
     ${r.warning ? html`<p class="banner bad" role="alert">${r.warning} Zatražite ispravan račun na kasi.</p>` : nothing}
+    ${s.sentMeanwhile && !p.editable ? html`<p class="banner" role="status" data-sent-meanwhile>${SENT_MEANWHILE}</p>` : nothing}
     ${p.commuteChoice
       ? html`<fieldset class="group">
           <legend>Ovaj račun je</legend>
@@ -285,7 +295,7 @@ function view(s: OpenSheet): TemplateResult {
     <label class="field">Napomena za knjigovođu (nije obavezno)
       <textarea name="note" rows="2" maxlength="300" ?readonly=${!p.editable}
         placeholder=${p.vehicles && r.vehicle ? noteHint(r.vehicleCost ?? 'gorivo') : noteHint(null)}
-        .value=${s.fields.note} @input=${field(s, 'note')}></textarea>
+        .value=${live(s.fields.note)} @input=${field(s, 'note')}></textarea>
     </label>
     <div class="buttons">
       ${s.isNew
@@ -395,13 +405,43 @@ function remove(s: OpenSheet): void {
   render();
 }
 
+/**
+ * Follows a send that took the open sheet's receipt (a control list the computer asked for, any
+ * send not started from this sheet): the sheet turns read-only at once and says so, and what was
+ * typed for the sent receipt is not offered as if it could still go. Called after receipts are
+ * marked sent, or put back for sending.
+ */
+export function followReceiptSheet(): void {
+  const s = current;
+  if (!s || s.isNew || !sheetShown()) return;
+  const editable = isEditable(s.receipt);
+  if (editable === s.editableShown) return;
+  s.editableShown = editable;
+  if (!editable) {
+    s.sentMeanwhile = true;
+    s.fields.note = s.receipt.note ?? '';
+    const release = s.release;
+    s.release = null;
+    release?.();
+  } else if (!s.release) {
+    s.release = holdAutoSend();
+  }
+  redraw();
+}
+
 function reopen(s: OpenSheet): void {
   current = s;
+  s.editableShown = isEditable(s.receipt);
   openSheet(view(s), { label: 'Detalji računa', onClose: () => sheetClosed(s) });
+  // While the user may still be typing details, the automatic send does not take the receipt away.
+  if (!s.isNew && isEditable(s.receipt) && !s.release) s.release = holdAutoSend();
 }
 
 function sheetClosed(s: OpenSheet): void {
   if (current === s) current = null;
+  const release = s.release;
+  s.release = null;
+  release?.();
 }
 
 /** The payment read from the journal, applied to a receipt that is still not sent. */
@@ -453,6 +493,9 @@ export function receiptSheet(receipt: Receipt, isNew = false, f: Firm | null = f
     odometerConfirmed: false,
     odometerWarning: '',
     warrantyBefore: warrantyKey(receipt.warranty),
+    release: null,
+    editableShown: isEditable(receipt),
+    sentMeanwhile: false,
   };
   reopen(s);
   if (isNew && parts(s).payment && android.hasOperation('journal') && !receipt.paidRead) readJournal(s);

@@ -3,6 +3,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { flags } from '../data/index.js';
 import { android } from '../bridge/index.js';
+import { render } from './render.js';
 
 export const ANDROID_SITE = 'https://kvitor.rs/android';
 
@@ -14,14 +15,48 @@ function installedApp(): boolean {
 const isApplePhone = (): boolean => /iPhone|iPad|iPod/.test(navigator.userAgent);
 const isAndroidPhone = (): boolean => /Android/i.test(navigator.userAgent);
 
+/** Where the site offers its Android package, once "/api/android" has said it does. */
+let androidOffer: { href: string; host: string } | null = null;
+let offerAsked = false;
+
+/**
+ * Asks the site once whether it offers the Android package. Only then does an Android phone
+ * hear that it should leave the browser: a deployment without a package never says so.
+ */
+function askAndroidOffer(): void {
+  if (offerAsked) return;
+  offerAsked = true;
+  fetch(new URL('api/android', document.baseURI), { cache: 'no-store' })
+    .then((r) => (r.ok ? (r.json() as Promise<{ dostupna?: unknown; preuzimanje?: unknown }>) : null))
+    .then((answer) => {
+      if (answer?.dostupna !== true) return;
+      // The download address is the site's own answer; only a web address is taken as a link.
+      let href = ANDROID_SITE;
+      if (typeof answer.preuzimanje === 'string') {
+        try {
+          const u = new URL(answer.preuzimanje, document.baseURI);
+          if (u.protocol === 'https:' || u.protocol === 'http:') href = u.href;
+        } catch {
+          // not an address: the product's own page
+        }
+      }
+      androidOffer = { href, host: new URL(href).host };
+      render();
+    })
+    .catch(() => {
+      // No answer: nothing is offered this time; the next start asks again.
+    });
+}
+
 /** The storage notices (home and welcome screens). */
 export function storageNotices(): TemplateResult | typeof nothing {
   const wrapper = android.insideWrapper();
-  if (isAndroidPhone() && !wrapper) {
+  if (isAndroidPhone() && !wrapper) askAndroidOffer();
+  if (isAndroidPhone() && !wrapper && androidOffer) {
     return html`<section class="notice">
       <strong>Preuzmite aplikaciju Kvitor za Android.</strong>
       <p>Na Android telefonu Kvitor se više ne koristi iz pregledača. Prvo sačuvajte kopiju podataka (Podešavanja › Sačuvaj kopiju u fajl), pa aplikaciju preuzmite sa
-        <a href=${ANDROID_SITE} target="_blank" rel="noopener noreferrer">kvitor.rs</a> i u njoj vratite kopiju (Vrati iz kopije).</p>
+        <a href=${androidOffer.href} target="_blank" rel="noopener noreferrer">${androidOffer.host}</a> i u njoj vratite kopiju (Vrati iz kopije).</p>
     </section>`;
   }
   if (!flags.storagePersisted && !wrapper && !installedApp() && !isApplePhone()) {

@@ -17,6 +17,14 @@ function install(): void {
   installed = true;
   el('sheet').addEventListener('click', (event) => tapHandler?.(event));
   el('sheetBack').addEventListener('click', () => closeSheet());
+  // Escape closes the sheet as the backdrop does (a keyboard has no Back button); with the camera
+  // or the lock above the sheet, the key is theirs.
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || !sheetShown()) return;
+    if (shown('camera') || shown('lock')) return;
+    event.preventDefault();
+    closeSheet();
+  });
 }
 
 export interface SheetOptions {

@@ -69,7 +69,8 @@ describe('receipts to the receiving computer through the relay', () => {
   it('pairs from the link the receiving computer gives: the person sheet first, then the firm, and the phone introduces itself', async () => {
     await page.goto(racunar.appLink(site.url));
     await fillPersonSheet(page);
-    await expect.poll(() => page.locator('#toast').innerText()).toBe(`Aplikacija je aktivirana za firmu ${FIRM}.`);
+    // The firm's name ends with its own point; the sentence adds none.
+    await expect.poll(() => page.locator('#toast').innerText()).toBe(`Aplikacija je aktivirana za firmu ${FIRM}`);
     await page.getByRole('heading', { name: 'Spremno za slanje' }).waitFor();
     expect(await page.locator('#firmSwitch').innerText()).toBe(FIRM);
     expect(new URL(page.url()).hash).toBe('');

@@ -73,7 +73,8 @@ describe('a firm paired by e-mail only', () => {
       await page.goto(`${env.site.url}/config.js`);
       await writeStored(page, JSON.stringify({ device: 'TELEF1', firms: [], current: null, settings: { ...PERSON, askVehicle: true } }));
       await page.goto(`${env.site.url}/#${emailOnlyCode()}`);
-      await expect.poll(() => toasts(page)).toContain(`Aplikacija je aktivirana za firmu ${COMPANY}.`);
+      // The firm's name ends with its own point; the sentence adds none.
+      await expect.poll(() => toasts(page)).toContain(`Aplikacija je aktivirana za firmu ${COMPANY}`);
       const links = [link({ amount: 1200 }), link({ amount: 34.5 })];
       for (const l of links) {
         await page.goto(`${env.site.url}/?racun=${encodeURIComponent(l)}`);
@@ -477,7 +478,8 @@ describe('relay packets the relay has not taken', () => {
 
       await c.clock.setFixedTime(at(now));
       await page.reload();
-      await expect.poll(() => page!.locator('.ready').textContent()).toContain(`Čeka internet: ${all.length} paketa; šalje se samo čim se telefon poveže.`);
+      // The firm's own packets: the copies for its second computer are not counted again.
+      await expect.poll(() => page!.locator('.ready').textContent()).toContain(`Čeka internet: ${queued.length} paketa; šalje se samo čim se telefon poveže.`);
       const notice = page.locator('.notice.warn', { hasText: 'Paketi čekaju od' });
       expect(await notice.count()).toBe(overdue ? 1 : 0);
       if (overdue) expect(await notice.locator('p').textContent()).toBe(banner);
@@ -523,12 +525,10 @@ describe('relay packets the relay has not taken', () => {
       expect(saved.firms[0]!.receipts.every((r) => r.viaMail === at(now).toISOString() && r.queued === false)).toBe(true);
 
       // The send card and the banner follow what is left in the outbox.
-      if (copies) {
-        await expect.poll(() => page!.locator('.ready').textContent()).toContain('Čeka internet: 3 paketa;');
-        expect(await page.getByRole('button', { name: 'Pošalji neposlate mejlom' }).count()).toBe(0);
-      } else {
-        await expect.poll(() => page!.locator('.ready').textContent()).not.toContain('Čeka internet');
-      }
+      // Only the copies for the second computer are left: no packet of the firm waits any more.
+      await expect.poll(() => page!.locator('.ready').textContent()).not.toContain('Čeka internet');
+      expect(await page.getByRole('button', { name: 'Pošalji neposlate mejlom' }).count()).toBe(0);
+      expect((await outboxItems(page)).length).toBe(copies ? 3 : 0);
       expect(await page.locator('.notice.warn', { hasText: 'Paketi čekaju od' }).count()).toBe(0);
     } finally {
       await c.close();

@@ -6,6 +6,7 @@ import { useNodeSurface } from '../node-surface.js';
 import { receiptPhoto } from '../pfr-set/make.js';
 
 interface OcrPage {
+  load(): Promise<string | null>;
   read(jpeg: string): Promise<{ result?: Record<string, unknown>; error?: string; progress: [number, string][]; scripts: string[] }>;
 }
 
@@ -44,5 +45,24 @@ describe('PFR reading in Chromium with the engine served from the site', () => {
       expect(requests).toContain(f);
     }
     expect(requests.some((p) => !p.startsWith('/ocr/') && /tesseract|traineddata/.test(p))).toBe(false);
+  });
+
+  it.each([
+    ['its loader script', '**/ocr/tesseract.min.js'],
+    ['its language data', '**/ocr/lang/**'],
+    ['its core', '**/ocr/tesseract-core*'],
+  ])('says the text reader could not load while %s cannot be fetched, and loads it on the next try', async (_what, blocked) => {
+    const fresh = await browser.newPage();
+    try {
+      await fresh.goto(`${site.url}/`);
+      await fresh.addScriptTag({ content: await bundleForPage(fileURLToPath(new URL('./ocr-page.ts', import.meta.url))) });
+      const load = () => fresh.evaluate(() => (globalThis as unknown as { ocrPage: OcrPage }).ocrPage.load());
+      await fresh.route(blocked, (r) => r.abort('internetdisconnected'));
+      expect(await load()).toBe('Čitač teksta nije mogao da se učita. Proverite internet vezu.');
+      await fresh.unroute(blocked);
+      expect(await load()).toBeNull();
+    } finally {
+      await fresh.close();
+    }
   });
 });

@@ -73,7 +73,8 @@ describe('pairing screens', () => {
     // The code with the site's own relay pairs at once: the person is known now.
     await paste(page, racunar.pairingCode());
     await page.getByRole('heading', { name: 'Spremno za slanje' }).waitFor();
-    expect(await page.locator('#toast').innerText()).toBe(`Aplikacija je aktivirana za firmu ${'Test d.o.o.'}.`);
+    // The firm's name ends with a point of its own: the sentence does not add a second one.
+    expect(await page.locator('#toast').innerText()).toBe('Aplikacija je aktivirana za firmu Test d.o.o.');
     expect((await readStored(page)).state!.firms.map((f) => f.pib)).toEqual([PIB]);
   });
 

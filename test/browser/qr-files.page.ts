@@ -22,10 +22,14 @@ function blobOf(b64: string, type: string): Blob {
   return new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type });
 }
 
-export async function readImage(b64: string, type: string): Promise<{ codes: string[]; sizes: Array<[number, number]> }> {
+export async function readImage(b64: string, type: string): Promise<{ codes: string[]; sizes: Array<[number, number]>; error?: string }> {
   sizes.length = 0;
-  const codes = await qrFromImageFile(blobOf(b64, type));
-  return { codes, sizes: [...sizes] };
+  try {
+    const codes = await qrFromImageFile(blobOf(b64, type));
+    return { codes, sizes: [...sizes] };
+  } catch (e) {
+    return { codes: [], sizes: [...sizes], error: e instanceof Error ? e.message : String(e) };
+  }
 }
 
 export async function readPdf(b64: string): Promise<{ codes?: string[]; error?: string }> {

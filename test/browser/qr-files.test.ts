@@ -93,4 +93,20 @@ describe('QR codes from image and PDF files, in Chromium', () => {
     expect(await callInPage(fresh, env.glue, 'readPdf', pdf)).toEqual({ codes: [receiptLink({ counter: 9 })] });
     await fresh.close();
   });
+
+  it('says the QR reader could not start, for a photo and for a PDF, while its .wasm cannot be fetched, and reads both on the next try', async () => {
+    const fresh = await env.server.blankPage(await env.browser.newContext());
+    const link = receiptLink({ counter: 31 });
+    const photo = b64(new Uint8Array(await qrOn(link, 1200, 900, { x: 300, y: 200, side: 500 }).encode('png')));
+    const pdf = b64(makePdf([{ qr: link }]));
+    const failed = 'Čitač QR koda nije mogao da se pokrene. Proverite internet vezu i pokušajte ponovo.';
+    const wasm = /zxing_reader[^/?]*\.wasm$/;
+    await fresh.route(wasm, (r) => r.abort('internetdisconnected'));
+    expect(await callInPage(fresh, env.glue, 'readImage', photo, 'image/png')).toMatchObject({ codes: [], error: failed });
+    expect(await callInPage(fresh, env.glue, 'readPdf', pdf)).toEqual({ error: failed });
+    await fresh.unroute(wasm);
+    expect(await callInPage(fresh, env.glue, 'readImage', photo, 'image/png')).toMatchObject({ codes: [link] });
+    expect(await callInPage(fresh, env.glue, 'readPdf', pdf)).toEqual({ codes: [link] });
+    await fresh.close();
+  });
 });
