@@ -7,7 +7,7 @@ export { addReceipt, forgetLastRead } from './capture.js';
 export { scanResult } from './feedback.js';
 export { beep, vibrate } from './sound.js';
 export { pendingFor, needsResend } from './waiting.js';
-export { openCamera, closeCamera, cameraLink, cameraOpen, androidScannerOpen, readCameraPhoto, frameText, TICK_MS } from './camera.js';
+export { openCamera, closeCamera, cameraLink, cameraOpen, androidScannerOpen, readCameraPhoto, TICK_MS } from './camera.js';
 export { useQrDecoderWasm } from './qr-decoder.js';
 export { qrFromImageFile } from './qr-image.js';
 export { qrFromPdfFile } from './qr-pdf.js';

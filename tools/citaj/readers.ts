@@ -5,10 +5,10 @@ import { createRequire } from 'node:module';
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { ctxOf, newSurface, rgbaOf, surfaceFactory, type Drawable, type Surface } from '../../app/bridge/index.js';
+import { asDrawable, ctxOf, newSurface, rgbaOf, surfaceFactory, type Drawable, type Surface } from '../../app/bridge/index.js';
 import { MAX_SRC, WORK, canvasOf, findPaper, pdf, scan, type Point } from '../../app/documents/index.js';
 import { ocrWorker, latinOcr, readFields, readImage, type PfrFields } from '../../app/pfr/index.js';
-import { frameText, isReceiptLink, qrFromImageFile, qrFromPdfFile, TICK_MS, useQrDecoderWasm } from '../../app/receipts/index.js';
+import { isReceiptLink, newLiveLooks, qrFromImageFile, qrFromPdfFile, readLiveTick, TICK_MS, useQrDecoderWasm } from '../../app/receipts/index.js';
 import { NOT_AN_IMAGE, PDF_NOT_IMAGE, checkPixels, sniff, textOf } from './files.js';
 
 export type Output = Record<string, unknown>;
@@ -118,13 +118,13 @@ export async function readLive(bytes: Uint8Array, size: FrameSize | null): Promi
   prepareDecoder();
   const image = await pictureOf(bytes);
   const frame = cameraFrame(image, size ?? frameFor(image));
-  // The per-tick read takes the camera's video element; a frame surface stands in for it.
-  const video = Object.assign(frame, { videoWidth: frame.width, videoHeight: frame.height }) as unknown as HTMLVideoElement;
+  // A fresh camera session per picture, so the extra looks' turn never carries from one file to the next.
+  const looks = newLiveLooks();
   const other: string[] = [];
   for (let tick = 0; tick < LIVE_TICKS; tick++) {
     let text: string | null = null;
     try {
-      text = await frameText(video);
+      text = (await readLiveTick(asDrawable(frame), looks)).text;
     } catch {
       // The camera skips a frame it cannot read.
     }
