@@ -5,7 +5,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import type { Socket } from 'node:net';
-import { registerRelay, relayOptionsFromEnv, type RelayOptions, type RelayStore } from './relay/index.js';
+import { refusalBody, registerRelay, relayOptionsFromEnv, type RelayOptions, type RelayStore } from './relay/index.js';
 
 export interface SiteOptions {
   port?: number;
@@ -37,12 +37,15 @@ export async function startSite(opts: SiteOptions = {}): Promise<Site> {
   const app = Fastify({
     logger: false,
     bodyLimit: 4 * 1024 * 1024,
+    // A delete lists its ids in the query: 1 000 relay ids come to about 19 KB of request line,
+    // past Node's default of 16 KB for the request head.
+    http: { maxHeaderSize: 32 * 1024 },
     // Requests that break before routing still get an answer the app can show.
-    frameworkErrors: (_err, _req, reply: FastifyReply) => void reply.code(400).send({ greska: 'Adresa zahteva nije ispravna.' }),
+    frameworkErrors: (_err, _req, reply: FastifyReply) => void reply.code(400).send(refusalBody('badAddress')),
     clientErrorHandler: (err: Error & { code?: string }, socket) => {
       if (err.code === 'ECONNRESET' || socket.destroyed) return;
       const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-      const body = JSON.stringify({ greska: 'Zahtev nije ispravan.' });
+      const body = JSON.stringify(refusalBody('badRequest'));
       socket.end(`HTTP/1.1 ${status} Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
     },
   });

@@ -2,6 +2,7 @@
 // window, and the Ed25519 signature covers the request exactly as it arrived.
 import { createPublicKey, verify } from 'node:crypto';
 import { fromB64url, mailboxId, ownerText } from '../../app/delivery/postar-klijent.js';
+import type { RefusalName } from './refusals.js';
 
 export interface OwnerProof {
   key: string | undefined;
@@ -9,7 +10,7 @@ export interface OwnerProof {
   signature: string | undefined;
 }
 
-export type OwnerResult = { ok: true; mailbox: string } | { ok: false; status: 401 | 403; greska: string };
+export type OwnerResult = { ok: true; mailbox: string } | { ok: false; reason: RefusalName };
 
 const encoder = new TextEncoder();
 // Node's own Ed25519 is many times faster than the portable one; the server checks every owner request.
@@ -34,7 +35,7 @@ export function checkOwner(
   now = Date.now(),
 ): OwnerResult {
   const { key, time, signature } = proof;
-  if (!key || !time || !signature) return { ok: false, status: 401, greska: 'Zahtev nije potpisan.' };
+  if (!key || !time || !signature) return { ok: false, reason: 'unsigned' };
   let derived: string;
   let keyBytes: Uint8Array;
   let sig: Uint8Array;
@@ -44,13 +45,13 @@ export function checkOwner(
     if (keyBytes.length !== 32 || sig.length !== 64) throw new Error('length');
     derived = mailboxId(key);
   } catch {
-    return { ok: false, status: 401, greska: 'Potpis zahteva nije ispravan.' };
+    return { ok: false, reason: 'badSignature' };
   }
-  if (mailbox !== null && derived !== mailbox) return { ok: false, status: 403, greska: 'Ključ ne pripada ovom sandučetu.' };
+  if (mailbox !== null && derived !== mailbox) return { ok: false, reason: 'foreignKey' };
   if (!/^\d{1,16}$/.test(time) || Math.abs(Number(time) - now) > windowMs) {
-    return { ok: false, status: 401, greska: 'Vreme zahteva ne odgovara vremenu poštara. Proverite sat telefona.' };
+    return { ok: false, reason: 'badTime' };
   }
   const text = encoder.encode(ownerText(method, path, third, time));
-  if (!ed25519Verify(text, sig, keyBytes)) return { ok: false, status: 401, greska: 'Potpis zahteva nije ispravan.' };
+  if (!ed25519Verify(text, sig, keyBytes)) return { ok: false, reason: 'badSignature' };
   return { ok: true, mailbox: derived };
 }

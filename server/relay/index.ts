@@ -3,11 +3,12 @@
 import type { FastifyInstance } from 'fastify';
 import { openSqliteStore } from './sqlite.js';
 import { PushSender, vapidKeys } from './push.js';
-import { relayRoutes, type RelayLimits } from './routes.js';
+import { relayRoutes, type RelayLimits } from './routes/index.js';
 import type { RelayStore } from './store.js';
 
 export type { RelayStore } from './store.js';
-export type { RelayLimits } from './routes.js';
+export type { RelayLimits } from './routes/index.js';
+export { refusalBody } from './refusals.js';
 
 export interface RelayOptions {
   dataDir: string;

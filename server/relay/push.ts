@@ -27,9 +27,9 @@ export async function vapidKeys(store: RelayStore): Promise<VapidKeys> {
 
 const B64URL = /^[A-Za-z0-9_-]+=*$/;
 
-/** Checks a push target from an owner; answers the row to keep or a Serbian reason. */
-export function pushRow(target: unknown, allowInsecure: boolean): PushTargetRow | string {
-  const bad = 'Cilj obaveštenja nije ispravan.';
+/** Checks a push target from an owner; answers the row to keep or null when it is not one. */
+export function pushRow(target: unknown, allowInsecure: boolean): PushTargetRow | null {
+  const bad = null;
   if (!target || typeof target !== 'object' || Array.isArray(target)) return bad;
   const t = target as Record<string, unknown>;
   if (t.vrsta === 'fcm') {

@@ -371,6 +371,50 @@ describe('relay limits and settings', () => {
     }
   });
 
+  it('measures the envelope limit in bytes: exactly the limit passes, one byte more is refused', async () => {
+    const edge = await startRelay({ limits: { maxEnvelope: 1000, dropsPerSecond: 0 } });
+    try {
+      const me = postar.newKeys();
+      // "š" is two bytes in UTF-8: counting characters instead of bytes lets 1001 bytes through.
+      const cases: [string, string, number][] = [
+        ['1000 ASCII bytes', 'x'.repeat(1000), 200],
+        ['1001 ASCII bytes', 'x'.repeat(1001), 413],
+        ['998 bytes and one two-byte letter', 'x'.repeat(998) + 'š', 200],
+        ['999 bytes and one two-byte letter (1000 characters)', 'x'.repeat(999) + 'š', 413],
+      ];
+      for (const [name, poruka, status] of cases) {
+        const r = await raw(`${edge.url}/v1/sanduce/${me.mailbox}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ poruka }) });
+        expect(r.status, name).toBe(status);
+        if (status !== 200) expect(r.body.greska, name).toBe('Poruka je prevelika.');
+      }
+      const kept = (await edge.relay.read(me.mailbox, 0, 10, Infinity)).messages.map((m) => Buffer.byteLength(m.poruka));
+      expect(kept).toEqual([1000, 1000]);
+    } finally {
+      await edge.close();
+    }
+  });
+
+  it('deletes up to 1000 ids in one request and refuses 1001 without deleting any', async () => {
+    const me = postar.newKeys();
+    const del = (ids: string[]) => {
+      const q = new URLSearchParams({ ids: ids.join(',') }).toString();
+      const p = `/v1/sanduce/${me.mailbox}`;
+      return raw(`${site.url}${p}?${q}`, { method: 'DELETE', headers: signAt(me, 'DELETE', p, q, String(Date.now())) });
+    };
+    await postar.send(site.url, me.mailbox, { a: 1 }, me.boxPublic);
+    const [real] = (await postar.read(site.url, me)).messages;
+    // Ids as long as the relay's own, so the query is as long as a real one of that many ids.
+    const filler = (n: number) => Array.from({ length: n }, (_, i) => `nema${String(i).padStart(12, '0')}`);
+    const over = await del([real!.id, ...filler(1000)]);
+    expect(over.status).toBe(400);
+    expect(over.body.greska).toBe('Spisak poruka nije ispravan.');
+    expect((await postar.read(site.url, me)).messages.map((m) => m.id)).toEqual([real!.id]);
+    const at = await del([real!.id, ...filler(999)]);
+    expect(at.status).toBe(200);
+    expect(at.body).toEqual({ obrisano: 1 });
+    expect((await postar.read(site.url, me)).messages).toEqual([]);
+  });
+
   it('limits drops and look-ups per client address per second with 429', async () => {
     const mb = postar.newKeys();
     // However slowly the burst goes through, no one-second window lets more than the limit pass.
