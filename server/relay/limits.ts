@@ -1,4 +1,22 @@
-// Requests per client address per second, counted in a window of one second.
+// Limits per client address: requests per second, counted in a window of one second, and the
+// address group that counts as one client.
+import { isIPv6 } from 'node:net';
+
+/**
+ * The group an address counts in: an IPv4 address alone, an IPv6 address by its /64 network (one
+ * line or phone gets a whole /64, so single addresses would cost an attacker nothing).
+ */
+export function addressGroup(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (!isIPv6(address)) return address;
+  const [head, tail] = address.toLowerCase().split('::') as [string, string | undefined];
+  const h = head ? head.split(':') : [];
+  const t = tail !== undefined && tail ? tail.split(':') : [];
+  const words = address.includes('::') ? [...h, ...Array<string>(Math.max(0, 8 - h.length - t.length)).fill('0'), ...t] : h;
+  return `${words.slice(0, 4).map((w) => w.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
 export class RateLimiter {
   private windowStart = 0;
   private counts = new Map<string, number>();

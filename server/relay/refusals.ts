@@ -6,6 +6,8 @@ export const REFUSALS = {
   notJson: [400, 'Telo zahteva nije ispravan JSON.'],
   notObject: [400, 'Telo zahteva mora biti JSON objekat.'],
   noMessage: [400, 'Zahtev nema poruku.'],
+  badDropShape: [400, 'Zahtev sme da ima samo poruku (tekst) i vrstu obaveštenja.'],
+  badText: [400, 'Poruka sadrži neispravan znak.'],
   badNotice: [400, 'Vrsta obaveštenja nije ispravna.'],
   badAfter: [400, 'Parametar posle mora biti nenegativan ceo broj.'],
   badIds: [400, 'Spisak poruka nije ispravan.'],
@@ -23,6 +25,7 @@ export const REFUSALS = {
   tooLarge: [413, 'Poruka je prevelika.'],
   tooMany: [429, 'Previše zahteva. Pokušajte ponovo za trenutak.'],
   mailboxFull: [429, 'Sanduče primaoca je puno. Pokušajte kasnije.'],
+  storageFull: [503, 'Poštar je trenutno pun. Pokušajte kasnije.'],
   unavailable: [503, 'Poštar trenutno ne može da primi zahtev. Pokušajte kasnije.'],
   stopping: [503, 'Poštar se zaustavlja. Pokušajte ponovo za trenutak.'],
 } as const satisfies Record<string, readonly [number, string]>;

@@ -9,13 +9,18 @@ const db = new Database(workerData.file);
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
 db.pragma('busy_timeout = 5000');
+// Once a checkpoint has copied everything back, the WAL file is cut to this size, so a burst of
+// drops does not leave a file of gigabytes behind.
+db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
 
 if (workerData.role === 'checkpoint') {
   // Copies the WAL back into the database file on a thread of its own; a checkpoint inside a
   // commit would hold every drop of that commit for its whole duration.
+  // Every few seconds a TRUNCATE checkpoint also empties the WAL file, when no reader holds it.
+  let round = 0;
   const timer = setInterval(() => {
     try {
-      db.pragma('wal_checkpoint(PASSIVE)');
+      db.pragma(++round % 25 === 0 ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
     } catch {
       // busy: the next round catches up
     }
@@ -40,11 +45,42 @@ if (workerData.role === 'checkpoint') {
     `INSERT INTO mailboxes (mailbox, last_seq, n) VALUES (@mb, 1, 1)
      ON CONFLICT (mailbox) DO UPDATE SET last_seq = last_seq + 1, n = n + 1 WHERE n < @max RETURNING last_seq`,
   );
-  const insert = db.prepare('INSERT INTO messages (mailbox, seq, id, primljeno, poruka) VALUES (?, ?, ?, ?, ?)');
-  const del = db.prepare('DELETE FROM messages WHERE mailbox = ? AND id = ?');
+  const insert = db.prepare('INSERT INTO messages (mailbox, seq, id, primljeno, poruka, sender) VALUES (?, ?, ?, ?, ?, ?)');
+  const del = db.prepare('DELETE FROM messages WHERE mailbox = ? AND id = ? RETURNING sender');
   const lower = db.prepare('UPDATE mailboxes SET n = n - ? WHERE mailbox = ?');
+  const senderCount = db.prepare('SELECT n FROM senders WHERE mailbox = ? AND sender = ?').pluck();
+  const senderUp = db.prepare('INSERT INTO senders (mailbox, sender, n) VALUES (?, ?, 1) ON CONFLICT (mailbox, sender) DO UPDATE SET n = n + 1');
+  const senderDown = db.prepare('UPDATE senders SET n = n - ? WHERE mailbox = ? AND sender = ?');
+  const senderGone = db.prepare('DELETE FROM senders WHERE mailbox = ? AND sender = ? AND n <= 0');
+  // Rowids grow with arrival, so the oldest messages are the first ones in rowid order.
+  const oldest = db.prepare('SELECT rowid, mailbox, sender, primljeno FROM messages ORDER BY rowid LIMIT 500');
+  const delRow = db.prepare('DELETE FROM messages WHERE rowid = ?');
+
+  /** Lowers the counts of mailboxes and senders by the messages that left. */
+  const forget = (gone) => {
+    const boxes = new Map();
+    const senders = new Map();
+    for (const { mailbox, sender } of gone) {
+      boxes.set(mailbox, (boxes.get(mailbox) ?? 0) + 1);
+      if (sender) {
+        const k = `${mailbox}\n${sender}`;
+        senders.set(k, (senders.get(k) ?? 0) + 1);
+      }
+    }
+    for (const [mb, n] of boxes) lower.run(n, mb);
+    for (const [k, n] of senders) {
+      const [mb, sender] = k.split('\n');
+      senderDown.run(n, mb, sender);
+      senderGone.run(mb, sender);
+    }
+  };
   const putPush = db.prepare(
-    'INSERT INTO push (mailbox, key, vrsta, target) VALUES (?, ?, ?, ?) ON CONFLICT (mailbox, key) DO UPDATE SET vrsta = excluded.vrsta, target = excluded.target',
+    `INSERT INTO push (mailbox, key, vrsta, target, added)
+     VALUES (@mb, @key, @vrsta, @target, COALESCE((SELECT max(added) FROM push WHERE mailbox = @mb), 0) + 1)
+     ON CONFLICT (mailbox, key) DO UPDATE SET vrsta = excluded.vrsta, target = excluded.target, added = excluded.added`,
+  );
+  const trimPush = db.prepare(
+    'DELETE FROM push WHERE mailbox = @mb AND key NOT IN (SELECT key FROM push WHERE mailbox = @mb ORDER BY added DESC LIMIT @max)',
   );
   const delPushAll = db.prepare('DELETE FROM push WHERE mailbox = ?');
   const delPushOne = db.prepare('DELETE FROM push WHERE mailbox = ? AND key = ?');
@@ -58,20 +94,37 @@ if (workerData.role === 'checkpoint') {
     drops: db.transaction((batch) => {
       const now = new Date().toISOString();
       return batch.map((d) => {
+        if (d.sender && d.senderMax > 0 && (senderCount.get(d.mailbox, d.sender) ?? 0) >= d.senderMax) return null;
         const row = bump.get({ mb: d.mailbox, max: d.max });
         if (!row) return null;
         const id = messageId();
-        insert.run(d.mailbox, row.last_seq, id, now, d.poruka);
+        insert.run(d.mailbox, row.last_seq, id, now, d.poruka, d.sender);
+        if (d.sender) senderUp.run(d.mailbox, d.sender);
         return { id, seq: row.last_seq };
       });
     }),
     remove: db.transaction((mailbox, ids) => {
-      let n = 0;
-      for (const id of new Set(ids)) n += del.run(mailbox, id).changes;
-      if (n) lower.run(n, mailbox);
-      return n;
+      const gone = [];
+      for (const id of new Set(ids)) for (const r of del.all(mailbox, id)) gone.push({ mailbox, sender: r.sender });
+      forget(gone);
+      return gone.length;
     }),
-    putPush: (mailbox, row) => void putPush.run(mailbox, row.key, row.vrsta, row.target),
+    expire: db.transaction((before) => {
+      let total = 0;
+      for (;;) {
+        const rows = oldest.all();
+        const old = rows.filter((r) => r.primljeno < before);
+        for (const r of old) delRow.run(r.rowid);
+        forget(old);
+        total += old.length;
+        // A bounded share per call, so drops are never held long behind the clean-up.
+        if (old.length < rows.length || rows.length < 500 || total >= 5000) return total;
+      }
+    }),
+    putPush: db.transaction((mailbox, row, max) => {
+      putPush.run({ mb: mailbox, key: row.key, vrsta: row.vrsta, target: row.target });
+      trimPush.run({ mb: mailbox, max });
+    }),
     removePush: (mailbox, key) => (key === undefined || key === null ? delPushAll.run(mailbox) : delPushOne.run(mailbox, key)).changes,
     registerComputer: db.transaction((row) => {
       const existing = compByMailbox.get(row.sanduce);

@@ -12,14 +12,42 @@ interface PendingDrop {
   mailbox: string;
   poruka: string;
   max: number;
+  sender: string;
+  senderMax: number;
   resolve(v: { id: string; seq: number } | null): void;
   reject(e: unknown): void;
 }
 
 type DropResult = { id: string; seq: number } | null;
 
+/** Thrown when another process already serves from the same SQLite file. */
+export class StoreInUse extends Error {}
+
+// A second process on the same file would run its own writer and its own live connections, and
+// each would miss the other's "nova": one process holds an exclusive lock on a file beside the
+// database for as long as it runs. The operating system drops the lock when the process ends,
+// also on kill -9, so a crash never leaves a stale lock behind.
+function takeLock(dbFile: string): Database.Database {
+  const lock = new Database(`${dbFile}.lock`);
+  try {
+    lock.pragma('busy_timeout = 0');
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('CREATE TABLE IF NOT EXISTS held (pid INTEGER)');
+    lock.exec('BEGIN EXCLUSIVE');
+    lock.prepare('DELETE FROM held').run();
+    lock.prepare('INSERT INTO held (pid) VALUES (?)').run(process.pid);
+  } catch {
+    lock.close();
+    throw new StoreInUse(
+      `Another server process already uses ${dbFile}. One SQLite file serves one process; for several processes set KVITOR_DB to a PostgreSQL database.`,
+    );
+  }
+  return lock;
+}
+
 export function openSqliteStore(dataDir: string, file = 'postar.sqlite'): RelayStore {
   const dbFile = path.join(dataDir, file);
+  const lock = takeLock(dbFile);
   const db = new Database(dbFile);
   // The file holds the push service's private key: readable by the server's user only.
   chmodSync(dbFile, 0o600);
@@ -38,6 +66,12 @@ export function openSqliteStore(dataDir: string, file = 'postar.sqlite'): RelayS
       naziv TEXT NOT NULL, vrsta TEXT NOT NULL) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS settings (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
   `);
+  const columns = (table: string) => (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
+  // Files made before push targets were capped have no order of registration: they count as oldest.
+  if (!columns('push').includes('added')) db.exec('ALTER TABLE push ADD COLUMN added INTEGER NOT NULL DEFAULT 0');
+  // Messages kept before senders were counted belong to no sender.
+  if (!columns('messages').includes('sender')) db.exec(`ALTER TABLE messages ADD COLUMN sender TEXT NOT NULL DEFAULT ''`);
+  db.exec('CREATE TABLE IF NOT EXISTS senders (mailbox TEXT NOT NULL, sender TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (mailbox, sender)) WITHOUT ROWID');
 
   const sizes = db.prepare<[string, number, number]>(
     'SELECT seq, length(CAST(poruka AS BLOB)) AS size FROM messages WHERE mailbox = ? AND seq > ? ORDER BY seq LIMIT ?',
@@ -48,6 +82,9 @@ export function openSqliteStore(dataDir: string, file = 'postar.sqlite'): RelayS
   const listPush = db.prepare<[string]>('SELECT key, vrsta, target FROM push WHERE mailbox = ?');
   const compByCode = db.prepare<[string]>('SELECT kod, mailbox AS sanduce, kljuc, naziv, vrsta FROM computers WHERE kod = ?');
   const getSetting = db.prepare<[string]>('SELECT value FROM settings WHERE name = ?');
+  const pageCount = db.prepare('PRAGMA page_count').pluck();
+  const freeCount = db.prepare('PRAGMA freelist_count').pluck();
+  const pageSize = Number(db.pragma('page_size', { simple: true }));
 
   // ---------------------------------------------------------------- the writer thread
 
@@ -91,7 +128,7 @@ export function openSqliteStore(dataDir: string, file = 'postar.sqlite'): RelayS
     if (inFlight || !pending.length) return;
     const batch = pending;
     pending = [];
-    inFlight = write<DropResult[]>('drops', batch.map((d) => ({ mailbox: d.mailbox, poruka: d.poruka, max: d.max })))
+    inFlight = write<DropResult[]>('drops', batch.map((d) => ({ mailbox: d.mailbox, poruka: d.poruka, max: d.max, sender: d.sender, senderMax: d.senderMax })))
       .then(
         (results) => {
           batch.forEach((d, i) => d.resolve(results[i] ?? null));
@@ -110,10 +147,10 @@ export function openSqliteStore(dataDir: string, file = 'postar.sqlite'): RelayS
 
   let closed = false;
   return {
-    drop(mailbox, poruka, max) {
+    drop(mailbox, poruka, max, sender = '', senderMax = 0) {
       return new Promise((resolve, reject) => {
         if (closed) return reject(new Error('store closed'));
-        pending.push({ mailbox, poruka, max, resolve, reject });
+        pending.push({ mailbox, poruka, max, sender, senderMax, resolve, reject });
         pump();
       });
     },
@@ -124,7 +161,11 @@ export function openSqliteStore(dataDir: string, file = 'postar.sqlite'): RelayS
       return { messages, more: found.length > n };
     },
     remove: (mailbox, ids) => write<number>('remove', mailbox, ids),
-    putPush: (mailbox, row) => write<void>('putPush', mailbox, row),
+    async usedBytes() {
+      return (Number(pageCount.get()) - Number(freeCount.get())) * pageSize;
+    },
+    expire: (before) => write<number>('expire', before),
+    putPush: (mailbox, row, max) => write<void>('putPush', mailbox, row, max),
     async listPush(mailbox) {
       return listPush.all(mailbox) as PushTargetRow[];
     },
@@ -159,6 +200,7 @@ export function openSqliteStore(dataDir: string, file = 'postar.sqlite'): RelayS
       });
       await checkpointer.terminate();
       db.close();
+      lock.close();
     },
   };
 }

@@ -12,7 +12,7 @@ export function computerRoutes(relay: FastifyInstance, ctx: RelayContext): void 
   const { store, limits } = ctx;
   const lookupLimit = new RateLimiter(limits.lookupsPerSecond);
 
-  relay.post('/racunar', async (req) => {
+  relay.post('/racunar', { bodyLimit: 16 * 1024 }, async (req) => {
     const text = bodyText(req);
     const mailbox = owner(ctx, req, null, text);
     const body = parseObject(text);

@@ -1,5 +1,5 @@
 // What the relay's routes share: storage, limits, the push key and sender, and the settings.
-import type { PushSender, VapidKeys } from '../push.js';
+import type { PushPolicy, PushSender, VapidKeys } from '../push.js';
 import type { RelayStore } from '../store.js';
 
 export interface RelayLimits {
@@ -19,6 +19,26 @@ export interface RelayLimits {
   clockWindowMs: number;
   /** A live connection silent for this long is taken as dead and closed (phones ping every 50 s). */
   liveIdleMs: number;
+  /** Live connections one mailbox may hold; a further one closes the oldest. */
+  livePerMailbox: number;
+  /** Live connections one client address may hold (0: no limit). */
+  livePerAddress: number;
+  /** Push targets one mailbox may register; a further one replaces the oldest. */
+  maxPushTargets: number;
+  /** A mailbox is woken by push at most three times at once, then once per this many ms. */
+  noticeEveryMs: number;
+  /** Share (0 to 1) of a mailbox that one sending address may fill (1: no share). */
+  senderShare: number;
+  /** Envelope text the relay holds in all, in bytes (0: no limit). */
+  maxStorageBytes: number;
+  /** A message not fetched for this long is deleted (0: kept until fetched). */
+  retentionMs: number;
+  /** A request must arrive whole within this time (0: no limit). */
+  requestTimeoutMs: number;
+  /** The request head must arrive within this time. */
+  headersTimeoutMs: number;
+  /** Open connections one client address may hold (0: no limit). */
+  connectionsPerAddress: number;
 }
 
 export interface RelayContext {
@@ -26,7 +46,9 @@ export interface RelayContext {
   limits: RelayLimits;
   vapid: VapidKeys;
   push: PushSender;
-  allowInsecurePush: boolean;
+  pushPolicy: PushPolicy;
+  /** Secret of this relay that turns a sending address into an opaque tag kept with its messages. */
+  senderSecret: string;
   /** Origins allowed to call the relay from a page; "*" allows any. */
   corsOrigins: string[];
 }

@@ -6,11 +6,14 @@ import type { WebSocket } from 'ws';
 import { checkOwner } from '../auth.js';
 import { refuse } from '../refusals.js';
 import type { RelayContext } from './context.js';
+import { addressGroup } from '../limits.js';
 import { mailboxParam, rawParts } from './request.js';
 
 export async function liveRoutes(relay: FastifyInstance, ctx: RelayContext): Promise<void> {
   const { store, limits } = ctx;
+  // Sets keep insertion order: the first socket of a mailbox is its oldest.
   const live = new Map<string, Set<WebSocket>>();
+  const perAddress = new Map<string, number>();
   const lastHeard = new WeakMap<WebSocket, number>();
   const sweep = setInterval(() => {
     const limit = Date.now() - limits.liveIdleMs;
@@ -47,6 +50,7 @@ export async function liveRoutes(relay: FastifyInstance, ctx: RelayContext): Pro
       preValidation: async (req: FastifyRequest) => {
         if (closing) refuse('stopping');
         const mailbox = mailboxParam(req);
+        if (limits.livePerAddress > 0 && (perAddress.get(addressGroup(req.ip)) ?? 0) >= limits.livePerAddress) refuse('tooMany');
         const q = new URLSearchParams(rawParts(req).query);
         const r = checkOwner(
           { key: q.get('k') ?? undefined, time: q.get('t') ?? undefined, signature: q.get('p') ?? undefined },
@@ -64,7 +68,15 @@ export async function liveRoutes(relay: FastifyInstance, ctx: RelayContext): Pro
       const mailbox = (req.params as { mailbox: string }).mailbox;
       let set = live.get(mailbox);
       if (!set) live.set(mailbox, (set = new Set()));
+      // A phone that reconnects before its old socket is known dead takes that socket's place.
+      for (const old of set) {
+        if (set.size < limits.livePerMailbox) break;
+        set.delete(old);
+        old.close(4000, 'zamenjena');
+      }
       set.add(socket);
+      const group = addressGroup(req.ip);
+      perAddress.set(group, (perAddress.get(group) ?? 0) + 1);
       lastHeard.set(socket, Date.now());
       // A phone pings every 50 s; far more than that is a flood and ends the connection.
       let windowStart = Date.now();
@@ -80,6 +92,9 @@ export async function liveRoutes(relay: FastifyInstance, ctx: RelayContext): Pro
         if (!isBinary && data.toString() === 'ping') socket.send('pong');
       });
       socket.on('close', () => {
+        const left = (perAddress.get(group) ?? 1) - 1;
+        if (left > 0) perAddress.set(group, left);
+        else perAddress.delete(group);
         set.delete(socket);
         if (!set.size && live.get(mailbox) === set) live.delete(mailbox);
       });

@@ -1,6 +1,7 @@
 // Mailbox routes: drops from anyone, and the owner's signed reads and deletes.
 import type { FastifyInstance } from 'fastify';
-import { RateLimiter } from '../limits.js';
+import { createHmac } from 'node:crypto';
+import { addressGroup, RateLimiter } from '../limits.js';
 import { refuse } from '../refusals.js';
 import type { RelayContext } from './context.js';
 import { bodyText, mailboxParam, owner, parseObject, rawParts } from './request.js';
@@ -9,20 +10,81 @@ const NOTICE_WORD = /^[a-z][a-z-]{0,19}$/;
 const MESSAGE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** Ids in one delete: a read page is far smaller, and the list must stay a short query. */
 export const MAX_DELETE_IDS = 1000;
+/** However small a mailbox's share, one sender may always leave this many messages (a day of a busy phone). */
+const MIN_SENDER_SHARE = 100;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+function skipSpace(t: string, i: number): number {
+  for (let c = t.charCodeAt(i); c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09; c = t.charCodeAt(++i));
+  return i;
+}
+
+/** The index just past the JSON string that starts at `i`, or -1; jumps from quote to quote. */
+function skipString(t: string, i: number): number {
+  if (t.charCodeAt(i) !== QUOTE) return -1;
+  for (let from = i + 1; ; ) {
+    const q = t.indexOf('"', from);
+    if (q < 0) return -1;
+    let slashes = 0;
+    for (let b = q - 1; t.charCodeAt(b) === BACKSLASH; b--) slashes++;
+    if (slashes % 2 === 0) return q + 1;
+    from = q + 1;
+  }
+}
+
+/**
+ * True when the text is one JSON object of at most `maxMembers` members whose values are all
+ * strings. A drop needs nothing else, and this look at the text costs a few string searches, so
+ * deep nesting or piles of members are turned away before the parser spends anything on them.
+ */
+export function flatStringObject(t: string, maxMembers = 4): boolean {
+  let i = skipSpace(t, 0);
+  if (t.charCodeAt(i) !== 0x7b) return false;
+  i = skipSpace(t, i + 1);
+  if (t.charCodeAt(i) === 0x7d) return skipSpace(t, i + 1) === t.length;
+  for (let members = 1; members <= maxMembers; members++) {
+    i = skipString(t, i);
+    if (i < 0) return false;
+    i = skipSpace(t, i);
+    if (t.charCodeAt(i) !== 0x3a) return false;
+    i = skipString(t, skipSpace(t, i + 1));
+    if (i < 0) return false;
+    i = skipSpace(t, i);
+    const c = t.charCodeAt(i);
+    if (c === 0x7d) return skipSpace(t, i + 1) === t.length;
+    if (c !== 0x2c) return false;
+    i = skipSpace(t, i + 1);
+  }
+  return false;
+}
+
+const wellFormed = (s: string): boolean => (s as unknown as { isWellFormed(): boolean }).isWellFormed();
 
 export function mailboxRoutes(relay: FastifyInstance, ctx: RelayContext): void {
   const { store, limits } = ctx;
   const dropLimit = new RateLimiter(limits.dropsPerSecond);
+  // The relay keeps no sending address in clear, only a keyed tag of it, enough to count shares.
+  const senderTag = (ip: string) => createHmac('sha256', ctx.senderSecret).update(addressGroup(ip)).digest('base64url').slice(0, 11);
 
   relay.post('/sanduce/:mailbox', async (req, reply) => {
     const mailbox = mailboxParam(req);
     if (!dropLimit.allow(req.ip)) refuse('tooMany');
-    const body = parseObject(bodyText(req));
+    const text = bodyText(req);
+    if (!flatStringObject(text)) refuse('badDropShape');
+    const body = parseObject(text);
     const { poruka, obavesti } = body;
+    if (Object.keys(body).some((k) => k !== 'poruka' && k !== 'obavesti')) refuse('badDropShape');
     if (typeof poruka !== 'string' || !poruka) refuse('noMessage');
     if (Buffer.byteLength(poruka) > limits.maxEnvelope) refuse('tooLarge');
+    // A lone surrogate has no UTF-8 form: stored, it would come back altered and fail its box.
+    if (!wellFormed(poruka)) refuse('badText');
     if (obavesti !== undefined && (typeof obavesti !== 'string' || !NOTICE_WORD.test(obavesti))) refuse('badNotice');
-    const r = await store.drop(mailbox, poruka, limits.maxMessages);
+    if (limits.maxStorageBytes > 0 && (await store.usedBytes()) + poruka.length > limits.maxStorageBytes) refuse('storageFull');
+    const senderMax = limits.senderShare < 1 ? Math.max(Math.floor(limits.maxMessages * limits.senderShare), Math.min(limits.maxMessages, MIN_SENDER_SHARE)) : 0;
+    const sender = senderMax ? senderTag(req.ip) : '';
+    const r = await store.drop(mailbox, poruka, limits.maxMessages, sender, senderMax);
     if (!r) refuse('mailboxFull');
     if (typeof obavesti === 'string') void ctx.push.notify(mailbox, obavesti);
     return reply.code(200).send({ id: r.id, seq: r.seq });
