@@ -46,12 +46,13 @@ export const DEFAULT_LIMITS: RelayLimits = {
   livePerAddress: 32,
   maxPushTargets: 5,
   noticeEveryMs: 5000,
+  pushTimeoutMs: 10_000,
   senderShare: 0.25,
   maxStorageBytes: 5 * 1024 ** 3,
   retentionMs: 30 * DAY,
   requestTimeoutMs: 120_000,
   headersTimeoutMs: 20_000,
-  connectionsPerAddress: 64,
+  connectionsPerAddress: 256,
 };
 
 function envNumber(name: string): number | undefined {
@@ -137,6 +138,7 @@ export async function registerRelay(app: FastifyInstance, opts: RelayOptions): P
     fcmAuth: opts.fcmAuth ?? '',
     policy: pushPolicy,
     noticeEveryMs: limits.noticeEveryMs,
+    timeoutMs: limits.pushTimeoutMs,
   });
   const senderSecret = await store.setting('posiljalac', () => randomBytes(32).toString('base64url'));
   await app.register((relay) => relayRoutes(relay, { store, limits, vapid, push, pushPolicy, senderSecret, corsOrigins: opts.corsOrigins ?? ['*'] }), {

@@ -27,6 +27,8 @@ export interface RelayLimits {
   maxPushTargets: number;
   /** A mailbox is woken by push at most three times at once, then once per this many ms. */
   noticeEveryMs: number;
+  /** How long one push request may take in all. */
+  pushTimeoutMs: number;
   /** Share (0 to 1) of a mailbox that one sending address may fill (1: no share). */
   senderShare: number;
   /** Envelope text the relay holds in all, in bytes (0: no limit). */

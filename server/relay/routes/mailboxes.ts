@@ -13,6 +13,7 @@ export const MAX_DELETE_IDS = 1000;
 /** However small a mailbox's share, one sender may always leave this many messages (a day of a busy phone). */
 const MIN_SENDER_SHARE = 100;
 
+const DROP_MEMBERS: ReadonlySet<string> = new Set(['poruka', 'obavesti']);
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 
@@ -35,18 +36,19 @@ function skipString(t: string, i: number): number {
 }
 
 /**
- * True when the text is one JSON object of at most `maxMembers` members whose values are all
- * strings. A drop needs nothing else, and this look at the text costs a few string searches, so
+ * True when the text is one JSON object whose members are all strings and named in `names`
+ * (written without escapes). A drop needs nothing else, and this look at the text costs a few string searches, so
  * deep nesting or piles of members are turned away before the parser spends anything on them.
  */
-export function flatStringObject(t: string, maxMembers = 4): boolean {
+export function flatStringObject(t: string, names: ReadonlySet<string>): boolean {
   let i = skipSpace(t, 0);
   if (t.charCodeAt(i) !== 0x7b) return false;
   i = skipSpace(t, i + 1);
   if (t.charCodeAt(i) === 0x7d) return skipSpace(t, i + 1) === t.length;
-  for (let members = 1; members <= maxMembers; members++) {
+  for (let members = 1; members <= names.size; members++) {
+    const start = i;
     i = skipString(t, i);
-    if (i < 0) return false;
+    if (i < 0 || i - start > 40 || !names.has(t.slice(start + 1, i - 1))) return false;
     i = skipSpace(t, i);
     if (t.charCodeAt(i) !== 0x3a) return false;
     i = skipString(t, skipSpace(t, i + 1));
@@ -72,10 +74,8 @@ export function mailboxRoutes(relay: FastifyInstance, ctx: RelayContext): void {
     const mailbox = mailboxParam(req);
     if (!dropLimit.allow(req.ip)) refuse('tooMany');
     const text = bodyText(req);
-    if (!flatStringObject(text)) refuse('badDropShape');
-    const body = parseObject(text);
-    const { poruka, obavesti } = body;
-    if (Object.keys(body).some((k) => k !== 'poruka' && k !== 'obavesti')) refuse('badDropShape');
+    if (!flatStringObject(text, DROP_MEMBERS)) refuse('badDropShape');
+    const { poruka, obavesti } = parseObject(text);
     if (typeof poruka !== 'string' || !poruka) refuse('noMessage');
     if (Buffer.byteLength(poruka) > limits.maxEnvelope) refuse('tooLarge');
     // A lone surrogate has no UTF-8 form: stored, it would come back altered and fail its box.
