@@ -428,22 +428,39 @@ describe('the rest of the server', () => {
     expect((await raw(`${site.url}/v1/obavestenja/kljuc`)).status).toBe(200);
   });
 
+  // Every point of small order, as a key and as the R half of a signature whose S half is zero:
+  // for such a key, one of these verifies over any text (for the identity, R = identity always does).
+  const SMALL = [
+    '0000000000000000000000000000000000000000000000000000000000000000',
+    '0000000000000000000000000000000000000000000000000000000000000080',
+    '0100000000000000000000000000000000000000000000000000000000000000',
+    'ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+    '26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc05',
+    '26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc85',
+    'c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a',
+    'c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac03fa',
+  ];
   it.each([
-    ['the all-zero key', '00'.repeat(32)],
-    ['the identity', '01' + '00'.repeat(31)],
+    ['the all-zero key', SMALL[0]!],
+    ['a point of order 4 with the sign bit', SMALL[1]!],
+    ['the identity', SMALL[2]!],
     ['the identity with the sign bit', '01' + '00'.repeat(30) + '80'],
-    ['a point of order 8', '26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc05'],
-    ['p - 1', 'ec' + 'ff'.repeat(30) + '7f'],
-  ])('refuses %s as an owner key, even with a signature that verifies', async (_name, hex) => {
+    ['the point of order 2', SMALL[3]!],
+    ['a point of order 8', SMALL[4]!],
+    ['another point of order 8', SMALL[7]!],
+  ])('refuses %s as an owner key, whatever small-order signature comes with it', async (_name, hex) => {
     const key = postar.toB64url(Buffer.from(hex, 'hex'));
     const mailbox = postar.mailboxId(key);
     await postar.send(site.url, mailbox, { a: 1 }, postar.newKeys().boxPublic);
     const p = `/v1/sanduce/${mailbox}`;
-    const t = String(Date.now());
-    const sig = postar.toB64url(new Uint8Array(64));
-    const r = await raw(`${site.url}${p}?posle=0`, { headers: { 'X-Kljuc': key, 'X-Vreme': t, 'X-Potpis': sig } });
-    expect(r.status).toBe(401);
-    expect(r.text).not.toContain('poruke');
+    const statuses: number[] = [];
+    for (const r of SMALL) {
+      const sig = postar.toB64url(Buffer.concat([Buffer.from(r, 'hex'), Buffer.alloc(32)]));
+      const answer = await raw(`${site.url}${p}?posle=0`, { headers: { 'X-Kljuc': key, 'X-Vreme': String(Date.now()), 'X-Potpis': sig } });
+      expect(answer.text).not.toContain('poruke');
+      statuses.push(answer.status);
+    }
+    expect(statuses).toEqual(SMALL.map(() => 401));
   });
 
   it('still accepts an honest key with a real signature', async () => {
