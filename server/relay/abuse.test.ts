@@ -408,9 +408,14 @@ describe('what a stranger can store', () => {
 
   it('empties the write-ahead log after a burst of large drops', { timeout: 30_000 }, async () => {
     const me = postar.newKeys();
-    for (let i = 0; i < 6; i++) expect((await dropFrom(site.url, me.mailbox, envelopeOf(2 * 1024 * 1024 - 100), `127.0.1.${i}`)).status).toBe(200);
     const wal = path.join(site.dataDir, 'postar.sqlite-wal');
-    expect(statSync(wal).size).toBeGreaterThan(10 * 1024 * 1024);
+    let largest = 0;
+    for (let i = 0; i < 6; i++) {
+      expect((await dropFrom(site.url, me.mailbox, envelopeOf(2 * 1024 * 1024 - 100), `127.0.1.${i}`)).status).toBe(200);
+      largest = Math.max(largest, statSync(wal).size);
+    }
+    // The log held at least the last two drops at some point (a checkpoint may have come between).
+    expect(largest).toBeGreaterThan(4 * 1024 * 1024);
     await until(() => statSync(wal).size < 1024 * 1024, 'the log was truncated', 1000);
   });
 });

@@ -48,6 +48,8 @@ export const DEFAULT_LIMITS: RelayLimits = {
   noticeEveryMs: 5000,
   pushTimeoutMs: 10_000,
   senderShare: 0.25,
+  dropBytesInFlight: 16 * 1024 * 1024,
+  dropBytesPerSecond: 8 * 1024 * 1024,
   maxStorageBytes: 5 * 1024 ** 3,
   retentionMs: 30 * DAY,
   requestTimeoutMs: 120_000,

@@ -22,16 +22,19 @@ export class RateLimiter {
   private counts = new Map<string, number>();
   constructor(private readonly perSecond: number) {}
 
-  /** True when the address may make one more request now; a limit of 0 means no limit. */
-  allow(address: string, now = Date.now()): boolean {
+  /** True when the address may make one more request (of `cost` units) now; a limit of 0 means no limit. */
+  allow(address: string, now = Date.now(), cost = 1): boolean {
     if (this.perSecond <= 0) return true;
     const sec = Math.floor(now / 1000);
     if (sec !== this.windowStart) {
       this.windowStart = sec;
       this.counts.clear();
     }
-    const n = (this.counts.get(address) ?? 0) + 1;
+    const before = this.counts.get(address) ?? 0;
+    const n = before + cost;
     this.counts.set(address, n);
-    return n <= this.perSecond;
+    // The first request of a second always passes, however large: a limit below one request's
+    // cost must not shut the address out for good.
+    return before === 0 || n <= this.perSecond;
   }
 }

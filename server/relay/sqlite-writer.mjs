@@ -14,6 +14,8 @@ db.pragma('busy_timeout = 5000');
 db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
 
 if (workerData.role === 'checkpoint') {
+  // Never wait: a checkpoint that waited for readers would hold every writer back meanwhile.
+  db.pragma('busy_timeout = 0');
   // Copies the WAL back into the database file on a thread of its own; a checkpoint inside a
   // commit would hold every drop of that commit for its whole duration.
   // Every few seconds a TRUNCATE checkpoint also empties the WAL file, when no reader holds it.
@@ -90,8 +92,12 @@ if (workerData.role === 'checkpoint') {
   const getSetting = db.prepare('SELECT value FROM settings WHERE name = ?');
   const putSetting = db.prepare('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING');
 
-  const ops = {
-    drops: db.transaction((batch) => {
+  const pageCount = db.prepare('PRAGMA page_count').pluck();
+  const freeCount = db.prepare('PRAGMA freelist_count').pluck();
+  const pageSize = Number(db.pragma('page_size', { simple: true }));
+  // Asked by the writer, whose view is always the newest: a reader asking could meet a checkpoint.
+  const used = () => (Number(pageCount.get()) - Number(freeCount.get())) * pageSize;
+  const dropBatch = db.transaction((batch) => {
       const now = new Date().toISOString();
       return batch.map((d) => {
         if (d.sender && d.senderMax > 0 && (senderCount.get(d.mailbox, d.sender) ?? 0) >= d.senderMax) return null;
@@ -102,14 +108,25 @@ if (workerData.role === 'checkpoint') {
         if (d.sender) senderUp.run(d.mailbox, d.sender);
         return { id, seq: row.last_seq };
       });
-    }),
-    remove: db.transaction((mailbox, ids) => {
+  });
+
+  const immediate = (fn) => {
+    const t = db.transaction(fn);
+    return (...args) => t.immediate(...args);
+  };
+
+  const ops = {
+    // Every write transaction starts IMMEDIATE: one that starts as a read and then wants to write
+    // fails at once (not after the busy wait) if a checkpoint reset the log in between.
+    drops: (batch) => ({ results: dropBatch.immediate(batch), used: used() }),
+    used,
+    remove: immediate((mailbox, ids) => {
       const gone = [];
       for (const id of new Set(ids)) for (const r of del.all(mailbox, id)) gone.push({ mailbox, sender: r.sender });
       forget(gone);
       return gone.length;
     }),
-    expire: db.transaction((before) => {
+    expire: immediate((before) => {
       let total = 0;
       for (;;) {
         const rows = oldest.all();
@@ -121,12 +138,12 @@ if (workerData.role === 'checkpoint') {
         if (old.length < rows.length || rows.length < 500 || total >= 5000) return total;
       }
     }),
-    putPush: db.transaction((mailbox, row, max) => {
+    putPush: immediate((mailbox, row, max) => {
       putPush.run({ mb: mailbox, key: row.key, vrsta: row.vrsta, target: row.target });
       trimPush.run({ mb: mailbox, max });
     }),
     removePush: (mailbox, key) => (key === undefined || key === null ? delPushAll.run(mailbox) : delPushOne.run(mailbox, key)).changes,
-    registerComputer: db.transaction((row) => {
+    registerComputer: immediate((row) => {
       const existing = compByMailbox.get(row.sanduce);
       if (existing) {
         compUpdate.run(row.kljuc, row.naziv, row.vrsta, row.sanduce);

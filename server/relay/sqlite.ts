@@ -20,6 +20,11 @@ interface PendingDrop {
 
 type DropResult = { id: string; seq: number } | null;
 
+/** An envelope above this size is large (photos); a receipts packet is far below it. */
+const LARGE = 256 * 1024;
+/** Envelope bytes in one commit of large drops. */
+const LARGE_BATCH = 4 * 1024 * 1024;
+
 /** Thrown when another process already serves from the same SQLite file. */
 export class StoreInUse extends Error {}
 
@@ -82,9 +87,6 @@ export function openSqliteStore(dataDir: string, file = 'postar.sqlite'): RelayS
   const listPush = db.prepare<[string]>('SELECT key, vrsta, target FROM push WHERE mailbox = ?');
   const compByCode = db.prepare<[string]>('SELECT kod, mailbox AS sanduce, kljuc, naziv, vrsta FROM computers WHERE kod = ?');
   const getSetting = db.prepare<[string]>('SELECT value FROM settings WHERE name = ?');
-  const pageCount = db.prepare('PRAGMA page_count').pluck();
-  const freeCount = db.prepare('PRAGMA freelist_count').pluck();
-  const pageSize = Number(db.pragma('page_size', { simple: true }));
 
   // ---------------------------------------------------------------- the writer thread
 
@@ -124,13 +126,36 @@ export function openSqliteStore(dataDir: string, file = 'postar.sqlite'): RelayS
   let inFlight: Promise<void> | null = null;
 
   // One batch of drops at the writer at a time; whatever arrives meanwhile waits for the next.
+  // Large envelopes go in batches of their own (a few megabytes at most), taking turns with the
+  // small ones, so a receipts packet never waits for the fsync of a pile of photos.
+  let largeTurn = false;
+  function takeBatch(): PendingDrop[] {
+    const small = pending.filter((d) => d.poruka.length <= LARGE);
+    const large = pending.filter((d) => d.poruka.length > LARGE);
+    if (small.length && (!largeTurn || !large.length)) {
+      largeTurn = true;
+      pending = large;
+      return small;
+    }
+    largeTurn = false;
+    let bytes = 0;
+    const batch: PendingDrop[] = [];
+    for (const d of large) {
+      if (batch.length && bytes + d.poruka.length > LARGE_BATCH) break;
+      batch.push(d);
+      bytes += d.poruka.length;
+    }
+    pending = [...small, ...large.slice(batch.length)];
+    return batch;
+  }
+
   function pump(): void {
     if (inFlight || !pending.length) return;
-    const batch = pending;
-    pending = [];
-    inFlight = write<DropResult[]>('drops', batch.map((d) => ({ mailbox: d.mailbox, poruka: d.poruka, max: d.max, sender: d.sender, senderMax: d.senderMax })))
+    const batch = takeBatch();
+    inFlight = write<{ results: DropResult[]; used: number }>('drops', batch.map((d) => ({ mailbox: d.mailbox, poruka: d.poruka, max: d.max, sender: d.sender, senderMax: d.senderMax })))
       .then(
-        (results) => {
+        ({ results, used }) => {
+          usedBytes = used;
           batch.forEach((d, i) => d.resolve(results[i] ?? null));
           const touched = new Set(batch.filter((_, i) => results[i]).map((d) => d.mailbox));
           for (const mb of touched) for (const l of listeners) l(mb);
@@ -144,6 +169,15 @@ export function openSqliteStore(dataDir: string, file = 'postar.sqlite'): RelayS
         pump();
       });
   }
+
+  // Space the messages take, as the writer last saw it; deletes and expiry ask it afresh.
+  let usedBytes = 0;
+  const refreshUsed = () =>
+    void write<number>('used').then(
+      (n) => (usedBytes = n),
+      () => undefined,
+    );
+  refreshUsed();
 
   let closed = false;
   return {
@@ -160,11 +194,19 @@ export function openSqliteStore(dataDir: string, file = 'postar.sqlite'): RelayS
       const messages = n ? (page.all(mailbox, after, found[n - 1]!.seq) as StoredMessage[]) : [];
       return { messages, more: found.length > n };
     },
-    remove: (mailbox, ids) => write<number>('remove', mailbox, ids),
-    async usedBytes() {
-      return (Number(pageCount.get()) - Number(freeCount.get())) * pageSize;
+    async remove(mailbox, ids) {
+      const n = await write<number>('remove', mailbox, ids);
+      usedBytes = await write<number>('used');
+      return n;
     },
-    expire: (before) => write<number>('expire', before),
+    async usedBytes() {
+      return usedBytes;
+    },
+    async expire(before) {
+      const n = await write<number>('expire', before);
+      if (n) usedBytes = await write<number>('used');
+      return n;
+    },
     putPush: (mailbox, row, max) => write<void>('putPush', mailbox, row, max),
     async listPush(mailbox) {
       return listPush.all(mailbox) as PushTargetRow[];

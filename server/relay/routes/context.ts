@@ -31,6 +31,13 @@ export interface RelayLimits {
   pushTimeoutMs: number;
   /** Share (0 to 1) of a mailbox that one sending address may fill (1: no share). */
   senderShare: number;
+  /**
+   * Envelope bytes of drops received but not yet committed, in all; one client address may have a
+   * quarter of it (but always one largest envelope). Past it a drop is told to come again later.
+   */
+  dropBytesInFlight: number;
+  /** Bytes of large drops one client address may send per second (0: no limit). */
+  dropBytesPerSecond: number;
   /** Envelope text the relay holds in all, in bytes (0: no limit). */
   maxStorageBytes: number;
   /** A message not fetched for this long is deleted (0: kept until fetched). */

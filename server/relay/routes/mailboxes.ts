@@ -1,5 +1,5 @@
 // Mailbox routes: drops from anyone, and the owner's signed reads and deletes.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHmac } from 'node:crypto';
 import { addressGroup, RateLimiter } from '../limits.js';
 import { refuse } from '../refusals.js';
@@ -13,6 +13,8 @@ export const MAX_DELETE_IDS = 1000;
 /** However small a mailbox's share, one sender may always leave this many messages (a day of a busy phone). */
 const MIN_SENDER_SHARE = 100;
 
+/** Drops up to this size (a receipts packet) pass every bound on bytes in flight. */
+export const SMALL_DROP = 256 * 1024;
 const DROP_MEMBERS: ReadonlySet<string> = new Set(['poruka', 'obavesti']);
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -67,10 +69,36 @@ const wellFormed = (s: string): boolean => (s as unknown as { isWellFormed(): bo
 export function mailboxRoutes(relay: FastifyInstance, ctx: RelayContext): void {
   const { store, limits } = ctx;
   const dropLimit = new RateLimiter(limits.dropsPerSecond);
+  const waiting = new Map<string, number>();
+  let waitingAll = 0;
+  const byteLimit = new RateLimiter(limits.dropBytesPerSecond);
+  const perAddressInFlight = Math.max(limits.maxEnvelope, limits.dropBytesInFlight / 4);
+  const allInFlight = Math.max(limits.maxEnvelope, limits.dropBytesInFlight);
+
+  // Before a body is read: refusals that its length alone decides, so a stranger's large bodies
+  // cost nothing once the relay is full or the sender already has enough on its way.
+  // The connection is closed after such a refusal, so the body is not even received.
+  const early = async (req: FastifyRequest, reply: FastifyReply) => {
+    const length = Number(req.headers['content-length'] ?? 0);
+    if (!(length > SMALL_DROP)) return;
+    const group = addressGroup(req.ip);
+    const reason =
+      limits.maxStorageBytes > 0 && (await store.usedBytes()) + length > limits.maxStorageBytes
+        ? 'storageFull'
+        : (waiting.get(group) ?? 0) > 0 && (waiting.get(group) ?? 0) + length > perAddressInFlight
+          ? 'tooMany'
+          : !byteLimit.allow(group, Date.now(), length)
+            ? 'tooMany'
+            : null;
+    if (reason) {
+      reply.header('Connection', 'close');
+      refuse(reason);
+    }
+  };
   // The relay keeps no sending address in clear, only a keyed tag of it, enough to count shares.
   const senderTag = (ip: string) => createHmac('sha256', ctx.senderSecret).update(addressGroup(ip)).digest('base64url').slice(0, 11);
 
-  relay.post('/sanduce/:mailbox', async (req, reply) => {
+  relay.post('/sanduce/:mailbox', { onRequest: early }, async (req, reply) => {
     const mailbox = mailboxParam(req);
     if (!dropLimit.allow(req.ip)) refuse('tooMany');
     const text = bodyText(req);
@@ -84,7 +112,24 @@ export function mailboxRoutes(relay: FastifyInstance, ctx: RelayContext): void {
     if (limits.maxStorageBytes > 0 && (await store.usedBytes()) + poruka.length > limits.maxStorageBytes) refuse('storageFull');
     const senderMax = limits.senderShare < 1 ? Math.max(Math.floor(limits.maxMessages * limits.senderShare), Math.min(limits.maxMessages, MIN_SENDER_SHARE)) : 0;
     const sender = senderMax ? senderTag(req.ip) : '';
-    const r = await store.drop(mailbox, poruka, limits.maxMessages, sender, senderMax);
+    // Large drops wait for the disk together; bounding the bytes waiting keeps memory bounded and
+    // small drops of others quick. Small drops are never held back by the total.
+    const size = poruka.length;
+    const group = addressGroup(req.ip);
+    const mine = waiting.get(group) ?? 0;
+    if (mine > 0 && mine + size > perAddressInFlight) refuse('tooMany');
+    if (size > SMALL_DROP && waitingAll > 0 && waitingAll + size > allInFlight) refuse('unavailable');
+    waiting.set(group, mine + size);
+    waitingAll += size;
+    let r: Awaited<ReturnType<typeof store.drop>>;
+    try {
+      r = await store.drop(mailbox, poruka, limits.maxMessages, sender, senderMax);
+    } finally {
+      waitingAll -= size;
+      const left = (waiting.get(group) ?? size) - size;
+      if (left > 0) waiting.set(group, left);
+      else waiting.delete(group);
+    }
     if (!r) refuse('mailboxFull');
     if (typeof obavesti === 'string') void ctx.push.notify(mailbox, obavesti);
     return reply.code(200).send({ id: r.id, seq: r.seq });
