@@ -393,6 +393,40 @@ describe('what a stranger can store', () => {
     }
   });
 
+  it('answers a large drop from its length alone once the relay is full, without waiting for the body', async () => {
+    const small = await startRelay({ limits: { dropsPerSecond: 0, maxStorageBytes: 300_000, senderShare: 1 } });
+    try {
+      const me = postar.newKeys();
+      for (let i = 0; i < 40 && (await dropFrom(small.url, me.mailbox, envelopeOf(20_000))).status === 200; i++);
+      const { socket, closed } = await rawSocket(small.port);
+      // The head promises a megabyte; not one byte of it is sent.
+      socket.write(`POST /v1/sanduce/${me.mailbox} HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: 1000000\r\n\r\n`);
+      const answer = await closed;
+      expect(answer).toMatch(/^HTTP\/1\.1 503/);
+      expect(answer).toContain('Poštar je trenutno pun.');
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('limits the bytes of large drops one address sends per second, not those of another address', async () => {
+    const paced = await startRelay({ limits: { dropsPerSecond: 0, dropBytesPerSecond: 700_000 } });
+    try {
+      const mb = postar.newKeys().mailbox;
+      const body = envelopeOf(300_000);
+      // However slowly they go through, no one-second window lets more than two of them pass.
+      const first = Math.floor(Date.now() / 1000);
+      const statuses = await Promise.all(Array.from({ length: 6 }, () => dropFrom(paced.url, mb, body, '127.0.2.1').then((r) => r.status, () => 0)));
+      const windows = Math.floor(Date.now() / 1000) - first + 1;
+      expect(statuses.filter((x) => x !== 200 && x !== 429 && x !== 0)).toEqual([]);
+      expect(statuses.filter((x) => x === 200).length).toBeLessThanOrEqual(2 * windows);
+      expect(statuses.filter((x) => x !== 200).length).toBeGreaterThan(0);
+      expect((await dropFrom(paced.url, mb, body, '127.0.2.2')).status).toBe(200);
+    } finally {
+      await paced.close();
+    }
+  });
+
   it('deletes messages nobody fetched within the retention time and frees their places', async () => {
     const brief = await startRelay({ limits: { dropsPerSecond: 0, maxMessages: 3, retentionMs: 300 } });
     try {
