@@ -36,7 +36,19 @@ if (workerData.role === 'checkpoint') {
   db.pragma('wal_autocheckpoint = 0');
 
   const CODE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
-  const messageId = () => randomBytes(12).toString('base64url');
+  // Ids come from a pool of random bytes filled a few thousand at a time: one randomBytes call per
+  // message cost the writer about a tenth of its time.
+  const ID_BYTES = 12;
+  let pool = Buffer.alloc(0);
+  let at = 0;
+  const messageId = () => {
+    if (at + ID_BYTES > pool.length) {
+      pool = randomBytes(ID_BYTES * 4096);
+      at = 0;
+    }
+    at += ID_BYTES;
+    return pool.toString('base64url', at - ID_BYTES, at);
+  };
   const computerCode = () => {
     let s = '';
     for (let i = 0; i < 8; i++) s += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];

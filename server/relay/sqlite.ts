@@ -123,7 +123,11 @@ export function openSqliteStore(dataDir: string, file = 'postar.sqlite'): RelayS
 
   const listeners = new Set<NovaListener>();
   let pending: PendingDrop[] = [];
-  let inFlight: Promise<void> | null = null;
+  // Two batches may be at the writer at once: it starts the next commit while this thread is still
+  // answering the drops of the last one, instead of waiting idle for it. Each drop is still
+  // answered only after its own commit.
+  const AT_WRITER = 2;
+  const inFlight = new Set<Promise<void>>();
 
   // One batch of drops at the writer at a time; whatever arrives meanwhile waits for the next.
   // Large envelopes go in batches of their own (a few megabytes at most), taking turns with the
@@ -150,9 +154,9 @@ export function openSqliteStore(dataDir: string, file = 'postar.sqlite'): RelayS
   }
 
   function pump(): void {
-    if (inFlight || !pending.length) return;
+    if (inFlight.size >= AT_WRITER || !pending.length) return;
     const batch = takeBatch();
-    inFlight = write<{ results: DropResult[]; used: number }>('drops', batch.map((d) => ({ mailbox: d.mailbox, poruka: d.poruka, max: d.max, sender: d.sender, senderMax: d.senderMax })))
+    const sent: Promise<void> = write<{ results: DropResult[]; used: number }>('drops', batch.map((d) => ({ mailbox: d.mailbox, poruka: d.poruka, max: d.max, sender: d.sender, senderMax: d.senderMax })))
       .then(
         ({ results, used }) => {
           usedBytes = used;
@@ -165,9 +169,10 @@ export function openSqliteStore(dataDir: string, file = 'postar.sqlite'): RelayS
         },
       )
       .finally(() => {
-        inFlight = null;
+        inFlight.delete(sent);
         pump();
       });
+    inFlight.add(sent);
   }
 
   // Space the messages take, as the writer last saw it; deletes and expiry ask it afresh.
@@ -227,9 +232,9 @@ export function openSqliteStore(dataDir: string, file = 'postar.sqlite'): RelayS
     async close() {
       if (closed) return;
       closed = true;
-      while (inFlight || pending.length) {
+      while (inFlight.size || pending.length) {
         pump();
-        await inFlight;
+        await Promise.all(inFlight);
       }
       await write('close').catch(() => undefined);
       listeners.clear();
