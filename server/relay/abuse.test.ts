@@ -10,7 +10,7 @@ import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import * as postar from '../../app/delivery/postar-klijent.js';
-import { raw, startRelay, type RelaySite } from './testing.js';
+import { backends, raw, startRelay, type RelaySite } from './testing.js';
 import { isPrivateAddress } from './push-address.js';
 
 const enc = new TextEncoder();
@@ -188,21 +188,6 @@ describe('push targets', () => {
     }
   });
 
-  it('keeps the five newest targets of a mailbox, a renewed one counting as new', async () => {
-    const site = await startRelay();
-    try {
-      const me = postar.newKeys();
-      for (let i = 1; i <= 7; i++) await postar.registerPush(site.url, me, { vrsta: 'fcm', token: `tok-${i}` });
-      const keys = async () => (await site.relay.listPush(me.mailbox)).map((r) => r.key).sort();
-      expect(await keys()).toEqual(['tok-3', 'tok-4', 'tok-5', 'tok-6', 'tok-7']);
-      await postar.registerPush(site.url, me, { vrsta: 'fcm', token: 'tok-3' }); // the weekly renewal
-      await postar.registerPush(site.url, me, { vrsta: 'fcm', token: 'tok-8' });
-      expect(await keys()).toEqual(['tok-3', 'tok-5', 'tok-6', 'tok-7', 'tok-8']);
-    } finally {
-      await site.close();
-    }
-  });
-
   it('wakes a mailbox a few times at most however many drops ask, and only its newest targets', async () => {
     const site = await startRelay({ allowInsecurePush: true, limits: { dropsPerSecond: 0, noticeEveryMs: 60_000 } });
     try {
@@ -358,23 +343,6 @@ describe('what a stranger can store', () => {
     expect((await site.relay.read(mb, 0, 10, Infinity)).messages.map((m) => m.poruka)).toEqual(['a😀b']);
   });
 
-  it('lets one sending address fill only its share of a mailbox, so a second sender still gets in', async () => {
-    const pc = postar.newKeys();
-    const body = JSON.stringify({ poruka: postar.seal({ a: 1 }, pc.boxPublic) });
-    const statuses: number[] = [];
-    for (let i = 0; i < 101; i++) statuses.push((await dropFrom(site.url, pc.mailbox, body, '127.0.0.4')).status);
-    expect(statuses.filter((s) => s === 200)).toHaveLength(100);
-    expect(statuses[100]).toBe(429);
-    expect((await dropFrom(site.url, pc.mailbox, body, '127.0.0.5')).status).toBe(200);
-    // Once the owner takes them, the first sender's share is free again.
-    let page = await postar.read(site.url, pc);
-    while (page.messages.length) {
-      await postar.remove(site.url, pc, page.messages.map((m) => m.id));
-      page = await postar.read(site.url, pc);
-    }
-    expect((await dropFrom(site.url, pc.mailbox, body, '127.0.0.4')).status).toBe(200);
-  });
-
   it('refuses drops with 503 while the storage quota is used up, and takes them again once space is freed', async () => {
     const small = await startRelay({ limits: { dropsPerSecond: 0, maxStorageBytes: 400_000, senderShare: 1 } });
     try {
@@ -424,19 +392,6 @@ describe('what a stranger can store', () => {
       expect((await dropFrom(paced.url, mb, body, '127.0.2.2')).status).toBe(200);
     } finally {
       await paced.close();
-    }
-  });
-
-  it('deletes messages nobody fetched within the retention time and frees their places', async () => {
-    const brief = await startRelay({ limits: { dropsPerSecond: 0, maxMessages: 3, retentionMs: 300 } });
-    try {
-      const me = postar.newKeys();
-      const send = (i: number) => postar.send(brief.url, me.mailbox, { i }, me.boxPublic).then(() => 200, (e: postar.PostarError) => e.status);
-      expect([await send(1), await send(2), await send(3), await send(4)]).toEqual([200, 200, 200, 429]);
-      await until(async () => (await brief.relay.read(me.mailbox, 0, 10, Infinity)).messages.length === 0, 'the messages expired');
-      expect([await send(5), await send(6), await send(7)]).toEqual([200, 200, 200]);
-    } finally {
-      await brief.close();
     }
   });
 
@@ -532,3 +487,59 @@ describe('the rest of the server', () => {
     }
   });
 });
+
+for (const backend of backends()) {
+  describe(`limits the storage keeps (${backend.name})`, () => {
+    afterAll(async () => backend.cleanup());
+
+    it('keeps the five newest targets of a mailbox, a renewed one counting as new', async () => {
+      const site = await startRelay(await backend.options());
+      try {
+        const me = postar.newKeys();
+        for (let i = 1; i <= 7; i++) await postar.registerPush(site.url, me, { vrsta: 'fcm', token: `tok-${i}` });
+        const keys = async () => (await site.relay.listPush(me.mailbox)).map((r) => r.key).sort();
+        expect(await keys()).toEqual(['tok-3', 'tok-4', 'tok-5', 'tok-6', 'tok-7']);
+        await postar.registerPush(site.url, me, { vrsta: 'fcm', token: 'tok-3' }); // the weekly renewal
+        await postar.registerPush(site.url, me, { vrsta: 'fcm', token: 'tok-8' });
+        expect(await keys()).toEqual(['tok-3', 'tok-5', 'tok-6', 'tok-7', 'tok-8']);
+      } finally {
+        await site.close();
+      }
+    });
+
+    it('lets one sending address fill only its share of a mailbox, so a second sender still gets in', async () => {
+      const site = await startRelay({ ...(await backend.options()), limits: { dropsPerSecond: 0, maxMessages: 400, senderShare: 0.25 } });
+      try {
+        const pc = postar.newKeys();
+        const body = JSON.stringify({ poruka: postar.seal({ a: 1 }, pc.boxPublic) });
+        const statuses: number[] = [];
+        for (let i = 0; i < 101; i++) statuses.push((await dropFrom(site.url, pc.mailbox, body, '127.0.0.4')).status);
+        expect(statuses.filter((s) => s === 200)).toHaveLength(100);
+        expect(statuses[100]).toBe(429);
+        expect((await dropFrom(site.url, pc.mailbox, body, '127.0.0.5')).status).toBe(200);
+        // Once the owner takes them, the first sender's share is free again.
+        let page = await postar.read(site.url, pc);
+        while (page.messages.length) {
+          await postar.remove(site.url, pc, page.messages.map((m) => m.id));
+          page = await postar.read(site.url, pc);
+        }
+        expect((await dropFrom(site.url, pc.mailbox, body, '127.0.0.4')).status).toBe(200);
+      } finally {
+        await site.close();
+      }
+    });
+
+    it('deletes messages nobody fetched within the retention time and frees their places', async () => {
+      const brief = await startRelay({ ...(await backend.options()), limits: { dropsPerSecond: 0, maxMessages: 3, retentionMs: 300 } });
+      try {
+        const me = postar.newKeys();
+        const send = (i: number) => postar.send(brief.url, me.mailbox, { i }, me.boxPublic).then(() => 200, (e: postar.PostarError) => e.status);
+        expect([await send(1), await send(2), await send(3), await send(4)]).toEqual([200, 200, 200, 429]);
+        await until(async () => (await brief.relay.read(me.mailbox, 0, 10, Infinity)).messages.length === 0, 'the messages expired');
+        expect([await send(5), await send(6), await send(7)]).toEqual([200, 200, 200]);
+      } finally {
+        await brief.close();
+      }
+    });
+  });
+}
