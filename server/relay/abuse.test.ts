@@ -297,7 +297,7 @@ describe('connections held by strangers', () => {
 describe('what a stranger can store', () => {
   let site: RelaySite;
   beforeAll(async () => {
-    site = await startRelay({ limits: { dropsPerSecond: 0, maxMessages: 400, senderShare: 0.25 } });
+    site = await startRelay({ limits: { dropsPerSecond: 0, dropBytesPerSecond: 0, maxMessages: 400, senderShare: 0.25 } });
   });
   afterAll(async () => site?.close());
 

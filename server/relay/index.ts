@@ -49,7 +49,7 @@ export const DEFAULT_LIMITS: RelayLimits = {
   pushTimeoutMs: 10_000,
   senderShare: 0.25,
   dropBytesInFlight: 16 * 1024 * 1024,
-  dropBytesPerSecond: 8 * 1024 * 1024,
+  dropBytesPerSecond: 4 * 1024 * 1024,
   maxStorageBytes: 5 * 1024 ** 3,
   retentionMs: 30 * DAY,
   requestTimeoutMs: 120_000,

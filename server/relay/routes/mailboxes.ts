@@ -70,7 +70,9 @@ export function mailboxRoutes(relay: FastifyInstance, ctx: RelayContext): void {
   const { store, limits } = ctx;
   const dropLimit = new RateLimiter(limits.dropsPerSecond);
   const waiting = new Map<string, number>();
+  const receiving = new Map<string, number>();
   let waitingAll = 0;
+  let receivingAll = 0;
   const byteLimit = new RateLimiter(limits.dropBytesPerSecond);
   const perAddressInFlight = Math.max(limits.maxEnvelope, limits.dropBytesInFlight / 4);
   const allInFlight = Math.max(limits.maxEnvelope, limits.dropBytesInFlight);
@@ -82,19 +84,33 @@ export function mailboxRoutes(relay: FastifyInstance, ctx: RelayContext): void {
     const length = Number(req.headers['content-length'] ?? 0);
     if (!(length > SMALL_DROP)) return;
     const group = addressGroup(req.ip);
+    // Large bodies on their way in count from the head on: an address that opens many uploads at
+    // once gets no more of them into memory than one that sends them one after another.
+    const busy = (receiving.get(group) ?? 0) + (waiting.get(group) ?? 0);
     const reason =
       limits.maxStorageBytes > 0 && (await store.usedBytes()) + length > limits.maxStorageBytes
         ? 'storageFull'
-        : (waiting.get(group) ?? 0) > 0 && (waiting.get(group) ?? 0) + length > perAddressInFlight
+        : busy > 0 && busy + length > perAddressInFlight
           ? 'tooMany'
-          : !byteLimit.allow(group, Date.now(), length)
-            ? 'tooMany'
-            : null;
+          : receivingAll > 0 && receivingAll + length > allInFlight
+            ? 'unavailable'
+            : !byteLimit.allow(group, Date.now(), length)
+              ? 'tooMany'
+              : null;
     if (reason) {
       reply.header('Connection', 'close');
       refuse(reason);
     }
+    receiving.set(group, (receiving.get(group) ?? 0) + length);
+    receivingAll += length;
+    reply.raw.once('close', () => {
+      receivingAll -= length;
+      const left = (receiving.get(group) ?? length) - length;
+      if (left > 0) receiving.set(group, left);
+      else receiving.delete(group);
+    });
   };
+
   // The relay keeps no sending address in clear, only a keyed tag of it, enough to count shares.
   const senderTag = (ip: string) => createHmac('sha256', ctx.senderSecret).update(addressGroup(ip)).digest('base64url').slice(0, 11);
 
