@@ -113,7 +113,8 @@ console.log(`relay bench: ${GENERATORS} load processes × ${CONCURRENCY} connect
 
 /**
  * The storage alone: better-sqlite3 inserting the same envelopes on one thread with the relay's
- * settings (WAL, synchronous=FULL) and its two indexes, 64 rows per commit, for a few seconds.
+ * settings (WAL, synchronous=FULL) and its table (the primary key its only index), 64 rows per
+ * commit, for a few seconds.
  */
 function rawInsertLoop(envelopeText: string, seconds: number): number {
   const dir = mkdtempSync(path.join(tmpdir(), 'kvitor-bench-raw-'));
@@ -121,8 +122,7 @@ function rawInsertLoop(envelopeText: string, seconds: number): number {
     const db = new Database(path.join(dir, 'raw.sqlite'));
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
-    db.exec(`CREATE TABLE messages (mailbox TEXT NOT NULL, seq INTEGER NOT NULL, id TEXT NOT NULL, primljeno TEXT NOT NULL, poruka TEXT NOT NULL, PRIMARY KEY (mailbox, seq));
-             CREATE INDEX messages_id ON messages (mailbox, id);`);
+    db.exec('CREATE TABLE messages (mailbox TEXT NOT NULL, seq INTEGER NOT NULL, id TEXT NOT NULL, primljeno TEXT NOT NULL, poruka TEXT NOT NULL, PRIMARY KEY (mailbox, seq))');
     const insert = db.prepare('INSERT INTO messages (mailbox, seq, id, primljeno, poruka) VALUES (?, ?, ?, ?, ?)');
     const batch = db.transaction((from: number) => {
       for (let i = from; i < from + 64; i++) insert.run(`mb${i % 96}`, i, `id${i}`, new Date().toISOString(), envelopeText);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import nacl from 'tweetnacl';
 import WebSocket from 'ws';
+import Database from 'better-sqlite3';
 import { createServer } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -473,6 +474,49 @@ describe('relay limits and settings', () => {
       } finally {
         await s.close();
       }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('still deletes the messages of a file from before ids carried their seq, and drops the old index once it is empty', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kvitor-old-ids-'));
+    try {
+      const me = postar.newKeys();
+      // The layout such a file has: random ids, found through an index of their own.
+      const old = new Database(path.join(dir, 'postar.sqlite'));
+      old.exec(`
+        CREATE TABLE mailboxes (mailbox TEXT PRIMARY KEY, last_seq INTEGER NOT NULL, n INTEGER NOT NULL) WITHOUT ROWID;
+        CREATE TABLE messages (mailbox TEXT NOT NULL, seq INTEGER NOT NULL, id TEXT NOT NULL, primljeno TEXT NOT NULL, poruka TEXT NOT NULL, PRIMARY KEY (mailbox, seq));
+        CREATE INDEX messages_id ON messages (mailbox, id);`);
+      const ids = ['Zq3xA8mK1pLw0vB7cN2yR4tU', 'kP9sD2fG5hJ8lQ1wE4rT7yU0'].map((x) => x.slice(0, 16));
+      ids.forEach((id, i) => old.prepare('INSERT INTO messages VALUES (?, ?, ?, ?, ?)').run(me.mailbox, i + 1, id, new Date().toISOString(), postar.seal({ i }, me.boxPublic)));
+      old.prepare('INSERT INTO mailboxes VALUES (?, 2, 2)').run(me.mailbox);
+      old.close();
+      const indexes = () => {
+        const db = new Database(path.join(dir, 'postar.sqlite'), { readonly: true });
+        try {
+          return (db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'messages' AND name NOT LIKE 'sqlite_%'`).all() as { name: string }[]).map((r) => r.name);
+        } finally {
+          db.close();
+        }
+      };
+
+      let s = await startRelay({}, dir);
+      try {
+        expect((await postar.read(s.url, me)).messages.map((m) => m.id)).toEqual(ids);
+        // A new message next to the old ones, deleted together with them.
+        await postar.send(s.url, me.mailbox, { nov: 1 }, me.boxPublic);
+        const all = (await postar.read(s.url, me)).messages;
+        expect(all.map((m) => ('value' in m ? m.value : m.error))).toEqual([{ i: 0 }, { i: 1 }, { nov: 1 }]);
+        expect(await postar.remove(s.url, me, all.map((m) => m.id))).toEqual({ obrisano: 3 });
+      } finally {
+        await s.close();
+      }
+      expect(indexes()).toEqual(['messages_id']);
+      s = await startRelay({}, dir);
+      await s.close();
+      expect(indexes()).toEqual([]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

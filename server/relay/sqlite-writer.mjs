@@ -36,18 +36,27 @@ if (workerData.role === 'checkpoint') {
   db.pragma('wal_autocheckpoint = 0');
 
   const CODE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
-  // Ids come from a pool of random bytes filled a few thousand at a time: one randomBytes call per
-  // message cost the writer about a tenth of its time.
-  const ID_BYTES = 12;
+  // An id is the message's seq (6 bytes) and 6 random bytes, base64url: the seq lets a delete find
+  // the row by its primary key, the random half keeps ids from being guessed from seqs. The random
+  // bytes come from a pool filled a few thousand at a time: one randomBytes call per message cost
+  // the writer about a tenth of its time.
+  const RANDOM_BYTES = 6;
   let pool = Buffer.alloc(0);
   let at = 0;
-  const messageId = () => {
-    if (at + ID_BYTES > pool.length) {
-      pool = randomBytes(ID_BYTES * 4096);
+  const idBytes = Buffer.alloc(12);
+  const messageId = (seq) => {
+    if (at + RANDOM_BYTES > pool.length) {
+      pool = randomBytes(RANDOM_BYTES * 8192);
       at = 0;
     }
-    at += ID_BYTES;
-    return pool.toString('base64url', at - ID_BYTES, at);
+    idBytes.writeUIntBE(seq, 0, 6);
+    pool.copy(idBytes, 6, at, at + RANDOM_BYTES);
+    at += RANDOM_BYTES;
+    return idBytes.toString('base64url');
+  };
+  const seqOf = (id) => {
+    const b = Buffer.from(id, 'base64url');
+    return b.length === 12 ? b.readUIntBE(0, 6) : -1;
   };
   const computerCode = () => {
     let s = '';
@@ -60,7 +69,13 @@ if (workerData.role === 'checkpoint') {
      ON CONFLICT (mailbox) DO UPDATE SET last_seq = last_seq + 1, n = n + 1 WHERE n < @max RETURNING last_seq`,
   );
   const insert = db.prepare('INSERT INTO messages (mailbox, seq, id, primljeno, poruka, sender) VALUES (?, ?, ?, ?, ?, ?)');
-  const del = db.prepare('DELETE FROM messages WHERE mailbox = ? AND id = ? RETURNING sender');
+  const delBySeq = db.prepare('DELETE FROM messages WHERE mailbox = ? AND seq = ? AND id = ? RETURNING sender');
+  // Only for files that still hold ids from before ids carried their seq (they keep the id index).
+  const delById = workerData.oldIds ? db.prepare('DELETE FROM messages WHERE mailbox = ? AND id = ? RETURNING sender') : null;
+  const del = (mailbox, id) => {
+    const rows = delBySeq.all(mailbox, seqOf(id), id);
+    return rows.length || !delById ? rows : delById.all(mailbox, id);
+  };
   const lower = db.prepare('UPDATE mailboxes SET n = n - ? WHERE mailbox = ?');
   const senderCount = db.prepare('SELECT n FROM senders WHERE mailbox = ? AND sender = ?').pluck();
   const senderUp = db.prepare('INSERT INTO senders (mailbox, sender, n) VALUES (?, ?, 1) ON CONFLICT (mailbox, sender) DO UPDATE SET n = n + 1');
@@ -115,7 +130,7 @@ if (workerData.role === 'checkpoint') {
         if (d.sender && d.senderMax > 0 && (senderCount.get(d.mailbox, d.sender) ?? 0) >= d.senderMax) return null;
         const row = bump.get({ mb: d.mailbox, max: d.max });
         if (!row) return null;
-        const id = messageId();
+        const id = messageId(row.last_seq);
         insert.run(d.mailbox, row.last_seq, id, now, d.poruka, d.sender);
         if (d.sender) senderUp.run(d.mailbox, d.sender);
         return { id, seq: row.last_seq };
@@ -134,7 +149,7 @@ if (workerData.role === 'checkpoint') {
     used,
     remove: immediate((mailbox, ids) => {
       const gone = [];
-      for (const id of new Set(ids)) for (const r of del.all(mailbox, id)) gone.push({ mailbox, sender: r.sender });
+      for (const id of new Set(ids)) for (const r of del(mailbox, id)) gone.push({ mailbox, sender: r.sender });
       forget(gone);
       return gone.length;
     }),

@@ -50,6 +50,10 @@ function takeLock(dbFile: string): Database.Database {
   return lock;
 }
 
+function getSettingOnce(db: Database.Database, name: string): string | undefined {
+  return (db.prepare('SELECT value FROM settings WHERE name = ?').get(name) as { value: string } | undefined)?.value;
+}
+
 export function openSqliteStore(dataDir: string, file = 'postar.sqlite'): RelayStore {
   const dbFile = path.join(dataDir, file);
   const lock = takeLock(dbFile);
@@ -64,7 +68,6 @@ export function openSqliteStore(dataDir: string, file = 'postar.sqlite'): RelayS
     CREATE TABLE IF NOT EXISTS messages (
       mailbox TEXT NOT NULL, seq INTEGER NOT NULL, id TEXT NOT NULL, primljeno TEXT NOT NULL, poruka TEXT NOT NULL,
       PRIMARY KEY (mailbox, seq));
-    CREATE INDEX IF NOT EXISTS messages_id ON messages (mailbox, id);
     CREATE TABLE IF NOT EXISTS push (mailbox TEXT NOT NULL, key TEXT NOT NULL, vrsta TEXT NOT NULL, target TEXT NOT NULL,
       PRIMARY KEY (mailbox, key)) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS computers (mailbox TEXT PRIMARY KEY, kod TEXT NOT NULL UNIQUE, kljuc TEXT NOT NULL,
@@ -76,6 +79,16 @@ export function openSqliteStore(dataDir: string, file = 'postar.sqlite'): RelayS
   if (!columns('push').includes('added')) db.exec('ALTER TABLE push ADD COLUMN added INTEGER NOT NULL DEFAULT 0');
   // Messages kept before senders were counted belong to no sender.
   if (!columns('messages').includes('sender')) db.exec(`ALTER TABLE messages ADD COLUMN sender TEXT NOT NULL DEFAULT ''`);
+  // Message ids carry their seq, so a delete finds its row by the primary key and drops need no
+  // index on ids. Files from before keep that index while they still hold messages with the old,
+  // purely random ids; once such a file is found empty at a start, the index goes.
+  const seqIds = getSettingOnce(db, 'message-ids') === 'seq' || !db.prepare('SELECT 1 FROM messages LIMIT 1').get();
+  if (seqIds) {
+    db.exec('DROP INDEX IF EXISTS messages_id');
+    db.prepare(`INSERT INTO settings (name, value) VALUES ('message-ids', 'seq') ON CONFLICT (name) DO UPDATE SET value = 'seq'`).run();
+  } else {
+    db.exec('CREATE INDEX IF NOT EXISTS messages_id ON messages (mailbox, id)');
+  }
   db.exec('CREATE TABLE IF NOT EXISTS senders (mailbox TEXT NOT NULL, sender TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (mailbox, sender)) WITHOUT ROWID');
 
   const sizes = db.prepare<[string, number, number]>(
@@ -91,7 +104,7 @@ export function openSqliteStore(dataDir: string, file = 'postar.sqlite'): RelayS
   // ---------------------------------------------------------------- the writer thread
 
   const writerUrl = new URL('./sqlite-writer.mjs', import.meta.url);
-  const writer = new Worker(writerUrl, { workerData: { file: dbFile, role: 'write' } });
+  const writer = new Worker(writerUrl, { workerData: { file: dbFile, role: 'write', oldIds: !seqIds } });
   const checkpointer = new Worker(writerUrl, { workerData: { file: dbFile, role: 'checkpoint' } });
   checkpointer.on('error', () => undefined);
   const calls = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
