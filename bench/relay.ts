@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import * as postar from '../app/postar/index.js';
 import { spawnRelay, type RelayProcess } from '../server/relay/testing.js';
@@ -56,7 +57,9 @@ function envelope(to: string): string {
 }
 const seal = postar.seal;
 
-async function configuration(name: string, start: () => Promise<RelayProcess[]>, cleanup: () => Promise<void>): Promise<void> {
+type DropFigures = Awaited<ReturnType<typeof load>>;
+
+async function configuration(name: string, start: () => Promise<RelayProcess[]>, cleanup: () => Promise<void>, dropsOnly = false): Promise<DropFigures> {
   const procs = await start();
   try {
     const urls = procs.map((p) => p.url);
@@ -67,6 +70,7 @@ async function configuration(name: string, start: () => Promise<RelayProcess[]>,
     console.log(
       `${name.padEnd(28)} drops        ${drop.perSecond.toFixed(0).padStart(7)}/s  p50 ${drop.p50.toFixed(2)} ms  p99 ${drop.p99.toFixed(2)} ms  (${drop.done} drops, ${drop.errors} errors, envelope ${env.length} B)`,
     );
+    if (dropsOnly) return drop;
     if (name.startsWith('SQLite')) {
       const met = drop.perSecond >= 5000 && drop.p99 < 20;
       console.log(`${name.padEnd(28)} goal 5000 drops/s with p99 under 20 ms: ${met ? 'met' : 'not met'} (${(drop.perSecond / 5000).toFixed(2)}× the rate, p99 ${(drop.p99 / 20).toFixed(2)}× the bound)`);
@@ -79,6 +83,7 @@ async function configuration(name: string, start: () => Promise<RelayProcess[]>,
       const nova = await novaAcross(urls[0]!, urls[1]!, 200);
       console.log(`${name.padEnd(28)} "nova" from a drop on one process to a socket on another: p50 ${nova.p50.toFixed(2)} ms  p99 ${nova.p99.toFixed(2)} ms  max ${nova.max.toFixed(2)} ms`);
     }
+    return drop;
   } finally {
     for (const p of procs) await p.stop();
     await cleanup();
@@ -106,9 +111,50 @@ async function novaAcross(dropUrl: string, liveAt: string, rounds: number): Prom
 const common = { KVITOR_DROPS_PER_SECOND: '0', KVITOR_LOOKUPS_PER_SECOND: '0', KVITOR_MAX_MESSAGES: '10000000' };
 console.log(`relay bench: ${GENERATORS} load processes × ${CONCURRENCY} connections, ${SECONDS} s of drops, then draining`);
 
+/**
+ * The storage alone: better-sqlite3 inserting the same envelopes on one thread with the relay's
+ * settings (WAL, synchronous=FULL) and its table (the primary key its only index), 64 rows per
+ * commit, for a few seconds.
+ */
+function rawInsertLoop(envelopeText: string, seconds: number): number {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kvitor-bench-raw-'));
+  try {
+    const db = new Database(path.join(dir, 'raw.sqlite'));
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec('CREATE TABLE messages (mailbox TEXT NOT NULL, seq INTEGER NOT NULL, id TEXT NOT NULL, primljeno TEXT NOT NULL, poruka TEXT NOT NULL, PRIMARY KEY (mailbox, seq))');
+    const insert = db.prepare('INSERT INTO messages (mailbox, seq, id, primljeno, poruka) VALUES (?, ?, ?, ?, ?)');
+    const batch = db.transaction((from: number) => {
+      for (let i = from; i < from + 64; i++) insert.run(`mb${i % 96}`, i, `id${i}`, new Date().toISOString(), envelopeText);
+    });
+    const end = performance.now() + seconds * 1000;
+    const t0 = performance.now();
+    let n = 0;
+    while (performance.now() < end) {
+      batch(n);
+      n += 64;
+    }
+    const rate = n / ((performance.now() - t0) / 1000);
+    db.close();
+    return rate;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+let sqliteDrops: DropFigures | null = null;
 {
   const dir = mkdtempSync(path.join(tmpdir(), 'kvitor-bench-'));
-  await configuration('SQLite, 1 process', async () => [await spawnRelay({ ...common, KVITOR_DATA: dir })], async () => rmSync(dir, { recursive: true, force: true }));
+  sqliteDrops = await configuration('SQLite, 1 process', async () => [await spawnRelay({ ...common, KVITOR_DATA: dir })], async () => rmSync(dir, { recursive: true, force: true }));
+}
+{
+  const bare = await configuration('bare Fastify (ceiling)', async () => [await spawnRelay({}, 'bench/_bare-fastify.ts')], async () => undefined, true);
+  const raw = rawInsertLoop(envelope(postar.newKeys().boxPublic), SECONDS);
+  console.log(`${'raw better-sqlite3 loop'.padEnd(28)} inserts     ${raw.toFixed(0).padStart(7)}/s  (one thread, 64 rows per commit, synchronous=FULL)`);
+  const ratio = sqliteDrops.perSecond / bare.perSecond;
+  console.log(
+    `SQLite relay / bare Fastify: ${ratio.toFixed(2)} (goal ≥ 0.5 with p99 under 10 ms: ${ratio >= 0.5 && sqliteDrops.p99 < 10 ? 'met' : 'not met'}, p99 ${sqliteDrops.p99.toFixed(2)} ms);  SQLite relay / raw insert loop: ${(sqliteDrops.perSecond / raw).toFixed(2)}`,
+  );
 }
 
 if (PG_URL) {

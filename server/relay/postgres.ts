@@ -29,6 +29,10 @@ export async function openPgStore(connectionString: string, schemaName = 'public
         naziv text NOT NULL, vrsta text NOT NULL);
       CREATE TABLE IF NOT EXISTS settings (name text PRIMARY KEY, value text NOT NULL);
       DROP TRIGGER IF EXISTS kvitor_nova ON messages;
+      ALTER TABLE push ADD COLUMN IF NOT EXISTS added bigint NOT NULL DEFAULT 0;
+      ALTER TABLE messages ADD COLUMN IF NOT EXISTS sender text NOT NULL DEFAULT '';
+      CREATE TABLE IF NOT EXISTS senders (mailbox text NOT NULL, sender text NOT NULL, n integer NOT NULL, PRIMARY KEY (mailbox, sender));
+      CREATE INDEX IF NOT EXISTS messages_primljeno ON messages (primljeno);
     `);
   } finally {
     await init.query('SELECT pg_advisory_unlock(7353001)').catch(() => undefined);
@@ -71,16 +75,39 @@ export async function openPgStore(connectionString: string, schemaName = 'public
     });
   }
 
+  // Asking the database for its size at every drop would cost more than the drop itself.
+  const used = { at: 0, bytes: 0 };
+
+  /** Runs a DELETE … RETURNING mailbox, sender and lowers the counts by what it removed. */
+  async function forget(deleteSql: string, params: unknown[]): Promise<number> {
+    const r = await pool.query<{ c: number }>(
+      `WITH d AS (${deleteSql}),
+            b AS (SELECT mailbox, count(*)::int AS k FROM d GROUP BY mailbox),
+            u AS (UPDATE mailboxes SET n = mailboxes.n - b.k FROM b WHERE mailboxes.mailbox = b.mailbox),
+            s AS (SELECT mailbox, sender, count(*)::int AS k FROM d WHERE sender <> '' GROUP BY mailbox, sender),
+            v AS (UPDATE senders SET n = senders.n - s.k FROM s WHERE senders.mailbox = s.mailbox AND senders.sender = s.sender)
+       SELECT count(*)::int AS c FROM d`,
+      params,
+    );
+    return r.rows[0]?.c ?? 0;
+  }
+
   return {
-    async drop(mailbox, poruka, max) {
+    async drop(mailbox, poruka, max, sender = '', senderMax = 0) {
       const now = new Date().toISOString();
+      // The mailbox row's lock orders drops to one mailbox, and the sender's count is read under it.
       const r = await pool.query<{ seq: string; id: string }>(
         `WITH s AS (
            INSERT INTO mailboxes (mailbox, last_seq, n) VALUES ($1, 1, 1)
-           ON CONFLICT (mailbox) DO UPDATE SET last_seq = mailboxes.last_seq + 1, n = mailboxes.n + 1 WHERE mailboxes.n < $2
-           RETURNING last_seq)
-         INSERT INTO messages (mailbox, seq, id, primljeno, poruka) SELECT $1, last_seq, $3, $4, $5 FROM s RETURNING seq, id`,
-        [mailbox, max, messageId(), now, poruka],
+           ON CONFLICT (mailbox) DO UPDATE SET last_seq = mailboxes.last_seq + 1, n = mailboxes.n + 1
+             WHERE mailboxes.n < $2
+               AND ($6 = '' OR $7 <= 0 OR COALESCE((SELECT n FROM senders WHERE mailbox = $1 AND sender = $6), 0) < $7)
+           RETURNING last_seq),
+         g AS (
+           INSERT INTO senders (mailbox, sender, n) SELECT $1, $6, 1 FROM s WHERE $6 <> ''
+           ON CONFLICT (mailbox, sender) DO UPDATE SET n = senders.n + 1)
+         INSERT INTO messages (mailbox, seq, id, primljeno, poruka, sender) SELECT $1, last_seq, $3, $4, $5, $6 FROM s RETURNING seq, id`,
+        [mailbox, max, messageId(), now, poruka, sender, senderMax],
       );
       const row = r.rows[0];
       if (!row) return null;
@@ -103,20 +130,48 @@ export async function openPgStore(connectionString: string, schemaName = 'public
       return { messages: r.rows.map((m) => ({ ...m, seq: Number(m.seq) })), more: found.length > n };
     },
     async remove(mailbox, ids) {
-      const r = await pool.query<{ c: number }>(
-        `WITH d AS (DELETE FROM messages WHERE mailbox = $1 AND id = ANY($2::text[]) RETURNING 1),
-              u AS (UPDATE mailboxes SET n = n - (SELECT count(*) FROM d) WHERE mailbox = $1 AND (SELECT count(*) FROM d) > 0)
-         SELECT count(*)::int AS c FROM d`,
-        [mailbox, [...new Set(ids)]],
-      );
-      return r.rows[0]?.c ?? 0;
+      return forget(`DELETE FROM messages WHERE mailbox = $1 AND id = ANY($2::text[]) RETURNING mailbox, sender`, [mailbox, [...new Set(ids)]]);
     },
-    async putPush(mailbox, row: PushTargetRow) {
-      await pool.query(
-        `INSERT INTO push (mailbox, key, vrsta, target) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (mailbox, key) DO UPDATE SET vrsta = EXCLUDED.vrsta, target = EXCLUDED.target`,
-        [mailbox, row.key, row.vrsta, row.target],
+    async usedBytes() {
+      const now = Date.now();
+      if (now - used.at > 2000) {
+        used.at = now;
+        const r = await pool.query<{ b: string }>(`SELECT pg_total_relation_size('messages') AS b`);
+        used.bytes = Number(r.rows[0]?.b ?? 0);
+      }
+      return used.bytes;
+    },
+    async expire(before) {
+      const n = await forget(
+        `DELETE FROM messages WHERE ctid = ANY(ARRAY(SELECT ctid FROM messages WHERE primljeno < $1 LIMIT 5000)) RETURNING mailbox, sender`,
+        [before],
       );
+      await pool.query('DELETE FROM senders WHERE n <= 0');
+      return n;
+    },
+    async putPush(mailbox, row: PushTargetRow, max) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        // One registration of a mailbox at a time, so the order of registration is exact.
+        await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [mailbox]);
+        await client.query(
+          `INSERT INTO push (mailbox, key, vrsta, target, added)
+           VALUES ($1, $2, $3, $4, COALESCE((SELECT max(added) FROM push WHERE mailbox = $1), 0) + 1)
+           ON CONFLICT (mailbox, key) DO UPDATE SET vrsta = EXCLUDED.vrsta, target = EXCLUDED.target, added = EXCLUDED.added`,
+          [mailbox, row.key, row.vrsta, row.target],
+        );
+        await client.query(
+          'DELETE FROM push WHERE mailbox = $1 AND key NOT IN (SELECT key FROM push WHERE mailbox = $1 ORDER BY added DESC LIMIT $2)',
+          [mailbox, max],
+        );
+        await client.query('COMMIT');
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw err;
+      } finally {
+        client.release();
+      }
     },
     async listPush(mailbox) {
       return (await pool.query<PushTargetRow>('SELECT key, vrsta, target FROM push WHERE mailbox = $1', [mailbox])).rows;

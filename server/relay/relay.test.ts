@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import nacl from 'tweetnacl';
 import WebSocket from 'ws';
+import Database from 'better-sqlite3';
 import { createServer } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -371,6 +372,50 @@ describe('relay limits and settings', () => {
     }
   });
 
+  it('measures the envelope limit in bytes: exactly the limit passes, one byte more is refused', async () => {
+    const edge = await startRelay({ limits: { maxEnvelope: 1000, dropsPerSecond: 0 } });
+    try {
+      const me = postar.newKeys();
+      // "š" is two bytes in UTF-8: counting characters instead of bytes lets 1001 bytes through.
+      const cases: [string, string, number][] = [
+        ['1000 ASCII bytes', 'x'.repeat(1000), 200],
+        ['1001 ASCII bytes', 'x'.repeat(1001), 413],
+        ['998 bytes and one two-byte letter', 'x'.repeat(998) + 'š', 200],
+        ['999 bytes and one two-byte letter (1000 characters)', 'x'.repeat(999) + 'š', 413],
+      ];
+      for (const [name, poruka, status] of cases) {
+        const r = await raw(`${edge.url}/v1/sanduce/${me.mailbox}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ poruka }) });
+        expect(r.status, name).toBe(status);
+        if (status !== 200) expect(r.body.greska, name).toBe('Poruka je prevelika.');
+      }
+      const kept = (await edge.relay.read(me.mailbox, 0, 10, Infinity)).messages.map((m) => Buffer.byteLength(m.poruka));
+      expect(kept).toEqual([1000, 1000]);
+    } finally {
+      await edge.close();
+    }
+  });
+
+  it('deletes up to 1000 ids in one request and refuses 1001 without deleting any', async () => {
+    const me = postar.newKeys();
+    const del = (ids: string[]) => {
+      const q = new URLSearchParams({ ids: ids.join(',') }).toString();
+      const p = `/v1/sanduce/${me.mailbox}`;
+      return raw(`${site.url}${p}?${q}`, { method: 'DELETE', headers: signAt(me, 'DELETE', p, q, String(Date.now())) });
+    };
+    await postar.send(site.url, me.mailbox, { a: 1 }, me.boxPublic);
+    const [real] = (await postar.read(site.url, me)).messages;
+    // Ids as long as the relay's own, so the query is as long as a real one of that many ids.
+    const filler = (n: number) => Array.from({ length: n }, (_, i) => `nema${String(i).padStart(12, '0')}`);
+    const over = await del([real!.id, ...filler(1000)]);
+    expect(over.status).toBe(400);
+    expect(over.body.greska).toBe('Spisak poruka nije ispravan.');
+    expect((await postar.read(site.url, me)).messages.map((m) => m.id)).toEqual([real!.id]);
+    const at = await del([real!.id, ...filler(999)]);
+    expect(at.status).toBe(200);
+    expect(at.body).toEqual({ obrisano: 1 });
+    expect((await postar.read(site.url, me)).messages).toEqual([]);
+  });
+
   it('limits drops and look-ups per client address per second with 429', async () => {
     const mb = postar.newKeys();
     // However slowly the burst goes through, no one-second window lets more than the limit pass.
@@ -429,6 +474,49 @@ describe('relay limits and settings', () => {
       } finally {
         await s.close();
       }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('still deletes the messages of a file from before ids carried their seq, and drops the old index once it is empty', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kvitor-old-ids-'));
+    try {
+      const me = postar.newKeys();
+      // The layout such a file has: random ids, found through an index of their own.
+      const old = new Database(path.join(dir, 'postar.sqlite'));
+      old.exec(`
+        CREATE TABLE mailboxes (mailbox TEXT PRIMARY KEY, last_seq INTEGER NOT NULL, n INTEGER NOT NULL) WITHOUT ROWID;
+        CREATE TABLE messages (mailbox TEXT NOT NULL, seq INTEGER NOT NULL, id TEXT NOT NULL, primljeno TEXT NOT NULL, poruka TEXT NOT NULL, PRIMARY KEY (mailbox, seq));
+        CREATE INDEX messages_id ON messages (mailbox, id);`);
+      const ids = ['Zq3xA8mK1pLw0vB7cN2yR4tU', 'kP9sD2fG5hJ8lQ1wE4rT7yU0'].map((x) => x.slice(0, 16));
+      ids.forEach((id, i) => old.prepare('INSERT INTO messages VALUES (?, ?, ?, ?, ?)').run(me.mailbox, i + 1, id, new Date().toISOString(), postar.seal({ i }, me.boxPublic)));
+      old.prepare('INSERT INTO mailboxes VALUES (?, 2, 2)').run(me.mailbox);
+      old.close();
+      const indexes = () => {
+        const db = new Database(path.join(dir, 'postar.sqlite'), { readonly: true });
+        try {
+          return (db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'messages' AND name NOT LIKE 'sqlite_%'`).all() as { name: string }[]).map((r) => r.name);
+        } finally {
+          db.close();
+        }
+      };
+
+      let s = await startRelay({}, dir);
+      try {
+        expect((await postar.read(s.url, me)).messages.map((m) => m.id)).toEqual(ids);
+        // A new message next to the old ones, deleted together with them.
+        await postar.send(s.url, me.mailbox, { nov: 1 }, me.boxPublic);
+        const all = (await postar.read(s.url, me)).messages;
+        expect(all.map((m) => ('value' in m ? m.value : m.error))).toEqual([{ i: 0 }, { i: 1 }, { nov: 1 }]);
+        expect(await postar.remove(s.url, me, all.map((m) => m.id))).toEqual({ obrisano: 3 });
+      } finally {
+        await s.close();
+      }
+      expect(indexes()).toEqual(['messages_id']);
+      s = await startRelay({}, dir);
+      await s.close();
+      expect(indexes()).toEqual([]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -9,13 +9,20 @@ const db = new Database(workerData.file);
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
 db.pragma('busy_timeout = 5000');
+// Once a checkpoint has copied everything back, the WAL file is cut to this size, so a burst of
+// drops does not leave a file of gigabytes behind.
+db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
 
 if (workerData.role === 'checkpoint') {
+  // Never wait: a checkpoint that waited for readers would hold every writer back meanwhile.
+  db.pragma('busy_timeout = 0');
   // Copies the WAL back into the database file on a thread of its own; a checkpoint inside a
   // commit would hold every drop of that commit for its whole duration.
+  // Every few seconds a TRUNCATE checkpoint also empties the WAL file, when no reader holds it.
+  let round = 0;
   const timer = setInterval(() => {
     try {
-      db.pragma('wal_checkpoint(PASSIVE)');
+      db.pragma(++round % 25 === 0 ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
     } catch {
       // busy: the next round catches up
     }
@@ -29,7 +36,28 @@ if (workerData.role === 'checkpoint') {
   db.pragma('wal_autocheckpoint = 0');
 
   const CODE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
-  const messageId = () => randomBytes(12).toString('base64url');
+  // An id is the message's seq (6 bytes) and 6 random bytes, base64url: the seq lets a delete find
+  // the row by its primary key, the random half keeps ids from being guessed from seqs. The random
+  // bytes come from a pool filled a few thousand at a time: one randomBytes call per message cost
+  // the writer about a tenth of its time.
+  const RANDOM_BYTES = 6;
+  let pool = Buffer.alloc(0);
+  let at = 0;
+  const idBytes = Buffer.alloc(12);
+  const messageId = (seq) => {
+    if (at + RANDOM_BYTES > pool.length) {
+      pool = randomBytes(RANDOM_BYTES * 8192);
+      at = 0;
+    }
+    idBytes.writeUIntBE(seq, 0, 6);
+    pool.copy(idBytes, 6, at, at + RANDOM_BYTES);
+    at += RANDOM_BYTES;
+    return idBytes.toString('base64url');
+  };
+  const seqOf = (id) => {
+    const b = Buffer.from(id, 'base64url');
+    return b.length === 12 ? b.readUIntBE(0, 6) : -1;
+  };
   const computerCode = () => {
     let s = '';
     for (let i = 0; i < 8; i++) s += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
@@ -40,11 +68,48 @@ if (workerData.role === 'checkpoint') {
     `INSERT INTO mailboxes (mailbox, last_seq, n) VALUES (@mb, 1, 1)
      ON CONFLICT (mailbox) DO UPDATE SET last_seq = last_seq + 1, n = n + 1 WHERE n < @max RETURNING last_seq`,
   );
-  const insert = db.prepare('INSERT INTO messages (mailbox, seq, id, primljeno, poruka) VALUES (?, ?, ?, ?, ?)');
-  const del = db.prepare('DELETE FROM messages WHERE mailbox = ? AND id = ?');
+  const insert = db.prepare('INSERT INTO messages (mailbox, seq, id, primljeno, poruka, sender) VALUES (?, ?, ?, ?, ?, ?)');
+  const delBySeq = db.prepare('DELETE FROM messages WHERE mailbox = ? AND seq = ? AND id = ? RETURNING sender');
+  // Only for files that still hold ids from before ids carried their seq (they keep the id index).
+  const delById = workerData.oldIds ? db.prepare('DELETE FROM messages WHERE mailbox = ? AND id = ? RETURNING sender') : null;
+  const del = (mailbox, id) => {
+    const rows = delBySeq.all(mailbox, seqOf(id), id);
+    return rows.length || !delById ? rows : delById.all(mailbox, id);
+  };
   const lower = db.prepare('UPDATE mailboxes SET n = n - ? WHERE mailbox = ?');
+  const senderCount = db.prepare('SELECT n FROM senders WHERE mailbox = ? AND sender = ?').pluck();
+  const senderUp = db.prepare('INSERT INTO senders (mailbox, sender, n) VALUES (?, ?, 1) ON CONFLICT (mailbox, sender) DO UPDATE SET n = n + 1');
+  const senderDown = db.prepare('UPDATE senders SET n = n - ? WHERE mailbox = ? AND sender = ?');
+  const senderGone = db.prepare('DELETE FROM senders WHERE mailbox = ? AND sender = ? AND n <= 0');
+  // Rowids grow with arrival, so the oldest messages are the first ones in rowid order.
+  const oldest = db.prepare('SELECT rowid, mailbox, sender, primljeno FROM messages ORDER BY rowid LIMIT 500');
+  const delRow = db.prepare('DELETE FROM messages WHERE rowid = ?');
+
+  /** Lowers the counts of mailboxes and senders by the messages that left. */
+  const forget = (gone) => {
+    const boxes = new Map();
+    const senders = new Map();
+    for (const { mailbox, sender } of gone) {
+      boxes.set(mailbox, (boxes.get(mailbox) ?? 0) + 1);
+      if (sender) {
+        const k = `${mailbox}\n${sender}`;
+        senders.set(k, (senders.get(k) ?? 0) + 1);
+      }
+    }
+    for (const [mb, n] of boxes) lower.run(n, mb);
+    for (const [k, n] of senders) {
+      const [mb, sender] = k.split('\n');
+      senderDown.run(n, mb, sender);
+      senderGone.run(mb, sender);
+    }
+  };
   const putPush = db.prepare(
-    'INSERT INTO push (mailbox, key, vrsta, target) VALUES (?, ?, ?, ?) ON CONFLICT (mailbox, key) DO UPDATE SET vrsta = excluded.vrsta, target = excluded.target',
+    `INSERT INTO push (mailbox, key, vrsta, target, added)
+     VALUES (@mb, @key, @vrsta, @target, COALESCE((SELECT max(added) FROM push WHERE mailbox = @mb), 0) + 1)
+     ON CONFLICT (mailbox, key) DO UPDATE SET vrsta = excluded.vrsta, target = excluded.target, added = excluded.added`,
+  );
+  const trimPush = db.prepare(
+    'DELETE FROM push WHERE mailbox = @mb AND key NOT IN (SELECT key FROM push WHERE mailbox = @mb ORDER BY added DESC LIMIT @max)',
   );
   const delPushAll = db.prepare('DELETE FROM push WHERE mailbox = ?');
   const delPushOne = db.prepare('DELETE FROM push WHERE mailbox = ? AND key = ?');
@@ -54,26 +119,58 @@ if (workerData.role === 'checkpoint') {
   const getSetting = db.prepare('SELECT value FROM settings WHERE name = ?');
   const putSetting = db.prepare('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING');
 
-  const ops = {
-    drops: db.transaction((batch) => {
+  const pageCount = db.prepare('PRAGMA page_count').pluck();
+  const freeCount = db.prepare('PRAGMA freelist_count').pluck();
+  const pageSize = Number(db.pragma('page_size', { simple: true }));
+  // Asked by the writer, whose view is always the newest: a reader asking could meet a checkpoint.
+  const used = () => (Number(pageCount.get()) - Number(freeCount.get())) * pageSize;
+  const dropBatch = db.transaction((batch) => {
       const now = new Date().toISOString();
       return batch.map((d) => {
+        if (d.sender && d.senderMax > 0 && (senderCount.get(d.mailbox, d.sender) ?? 0) >= d.senderMax) return null;
         const row = bump.get({ mb: d.mailbox, max: d.max });
         if (!row) return null;
-        const id = messageId();
-        insert.run(d.mailbox, row.last_seq, id, now, d.poruka);
+        const id = messageId(row.last_seq);
+        insert.run(d.mailbox, row.last_seq, id, now, d.poruka, d.sender);
+        if (d.sender) senderUp.run(d.mailbox, d.sender);
         return { id, seq: row.last_seq };
       });
+  });
+
+  const immediate = (fn) => {
+    const t = db.transaction(fn);
+    return (...args) => t.immediate(...args);
+  };
+
+  const ops = {
+    // Every write transaction starts IMMEDIATE: one that starts as a read and then wants to write
+    // fails at once (not after the busy wait) if a checkpoint reset the log in between.
+    drops: (batch) => ({ results: dropBatch.immediate(batch), used: used() }),
+    used,
+    remove: immediate((mailbox, ids) => {
+      const gone = [];
+      for (const id of new Set(ids)) for (const r of del(mailbox, id)) gone.push({ mailbox, sender: r.sender });
+      forget(gone);
+      return gone.length;
     }),
-    remove: db.transaction((mailbox, ids) => {
-      let n = 0;
-      for (const id of new Set(ids)) n += del.run(mailbox, id).changes;
-      if (n) lower.run(n, mailbox);
-      return n;
+    expire: immediate((before) => {
+      let total = 0;
+      for (;;) {
+        const rows = oldest.all();
+        const old = rows.filter((r) => r.primljeno < before);
+        for (const r of old) delRow.run(r.rowid);
+        forget(old);
+        total += old.length;
+        // A bounded share per call, so drops are never held long behind the clean-up.
+        if (old.length < rows.length || rows.length < 500 || total >= 5000) return total;
+      }
     }),
-    putPush: (mailbox, row) => void putPush.run(mailbox, row.key, row.vrsta, row.target),
+    putPush: immediate((mailbox, row, max) => {
+      putPush.run({ mb: mailbox, key: row.key, vrsta: row.vrsta, target: row.target });
+      trimPush.run({ mb: mailbox, max });
+    }),
     removePush: (mailbox, key) => (key === undefined || key === null ? delPushAll.run(mailbox) : delPushOne.run(mailbox, key)).changes,
-    registerComputer: db.transaction((row) => {
+    registerComputer: immediate((row) => {
       const existing = compByMailbox.get(row.sanduce);
       if (existing) {
         compUpdate.run(row.kljuc, row.naziv, row.vrsta, row.sanduce);

@@ -42,16 +42,22 @@ export type NovaListener = (mailbox: string) => void;
 export interface RelayStore {
   /**
    * Appends a message; resolves only once it is durable. Resolves null when the mailbox already
-   * holds `maxMessages` messages.
+   * holds `maxMessages` messages, or `sender` (an opaque tag of the sending address, '' for none)
+   * already holds `senderMax` of them.
    */
-  drop(mailbox: string, poruka: string, maxMessages: number): Promise<{ id: string; seq: number } | null>;
+  drop(mailbox: string, poruka: string, maxMessages: number, sender?: string, senderMax?: number): Promise<{ id: string; seq: number } | null>;
+  /** Bytes the stored messages take (close enough for a quota), in all mailboxes. */
+  usedBytes(): Promise<number>;
+  /** Deletes every message received before `before` (ISO time); resolves how many went. */
+  expire(before: string): Promise<number>;
   /**
    * Messages after `after` in seq order: at most `limit`, and no more than fit in `maxBytes` of
    * envelope text (always at least one), with `more` when further messages wait.
    */
   read(mailbox: string, after: number, limit: number, maxBytes: number): Promise<{ messages: StoredMessage[]; more: boolean }>;
   remove(mailbox: string, ids: string[]): Promise<number>;
-  putPush(mailbox: string, row: PushTargetRow): Promise<void>;
+  /** Keeps the target (again the newest when it was there); beyond `maxTargets` the oldest go. */
+  putPush(mailbox: string, row: PushTargetRow, maxTargets: number): Promise<void>;
   listPush(mailbox: string): Promise<PushTargetRow[]>;
   removePush(mailbox: string, key?: string): Promise<number>;
   /** Registers or updates the computer of a mailbox; the mailbox keeps its code for ever. */

@@ -87,10 +87,13 @@ export interface RelayProcess {
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
 
-/** Starts the site server as a process of its own on a free port (the way `npm start` runs it). */
-export async function spawnRelay(env: Record<string, string>): Promise<RelayProcess> {
+/**
+ * Starts the site server as a process of its own on a free port (the way `npm start` runs it), or
+ * another server script that prints its address the same way.
+ */
+export async function spawnRelay(env: Record<string, string>, script = 'server/main.ts'): Promise<RelayProcess> {
   const { spawn } = await import('node:child_process');
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, script)], {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

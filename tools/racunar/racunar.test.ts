@@ -6,6 +6,7 @@ import * as postar from '../../app/postar/index.js';
 import { startRelay, type RelaySite } from '../../server/relay/testing.js';
 import { Racunar } from './index.js';
 import jsQR from 'jsqr';
+import nacl from 'tweetnacl';
 
 const PIB = '123456789';
 
@@ -181,6 +182,29 @@ describe('racunar, the receiving computer', () => {
     expect(await pc.sendLevel('987654321', 'radnik')).toBe(1);
     expect((await answers(site.url, otherFirm, pc, 2)).map((a) => a.vrsta)).toEqual(['prijem', 'nivo']);
     await expect(pc.sendLevel('111111111', 'radnik')).rejects.toThrow('Nijedan telefon');
+  });
+
+  it('sets a message it cannot handle aside in neispravno/, deletes it at the relay and goes on', async () => {
+    // A packet 10 000 arrays deep opens, but cannot be written out as indented JSON.
+    const depth = 10_000;
+    const text = '['.repeat(depth) + ']'.repeat(depth);
+    const eph = nacl.box.keyPair();
+    const nonce = nacl.randomBytes(24);
+    const c = nacl.box(new TextEncoder().encode(text), nonce, postar.fromB64url(pc.keys.boxPublic), eph.secretKey);
+    const poison = JSON.stringify({ v: 1, e: postar.toB64url(eph.publicKey), n: postar.toB64url(nonce), c: postar.toB64url(c) });
+    await postar.sendBody(site.url, pc.keys.mailbox, JSON.stringify({ poruka: poison }));
+    const p = phone();
+    await postar.send(site.url, pc.keys.mailbox, packet(p, { paket: 78, racuni: [] }), pc.keys.boxPublic);
+    await pc.waitFor((r) => r.packet?.paket === 78);
+    await pc.idle();
+    const aside = pc.received.filter((r) => r.file?.includes(`${path.sep}neispravno${path.sep}`));
+    expect(aside.length).toBeGreaterThanOrEqual(1);
+    const note = JSON.parse(readFileSync(aside.at(-1)!.file!, 'utf8')) as Record<string, unknown>;
+    expect(note).toMatchObject({ id: aside.at(-1)!.id, greska: expect.any(String) });
+    expect((await postar.read(site.url, pc.keys)).messages).toEqual([]);
+    // Later messages keep arriving.
+    await postar.send(site.url, pc.keys.mailbox, packet(p, { paket: 79, racuni: [] }), pc.keys.boxPublic);
+    await pc.waitFor((r) => r.packet?.paket === 79);
   });
 
   it('records an envelope it cannot open and goes on', async () => {

@@ -193,7 +193,13 @@ export class Racunar {
       const page = await postar.read(this.opts.relayUrl, this.keys, after);
       for (const m of page.messages) {
         after = Math.max(after, m.seq);
-        await this.handle(m);
+        // Each message on its own: one that cannot be handled is set aside, never left to block
+        // every later read.
+        try {
+          await this.handle(m);
+        } catch (err) {
+          this.setAside(m, (err as Error).message);
+        }
       }
       await postar.remove(this.opts.relayUrl, this.keys, page.messages.map((m) => m.id));
       if (!page.more) break;
@@ -201,11 +207,12 @@ export class Racunar {
   }
 
   private async handle(m: postar.ReadMessage): Promise<void> {
-    const rec: Received = { id: m.id, seq: m.seq, receivedAt: m.receivedAt };
     if ('error' in m) {
-      rec.error = m.error;
-      this.log(`#${m.seq} neotvoreno: ${m.error}`);
-    } else {
+      this.setAside(m, m.error);
+      return;
+    }
+    const rec: Received = { id: m.id, seq: m.seq, receivedAt: m.receivedAt };
+    {
       const packet = (m.value && typeof m.value === 'object' ? m.value : { value: m.value }) as Record<string, unknown>;
       rec.packet = packet;
       const vrsta = String(packet.vrsta ?? '?');
@@ -224,6 +231,31 @@ export class Racunar {
     }
     this.received.push(rec);
     this.waiters = this.waiters.filter((w) => (w.pred(rec) ? (w.resolve(rec), false) : true));
+  }
+
+  /**
+   * Writes what is known of a message that cannot be handled to the `neispravno` folder of this
+   * computer (its content too, when it can still be written) and records it as received with the
+   * reason; the read then deletes it at the relay like any other.
+   */
+  private setAside(m: postar.ReadMessage, reason: string): string {
+    const dir = path.join(this.opts.dir, 'neispravno');
+    mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, `${String(m.seq).padStart(6, '0')}-${safeName(m.id)}.json`);
+    const note: Record<string, unknown> = { id: m.id, seq: m.seq, primljeno: m.receivedAt, greska: reason };
+    let text: string;
+    try {
+      text = JSON.stringify('value' in m ? { ...note, sadrzaj: m.value } : note);
+    } catch {
+      text = JSON.stringify(note);
+    }
+    writeFileSync(`${file}.tmp`, text);
+    renameSync(`${file}.tmp`, file);
+    this.log(`#${m.seq} neispravno: ${reason}`);
+    const rec: Received = { id: m.id, seq: m.seq, receivedAt: m.receivedAt, error: reason, file };
+    this.received.push(rec);
+    this.waiters = this.waiters.filter((w) => (w.pred(rec) ? (w.resolve(rec), false) : true));
+    return file;
   }
 
   private remember(packet: Record<string, unknown>): void {
