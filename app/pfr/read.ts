@@ -216,10 +216,12 @@ export interface ReadContext {
 }
 
 /**
- * `glyphChecks` turns on evidence the standard votes leave out: O and 0 told apart by the glyph's
- * middle (otherwise left to the user), single-character reads settling 2/Z and 1/I besides 8/B,
- * crop reads of the counter, a value split off its label's row joined back, a number wrapped below
- * its label, and an end that the counter shows too winning the end's vote. Off by default.
+ * `glyphChecks` adds evidence the standard votes leave out: O and 0 told apart by the glyph's
+ * middle (otherwise left to the user), single-character reads settling 2/Z, 1/I, 6/G, 5/S and 4/A
+ * besides 8/B, crop reads of the counter, a value split off its label's row joined back, a number
+ * wrapped below its label, and an end that the counter shows too winning the end's vote. On by
+ * default: on receipt bottoms the reader was not tuned on they get more photos wholly right
+ * without more values wrongly marked sure. `glyphChecks: false` leaves the standard votes alone.
  */
 export interface ReadOptions {
   glyphChecks?: boolean;
@@ -424,7 +426,7 @@ export async function readPrepared(
   opts: ReadOptions = {},
 ): Promise<PfrFields> {
   const t0 = Date.now();
-  const ctx: ReadContext = { engine, base, gate, glyphChecks: opts.glyphChecks === true };
+  const ctx: ReadContext = { engine, base, gate, glyphChecks: opts.glyphChecks !== false };
   await engine.setParameters({ ...DEFAULT_PARAMS });
   let prep = await pending;
   gate.report(18, 'Čitam račun…');
