@@ -82,11 +82,14 @@ export function rescaleFor(height: number): number | null {
 }
 
 const PFR_MARK = /ПФР|PFR|рачуна|ra.una/iu;
+const REF_LINE = /(?:^|[^\p{L}])(?:реф|ref)\s*[.,:]/iu;
 
 const flat = (t: string) => toLatin(t).replace(/\s+/g, '');
 
 /** The page line that holds a field's value, or null. `end` is the end of the number voted so far. */
-export function findLine(lines: readonly OcrLine[], field: ValueField, end = '', glyphChecks = false): OcrLine | null {
+export function findLine(all: readonly OcrLine[], field: ValueField, end = '', glyphChecks = false): OcrLine | null {
+  // A refund's "Реф. време" and "Реф. број" belong to the original receipt: never its own values.
+  const lines = field === 'time' || field === 'number' ? all.filter((l) => !REF_LINE.test(l.text)) : all;
   const pick = (cands: OcrLine[], label: RegExp) => cands.find((l) => label.test(l.text)) ?? cands[cands.length - 1]!;
   if (field === 'number') {
     const c = lines.filter((l) => /[A-Z0-9]{6,9}-[A-Z0-9]{6,9}-\d/.test(flat(l.text)));
