@@ -8,7 +8,7 @@
 // that came back sure but wrong (the worst outcome: the user is sent off with a wrong value),
 // per-field accuracy and the median time; then the held-out failures per class.
 // `npm run bench -- ocr`; KVITOR_OCR_PARTS (default classic,tuning,held-out), KVITOR_OCR_COUNT (photos per varied part, default 60),
-// KVITOR_OCR_CLASSIC (classic photos, default 40), KVITOR_OCR_SHARDS (processes, default 4),
+// KVITOR_OCR_CLASSIC (classic photos, default 40), KVITOR_OCR_METHODS (a comma list of the methods), KVITOR_OCR_SHARDS (processes, default 4),
 // KVITOR_OCR_CHROMIUM (held-out photos also read in headless Chromium, default 10).
 import { useNodeSurface, nodeSurfaceFactory } from '../test/node-surface.js';
 import { receiptPhoto, type Expected } from '../test/pfr-set/make.js';
@@ -56,6 +56,7 @@ const SHARDS = Math.max(1, env('KVITOR_OCR_SHARDS', 4));
 const CHROMIUM = env('KVITOR_OCR_CHROMIUM', 10);
 const PREVIOUS = process.env.KVITOR_OCR_PREVIOUS ?? '';
 const PARTS = (process.env.KVITOR_OCR_PARTS ?? 'classic,tuning,held-out').split(',');
+const METHODS = process.env.KVITOR_OCR_METHODS?.split(',') ?? null;
 
 function cases(): Case[] {
   const out: Case[] = [];
@@ -123,6 +124,7 @@ async function shard(index: number, of: number): Promise<void> {
     readers.previous = (j) => previous(j, false);
     readers['prev+glyphs'] = (j) => previous(j, true);
   }
+  for (const name of Object.keys(readers)) if (METHODS && !METHODS.includes(name)) delete readers[name];
   const results: CaseResult[] = [];
   for (const c of cases().filter((_, i) => i % of === index)) {
     const photo = await photoOf(c);
@@ -264,7 +266,7 @@ async function main(): Promise<void> {
   console.log('\nNode, warm engines');
   table(results, methods);
   classes(results, methods);
-  for (const m of methods) failures(results.filter((r) => r.part !== 'classic'), m);
+  for (const m of methods) failures(results, m);
   await inChromium(CHROMIUM);
 }
 

@@ -364,3 +364,16 @@ describe('field reading of journal texts', () => {
     expect(f.unsure).toContain('type');
   });
 });
+
+describe('a voted number against the page text', () => {
+  it('one page line that reads a type letter as one more digit does not lengthen the voted end', () => {
+    const page = 'ПФР број рачуна: FB8FOVFV-FB8FOVFV-861\nБројач рачуна: 291/8610ПП';
+    const f = readFields(page, { number: 'FB8FOVFV-FB8FOVFV-861', counter: '291/8610' });
+    expect(f).toMatchObject({ number: 'FB8FOVFV-FB8FOVFV-861', counter: '291/861' });
+  });
+
+  it('the digits line after the number still completes a voted end cut at the edge', () => {
+    const page = 'ПФР број рачуна: AB12CD34-AB12CD34-5623\n72\nБројач рачуна: 11/562372ПП';
+    expect(readFields(page, { number: 'AB12CD34-AB12CD34-5623', counter: '11/562372' })).toMatchObject({ number: 'AB12CD34-AB12CD34-562372', counter: '11/562372' });
+  });
+});

@@ -113,14 +113,16 @@ export function readFields(text: string, second: SecondReading = {}): PfrFields 
   // A long number wraps inside its end: "…-2142" on its line, "75" alone on the next. The
   // counter prints the whole end, so a longer second number that begins with the cut end is the
   // end when the digits line shows the rest or the type's letters follow it; without them the
-  // extra digits may be those letters misread ("14182" + "11" for ПП).
+  // extra digits may be those letters misread ("14182" + "11" for ПП). A voted number in the
+  // second reading has had its end settled against every counter read already; one page line
+  // that reads "861ПП" as "8610ПП" does not overrule that.
   const rest = continuation(lines, read);
   const longer = pairs.find(
     (p) =>
       last !== '' &&
       p.end.length > last.length &&
       p.end.startsWith(last) &&
-      (p.end === last + rest || pairs.some((q) => q.end === p.end && q.letters)),
+      (p.end === last + rest || (!second.number && pairs.some((q) => q.end === p.end && q.letters))),
   );
   if (longer) last = longer.end;
   else if (rest && !pairs.some((p) => p.end === last)) last += rest;

@@ -113,3 +113,19 @@ describe('letter size', () => {
     expect(rescaleFor(h)).toBe(want);
   });
 });
+
+describe('the lines of a refund', () => {
+  const refund = [
+    line('Реф. број: QX7LM2KD-QX7LM2KD-88812', 10),
+    line('Реф. време: 01.03.2025. 09:15:02', 50),
+    line('ФР вр3ме: 04.03.2025. 18:40:11', 90),
+    line('ПФР број рачуна: RT5B0PZC-RT5B0PZC-4410', 130),
+  ];
+  it.each([
+    { field: 'time' as const, want: 'ФР вр3ме: 04.03.2025. 18:40:11' },
+    { field: 'number' as const, want: 'ПФР број рачуна: RT5B0PZC-RT5B0PZC-4410' },
+  ])('the $field is never read from the original receipt\'s line', ({ field, want }) => {
+    expect(findLine(refund, field)?.text).toBe(want);
+    expect(findLine(refund.filter((l) => l.text !== want), field)).toBeNull();
+  });
+});

@@ -82,11 +82,14 @@ export function rescaleFor(height: number): number | null {
 }
 
 const PFR_MARK = /ПФР|PFR|рачуна|ra.una/iu;
+const REF_LINE = /(?:^|[^\p{L}])(?:реф|ref)\s*[.,:]/iu;
 
 const flat = (t: string) => toLatin(t).replace(/\s+/g, '');
 
 /** The page line that holds a field's value, or null. `end` is the end of the number voted so far. */
-export function findLine(lines: readonly OcrLine[], field: ValueField, end = '', glyphChecks = false): OcrLine | null {
+export function findLine(all: readonly OcrLine[], field: ValueField, end = '', glyphChecks = false): OcrLine | null {
+  // A refund's "Реф. време" and "Реф. број" belong to the original receipt: never its own values.
+  const lines = field === 'time' || field === 'number' ? all.filter((l) => !REF_LINE.test(l.text)) : all;
   const pick = (cands: OcrLine[], label: RegExp) => cands.find((l) => label.test(l.text)) ?? cands[cands.length - 1]!;
   if (field === 'number') {
     const c = lines.filter((l) => /[A-Z0-9]{6,9}-[A-Z0-9]{6,9}-\d/.test(flat(l.text)));
@@ -216,10 +219,12 @@ export interface ReadContext {
 }
 
 /**
- * `glyphChecks` turns on evidence the standard votes leave out: O and 0 told apart by the glyph's
- * middle (otherwise left to the user), single-character reads settling 2/Z and 1/I besides 8/B,
- * crop reads of the counter, a value split off its label's row joined back, a number wrapped below
- * its label, and an end that the counter shows too winning the end's vote. Off by default.
+ * `glyphChecks` adds evidence the standard votes leave out: O and 0 told apart by the glyph's
+ * middle (otherwise left to the user), single-character reads settling 2/Z, 1/I, 6/G, 5/S and 4/A
+ * besides 8/B, crop reads of the counter, a value split off its label's row joined back, a number
+ * wrapped below its label, and an end that the counter shows too winning the end's vote. On by
+ * default: on receipt bottoms the reader was not tuned on they get more photos wholly right
+ * without more values wrongly marked sure. `glyphChecks: false` leaves the standard votes alone.
  */
 export interface ReadOptions {
   glyphChecks?: boolean;
@@ -424,7 +429,7 @@ export async function readPrepared(
   opts: ReadOptions = {},
 ): Promise<PfrFields> {
   const t0 = Date.now();
-  const ctx: ReadContext = { engine, base, gate, glyphChecks: opts.glyphChecks === true };
+  const ctx: ReadContext = { engine, base, gate, glyphChecks: opts.glyphChecks !== false };
   await engine.setParameters({ ...DEFAULT_PARAMS });
   let prep = await pending;
   gate.report(18, 'Čitam račun…');
