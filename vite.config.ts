@@ -1,37 +1,68 @@
 import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
-import { cpSync, existsSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { siteBuild } from './scripts/site-build.js';
 
 // The built site keeps stable module file names (app.js, receipt.js, ...) because the
 // update and refresh logic asks for them by name; versioning is done with ?v= queries.
 const root = fileURLToPath(new URL('./app', import.meta.url));
+const repo = fileURLToPath(new URL('.', import.meta.url));
 
-// The OCR engine's files (app/ocr/, filled by scripts/ensure-ocr.mjs) are served as they are from ocr/.
-const ocrFiles = {
-  name: 'kvitor-ocr-files',
-  closeBundle() {
-    const from = `${root}/ocr`;
-    if (existsSync(from)) cpSync(from, fileURLToPath(new URL('./dist/ocr', import.meta.url)), { recursive: true, filter: (f) => !/\.(ts|md)$/.test(f) });
+// A build can publish another version than the source's, with extra what's-new entries, so that
+// an update from one build to the next can be rehearsed (KVITOR_BUILD_VERSION, KVITOR_BUILD_NEWS
+// as JSON {"2.0.17": ["..."]}) into another folder (KVITOR_DIST).
+const sourceVersion = /'(\d+\.\d+\.\d+)'/.exec(readFileSync(`${root}/data/version.ts`, 'utf8'))?.[1] ?? '0.0.0';
+const version = process.env.KVITOR_BUILD_VERSION || sourceVersion;
+const extraNews = process.env.KVITOR_BUILD_NEWS || '';
+const outDir = process.env.KVITOR_DIST || fileURLToPath(new URL('./dist', import.meta.url));
+
+const rehearsal = {
+  name: 'kvitor-rehearsal-version',
+  enforce: 'pre' as const,
+  transform(code: string, id: string) {
+    if (id.endsWith('/app/data/version.ts') && version !== sourceVersion) return code.replace(`'${sourceVersion}'`, `'${version}'`);
+    if (id.endsWith('/app/installed/news.ts') && extraNews) return code.replace('/* extra */', `...(${extraNews}),`);
+    return null;
   },
 };
+
+/** Modules that keep their own file, by name, as the update, install and refresh steps request them. */
+const NAMED: Array<{ name: string; test: RegExp }> = [
+  { name: 'nacl', test: /node_modules\/tweetnacl\// },
+  { name: 'store', test: /\/app\/data\/store\.ts$/ },
+  { name: 'receipt', test: /\/app\/receipts\/receipt\.ts$/ },
+  { name: 'postar-klijent', test: /\/app\/(delivery|postar)\/postar-klijent\.ts$/ },
+  { name: 'qr', test: /node_modules\/zxing-wasm\// },
+  { name: 'pdf', test: /node_modules\/pdfjs-dist\/build\/pdf\.mjs$/ },
+];
+const NAMED_FILES = new Set([...NAMED.map((n) => n.name), 'pfr', 'skener']);
 
 export default defineConfig({
   root,
   base: './',
-  plugins: [ocrFiles],
+  plugins: [rehearsal, siteBuild({ root, repo, version })],
   publicDir: 'public',
   build: {
-    outDir: fileURLToPath(new URL('./dist', import.meta.url)),
+    outDir,
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
     assetsInlineLimit: 0,
+    // Preload hints would name files without their version; the lazy modules are few and small to find.
+    modulePreload: false,
     rolldownOptions: {
-      input: { app: `${root}/index.html` },
+      input: {
+        app: `${root}/index.html`,
+        // Heavy modules, loaded on first use; entries of their own so they keep their names.
+        pfr: `${root}/pfr/index.ts`,
+        skener: `${root}/documents/index.ts`,
+      },
+      preserveEntrySignatures: 'exports-only',
       output: {
         entryFileNames: '[name].js',
-        chunkFileNames: 'moduli/[name]-[hash].js',
+        chunkFileNames: (chunk) => (NAMED_FILES.has(chunk.name) ? '[name].js' : 'moduli/[name]-[hash].js'),
         assetFileNames: 'resursi/[name]-[hash][extname]',
+        codeSplitting: { groups: NAMED.map((n) => ({ name: n.name, test: n.test })) },
       },
     },
   },

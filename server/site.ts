@@ -1,4 +1,5 @@
-// The site server: serves the built app and, under /v1/, the relay.
+// The site server: serves the built app (compressed copies made at build time, the security and
+// caching headers a worker-cached site needs, the Android package offer) and, under /v1/, the relay.
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -14,6 +15,52 @@ export interface SiteOptions {
   distDir?: string;
   /** Relay settings beyond those read from the environment. */
   relay?: Partial<RelayOptions>;
+  /** The content security policy sent with every answer; the default allows Google's sign-in. */
+  csp?: string;
+  /** The companion Android package this deployment offers (KVITOR_ANDROID_APK, KVITOR_ANDROID_VERZIJA). */
+  android?: { preuzimanje: string; verzija?: string } | null;
+}
+
+/** The host of Google's sign-in (the token client and its frames), for e-mail delivery through Gmail. */
+export const GOOGLE_SIGN_IN = 'https://accounts.google.com';
+
+/** The policy of the published site: no script written into a page runs, only the site's own files. */
+export const DEFAULT_CSP = [
+  "default-src 'self'",
+  `script-src 'self' 'wasm-unsafe-eval' ${GOOGLE_SIGN_IN}`,
+  `style-src 'self' 'unsafe-inline' ${GOOGLE_SIGN_IN}`,
+  "font-src 'self'",
+  "img-src 'self' data: blob: https:",
+  "media-src 'self' blob:",
+  `frame-src ${GOOGLE_SIGN_IN}`,
+  "connect-src 'self' https: wss:",
+  "worker-src 'self' blob:",
+  "manifest-src 'self'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join('; ');
+
+/** Files fetched fresh on every load: the page, the worker (it names the version) and the deployment's config. */
+const REVALIDATED = /^\/(?:|index\.html|sw\.js|config\.js|osvezi\.(?:html|js)|manifest\.webmanifest)$/;
+/** Files whose name carries their content's hash. */
+const HASHED = /^\/(?:resursi|moduli)\//;
+const YEAR = 'public, max-age=31536000, immutable';
+
+/** The Cache-Control of a file of the site, from its address. */
+export function cacheControlFor(url: string): string {
+  const q = url.indexOf('?');
+  const pathname = q < 0 ? url : url.slice(0, q);
+  const versioned = q >= 0 && new URLSearchParams(url.slice(q + 1)).has('v');
+  if (REVALIDATED.test(pathname)) return 'no-cache';
+  if (HASHED.test(pathname) || versioned) return YEAR;
+  return 'no-cache';
+}
+
+function androidFromEnv(): SiteOptions['android'] {
+  const preuzimanje = process.env.KVITOR_ANDROID_APK?.trim();
+  if (!preuzimanje) return null;
+  return { preuzimanje, verzija: process.env.KVITOR_ANDROID_VERZIJA?.trim() || undefined };
 }
 
 export interface Site {
@@ -47,16 +94,34 @@ export async function startSite(opts: SiteOptions = {}): Promise<Site> {
     },
   });
 
+  const csp = opts.csp ?? process.env.KVITOR_CSP ?? DEFAULT_CSP;
+  // Before the relay is mounted, so its answers carry the same headers.
+  app.addHook('onSend', async (req, reply) => {
+    reply.header('Content-Security-Policy', csp);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'same-origin');
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      if (req.url.startsWith('/v1/') || req.url.startsWith('/api/')) {
+        if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+      } else if (reply.statusCode < 400) {
+        reply.header('Cache-Control', cacheControlFor(req.url));
+      }
+    }
+  });
+
+  const android = opts.android === undefined ? androidFromEnv() : opts.android;
+  app.get('/api/android', async () =>
+    android ? { dostupna: true, preuzimanje: android.preuzimanje, ...(android.verzija ? { verzija: android.verzija } : {}) } : { dostupna: false },
+  );
+
   const fromEnv = relayOptionsFromEnv(dataDir);
   const relay = await registerRelay(app, { ...fromEnv, ...opts.relay, dataDir, limits: { ...fromEnv.limits, ...opts.relay?.limits } });
 
   await app.register(fastifyStatic, {
     root: distDir,
-    // The service worker and config must always be fetched fresh.
-    setHeaders(reply, file) {
-      const base = path.basename(file);
-      if (base === 'sw.js' || base === 'config.js' || base === 'index.html') reply.header("Cache-Control", "no-cache");
-    },
+    // gzip and brotli copies are made by the build; the plain file is sent to clients without either.
+    preCompressed: true,
+    cacheControl: false,
   });
 
   // Every socket the server holds, plain or upgraded, so that closing can end them all.
