@@ -2,10 +2,9 @@
 // made with the relay's VAPID key), switching notices on and off, the weekly refresh at start-up,
 // and the settings card and trips-screen offer. A notice carries only the kind of what arrived.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { db, firm, save } from '../data/index.js';
+import { db, firm, save, screen } from '../data/index.js';
 import { android } from '../bridge/index.js';
 import { fromB64url, hasPhoneKeys, phoneKeys, pushKey, registerPush, relayMode, relayReady, relayUrl, unregisterPush, type PushTarget } from '../delivery/index.js';
-import { render, toast } from '../shell/index.js';
 
 export const PUSH_DENIED =
   'Obaveštenja nisu dozvoljena. Dozvolite ih u podešavanjima telefona (Kvitor › Obaveštenja), pa uključite ponovo.';
@@ -18,6 +17,8 @@ export const REFRESH_AFTER_MS = 7 * 24 * 3600 * 1000;
 /** The platform pieces push needs; tests give their own. */
 export interface PushPlatform {
   insideWrapper(): boolean;
+  /** The browser has a background worker, a push manager and notices. */
+  webPush(): boolean;
   /** The background worker's push manager, when there is one. */
   pushManager(): Promise<PushManager | null>;
   permission(): NotificationPermission | 'unsupported';
@@ -31,6 +32,7 @@ function webPushPossible(): boolean {
 
 export const browserPush: PushPlatform = {
   insideWrapper: () => android.insideWrapper(),
+  webPush: webPushPossible,
   async pushManager() {
     if (!webPushPossible()) return null;
     const reg = await navigator.serviceWorker.ready;
@@ -44,7 +46,7 @@ export const browserPush: PushPlatform = {
 /** The wrapper offers push, or the platform has a worker, a push manager and notices. */
 export function pushSupported(p: PushPlatform = browserPush): boolean {
   if (p.insideWrapper()) return android.pushAvailable() === true;
-  return webPushPossible();
+  return p.webPush();
 }
 
 export function pushOn(): boolean {
@@ -108,11 +110,11 @@ export async function pushEnable(p: PushPlatform = browserPush): Promise<void> {
     await pushRegister(target, p);
     db.settings.obavestenja = true;
     await save();
-    toast(PUSH_ON);
+    screen.toast(PUSH_ON);
   } catch (e) {
-    toast(e instanceof Error && e.message ? e.message : PUSH_NOT_ON, true);
+    screen.toast(e instanceof Error && e.message ? e.message : PUSH_NOT_ON, true);
   }
-  render();
+  screen.render();
 }
 
 /** Switches notices off at once on the phone; the relay and the platform are told after. */
@@ -120,7 +122,7 @@ export async function pushDisable(p: PushPlatform = browserPush): Promise<void> 
   db.settings.obavestenja = false;
   delete db.settings.obavestenjaAdresa;
   void save();
-  render();
+  screen.render();
   try {
     if (hasPhoneKeys()) await unregisterPush(relayUrl(), phoneKeys());
   } catch {
@@ -132,14 +134,14 @@ export async function pushDisable(p: PushPlatform = browserPush): Promise<void> 
   } catch {
     // Nothing was subscribed.
   }
-  toast(PUSH_OFF);
+  screen.toast(PUSH_OFF);
 }
 
 /** The offer's "Ne sada": decided off without any registration. */
 export function pushDecline(): void {
   db.settings.obavestenja = false;
   void save();
-  render();
+  screen.render();
 }
 
 /** Start-up: registers again when the address changed or the last registration is a week old. */

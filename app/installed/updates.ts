@@ -2,8 +2,8 @@
 // banner and the settings button, installing a newer version (worker update, old caches gone,
 // fresh files, reopen), and the what's-new sheet after an update.
 import { html, nothing, render as draw, type TemplateResult } from 'lit-html';
-import { RUNNING_VERSION, save } from '../data/index.js';
-import { closeSheet, openSheet, render, toast } from '../shell/index.js';
+import { RUNNING_VERSION, save, screen } from '../data/index.js';
+import { closeSheet, openSheet } from '../shell/index.js';
 import { newerThan, siteVersionIn } from './versions.js';
 import { newsSince } from './news.js';
 
@@ -68,7 +68,7 @@ export const siteCheck: VersionCheck = versionCheck({
   workerText: fetchWorkerText,
   now: () => Date.now(),
   online: () => navigator.onLine !== false,
-  changed: () => render(),
+  changed: () => screen.render(),
 });
 
 export const checkSiteVersion = (force = false): Promise<string | null> => siteCheck.check(force);
@@ -102,13 +102,13 @@ export async function updateCheckAction(button: HTMLElement): Promise<void> {
   b.textContent = 'Proveravam…';
   await checkSiteVersion(true);
   if (updateAvailable()) {
-    render();
+    screen.render();
     return;
   }
   b.disabled = false;
   b.textContent = text;
-  if (siteCheck.siteVersion() !== null) toast(`Imate najnoviju verziju (${VERSION}).`);
-  else toast(CHECK_FAILED, true);
+  if (siteCheck.siteVersion() !== null) screen.toast(`Imate najnoviju verziju (${VERSION}).`);
+  else screen.toast(CHECK_FAILED, true);
 }
 
 /** Waits for the work, at most `ms`; its failure is dropped like its lateness. */
