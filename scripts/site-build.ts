@@ -19,8 +19,8 @@ export interface SiteBuildOptions {
 
 /** Files that get compressed copies; pictures and already compressed data do not shrink. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|txt|svg|wasm|ico)$/;
-/** Files of the folder that are never precached (their compressed copies, the refresh page). */
-const NOT_PRECACHED = /\.(gz|br)$|^osvezi\.(html|js)$/;
+/** Files of the folder that are never precached: the refresh page (it must come from the site). */
+const NOT_PRECACHED = /^osvezi\.(html|js)$/;
 
 /** The components whose code ships in the site, for the licence list. */
 const COMPONENTS = ['lit-html', 'tweetnacl', 'zxing-wasm', 'pdfjs-dist', 'tesseract.js', 'tesseract.js-core', 'qrcode'];
@@ -107,7 +107,9 @@ export function siteBuild(opts: SiteBuildOptions): Plugin {
       writeFileSync(`${outDir}/osvezi.html`, readFileSync(`${r}/installed/osvezi.html`, 'utf8').replaceAll('%VERSION%', v));
       writeFileSync(`${outDir}/licence.txt`, licenceText(opts.repo));
 
-      const precache = ['./', ...filesOf(outDir).filter((f) => !NOT_PRECACHED.test(path.basename(f)) && f !== 'sw.js').map((f) => `./${f}`)];
+      // Compressed copies are the server's business; a file that is itself gzip data (the OCR language data) is not one.
+      const copyOfAnother = (f: string): boolean => /\.(gz|br)$/.test(f) && existsSync(path.join(outDir, f.replace(/\.(gz|br)$/, '')));
+      const precache = ['./', ...filesOf(outDir).filter((f) => !NOT_PRECACHED.test(path.basename(f)) && !copyOfAnother(f) && f !== 'sw.js').map((f) => `./${f}`)];
       const cacheName = `kvitor-app-${v}`;
       await script(`${r}/delivery/sw.ts`, `${outDir}/sw.js`, {
         __KVITOR_CACHE__: JSON.stringify(cacheName),
@@ -122,9 +124,11 @@ export function siteBuild(opts: SiteBuildOptions): Plugin {
         const body = readFileSync(full);
         if (body.length < 512) continue;
         writeFileSync(`${full}.gz`, gzipSync(body, { level: 9 }));
+        // The highest quality costs seconds per megabyte; the large engine files take a faster one.
+        const quality = body.length < 512 * 1024 ? 11 : 6;
         writeFileSync(
           `${full}.br`,
-          brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+          brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
         );
       }
     },

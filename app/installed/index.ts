@@ -11,3 +11,4 @@ export {
   VERSION, CHECK_INTERVAL_MS, CHECK_FAILED, checkSiteVersion, updateAvailable, updateBanner, updateCheckButton, updateCheckAction, installUpdate,
   showWhatsNew, whatsNewSheet, versionCheck, siteCheck, dropAppCaches, type VersionCheck, type CheckPorts,
 } from './updates.js';
+export { installInstalledApp, WHATS_NEW_DELAY_MS } from './start.js';

@@ -69,7 +69,7 @@ declare const __KVITOR_INSTALL_FILES__: string[];
     const panel = h('div', { class: 'ig-panel', 'aria-live': 'polite' });
     const main = h('button', { type: 'button', class: 'btn primary ig-main' }, 'Preuzmi i instaliraj') as HTMLButtonElement;
     const offer = h('p', { class: 'ig-offer' });
-    const skip = h('button', { type: 'button', class: 'btn link ig-skip' }, 'Nastavi u pregledaču bez instalacije');
+    const skip = h('button', { type: 'button', class: 'linklike ig-skip' }, 'Nastavi u pregledaču bez instalacije');
     const icon = h('img', { src: at('ikone/ikona-192.png'), alt: '', width: '72', height: '72', class: 'ig-icon' });
     const dialog = h(
       'div',

@@ -194,6 +194,6 @@ export function pushOffer(p: PushPlatform = browserPush): TemplateResult | typeo
     <strong id="pushOfferTitle">Obaveštenje za novi nalog</strong>
     <p>Telefon vas obaveštava kad firma pošalje putni nalog ili zatraži dopunu, i kad aplikacija nije otvorena.</p>
     <button type="button" class="btn primary" data-act="push-enable">Uključi obaveštenja</button>
-    <button type="button" class="btn link" data-act="push-decline">Ne sada (može u Podešavanjima)</button>
+    <button type="button" class="linklike" data-act="push-decline">Ne sada (može u Podešavanjima)</button>
   </section>`;
 }

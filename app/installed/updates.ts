@@ -79,7 +79,7 @@ export function updateBanner(): TemplateResult | typeof nothing {
   if (!updateAvailable()) return nothing;
   return html`<section class="notice update-banner" role="status">
     <strong>Dostupna je nova verzija ${siteCheck.siteVersion()}</strong> (sada ${VERSION}).
-    <button type="button" class="link" data-act="app-update">Preuzmi novu verziju</button>
+    <button type="button" class="linklike" data-act="app-update">Preuzmi novu verziju</button>
   </section>`;
 }
 
