@@ -3,7 +3,7 @@
 // Prints one JSON line with counts and latencies.
 import { Agent, request } from 'node:http';
 import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
-import * as postar from '../app/delivery/postar-klijent.js';
+import * as postar from '../app/postar/index.js';
 
 interface Job {
   mode: 'drop' | 'drain';

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import WebSocket from 'ws';
-import * as postar from '../app/delivery/postar-klijent.js';
+import * as postar from '../app/postar/index.js';
 import { spawnRelay, type RelayProcess } from '../server/relay/testing.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

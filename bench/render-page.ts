@@ -1,8 +1,8 @@
-// In-page side of the render benchmark: the page skeleton of the app, the shell installed
-// over it, a firm with many receipts in the state, and timed calls of render and save.
+// In-page side of the render benchmark: the page skeleton of the app, wired as the entry module
+// wires it, a firm with many receipts in the state, and timed calls of render and save.
 import { db, flags, upgradeFirm, save, type Firm, type Receipt } from '../app/data/index.js';
 import { render, ui, selectTab } from '../app/shell/index.js';
-import { installShell } from '../app/shell/start.js';
+import { wireApp } from '../app/wire.js';
 
 export async function mount(skeleton: string): Promise<void> {
   document.body.innerHTML = skeleton;
@@ -10,7 +10,7 @@ export async function mount(skeleton: string): Promise<void> {
   style.rel = 'stylesheet';
   style.href = new URL('../app/shell/style.css', import.meta.url).href;
   document.head.append(style);
-  installShell();
+  wireApp();
 }
 
 export function fill(count: number, links: string[]): void {

@@ -13,4 +13,4 @@ export * as store from './store.js';
 export { screen, installScreen, type ScreenPort } from './screen.js';
 export { RUNNING_VERSION } from './version.js';
 export { NOTICE_VALUES, pairingCodeFromFragment, readLaunchParams, withoutQuery, type LaunchParams, type NoticeValue } from './launch.js';
-export { PERSIST_LIMIT_MS, addStepAfter, browserEnv, settleStoragePersistence, startUp, steps, type StartContext, type StartEnv, type StartStep } from './startup.js';
+export { PERSIST_LIMIT_MS, addStepAfter, addStepLast, replaceStep, browserEnv, settleStoragePersistence, startUp, steps, type StartContext, type StartEnv, type StartStep } from './startup.js';

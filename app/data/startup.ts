@@ -112,6 +112,18 @@ export function addStepAfter(after: string, step: StartStep): void {
   steps.splice(i < 0 ? steps.length : i + 1, 0, step);
 }
 
+/** Puts a step in the named step's place; a missing name is a wiring mistake and throws. */
+export function replaceStep(name: string, step: StartStep): void {
+  const i = steps.findIndex((s) => s.name === name);
+  if (i < 0) throw new Error(`No start-up step "${name}" to replace.`);
+  steps.splice(i, 1, step);
+}
+
+/** Appends a step after every other. */
+export function addStepLast(step: StartStep): void {
+  steps.push(step);
+}
+
 export function browserEnv(): StartEnv {
   return {
     get search() {

@@ -1,24 +1,15 @@
 // Answers of the desktop programs found in the phone's mailbox: the trust check (only the
-// firm's own receivers may speak for it) and their effects on firms and receipts.
+// firm's own receivers may speak for it) and their effects on firms and receipts. Every kind
+// of answer is a line of one table: applied here, or dropped because the feature it feeds is
+// not in the application yet (a feature that arrives registers its handler in that line).
 import { db, save, isOwn, screen, type Firm, type ListRecord } from '../data/index.js';
-import { mailboxId, verifyValue, CODE_PATTERN, BOX_KEY_PATTERN, MAILBOX_PATTERN } from './postar-klijent.js';
+import { mailboxId, verifyValue, CODE_PATTERN, BOX_KEY_PATTERN, MAILBOX_PATTERN } from '../postar/index.js';
+import { sendControlList } from './sending.js';
 
 export const ANSWER_FORMAT = 'kvitor-odgovor';
 const PIB = /^\d{9}$/;
 
 export type Answer = Record<string, unknown>;
-
-/** Effects owned by other features; each is wired by the feature that builds it. An answer
- * kind whose feature is missing is dropped after the trust check. */
-export const answerEffects: {
-  sendControlList?: (f: Firm) => Promise<unknown>;
-  applyFirmJobs?: (f: Firm, jobs: unknown[]) => void;
-  applyOperatorClients?: (clients: unknown[]) => void;
-  receiveFirmTrip?: (f: Firm, answer: Answer) => void;
-  cancelTrip?: (f: Firm, trip: ListRecord) => void;
-  receiveGoods?: (f: Firm, answer: Answer) => void;
-  addComputer?: (f: Firm, c: { racunar: string; box: string; mailbox: string; name: string; source: string }) => unknown;
-} = {};
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
@@ -76,13 +67,79 @@ function markReceipts(records: ListRecord[], ok: boolean, note: string, now: str
   }
 }
 
+/** An answer that passed the trust check, with the firm it names (none for an operator's answers). */
+export interface AnswerContext {
+  answer: Answer;
+  firm: Firm | undefined;
+  /** The time of applying, the same for every record the answer marks. */
+  now: string;
+}
+export type AnswerHandler = (ctx: AnswerContext) => void | Promise<void>;
+
+/** An answer part whose feature is not in the application yet: checked, then left unapplied. */
+interface Dropped {
+  dropped: string;
+}
+const dropped = (why: string): Dropped => ({ dropped: why });
+
+/** The kinds of answers (`vrsta`), then the lists that answers carry besides their kind. */
+export type AnswerPart =
+  | 'potvrda' | 'spisak' | 'prijem' | 'primaoci' | 'klijenti' | 'putni-nalog' | 'otpremnice'
+  | 'poslovi' | 'nalog-otkazan';
+
+/** Where every part of an answer goes. A line that says `dropped` is an answer lost on purpose. */
+const parts: Record<AnswerPart, AnswerHandler | Dropped> = {
+  potvrda: applyConfirmation,
+  spisak: applyListRequest,
+  prijem: applyComputerDecision,
+  primaoci: dropped('extra receiving computers are not added by this application yet'),
+  klijenti: dropped('agency operator mode is not built yet'),
+  'putni-nalog': dropped('business trips are not built yet'),
+  otpremnice: dropped('goods receipt is not built yet'),
+  // The firm's jobs, in any answer of its main receiver.
+  poslovi: dropped('jobs are not built yet'),
+  // A confirmation that cancels a trip the phone sent.
+  'nalog-otkazan': dropped('business trips are not built yet'),
+};
+
+/** The parts that are kinds (`vrsta`); the others are members that answers of any kind carry. */
+const KINDS: ReadonlySet<string> = new Set<AnswerPart>(['potvrda', 'spisak', 'prijem', 'primaoci', 'klijenti', 'putni-nalog', 'otpremnice']);
+
+function isKind(kind: unknown): kind is AnswerPart {
+  return typeof kind === 'string' && KINDS.has(kind);
+}
+
+/**
+ * Gives a dropped part of the answers its handler (the feature that applies it is installed).
+ * A part that is already handled throws: two features must not both apply it. Returns what
+ * puts the line back as it was.
+ */
+export function handleAnswerPart(part: AnswerPart, handler: AnswerHandler): () => void {
+  const before = parts[part];
+  if (!('dropped' in before)) throw new Error(`Answers of the part "${part}" already have a handler.`);
+  parts[part] = handler;
+  return () => {
+    parts[part] = before;
+  };
+}
+
+/** Whether a part of the answers is applied in this application (false: dropped). */
+export function answerPartHandled(part: AnswerPart): boolean {
+  return !('dropped' in parts[part]);
+}
+
+async function run(part: AnswerPart, ctx: AnswerContext): Promise<void> {
+  const route = parts[part];
+  if (!('dropped' in route)) await route(ctx);
+}
+
 /** Applies one opened answer. Anything without the format tag or not trusted is dropped. */
 export async function handleAnswer(answer: unknown): Promise<void> {
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return;
   const a = answer as Answer;
   if (a.format !== ANSWER_FORMAT || !trustedAnswer(a)) return;
   const f = firmOf(a.pib);
-  const now = new Date().toISOString();
+  const ctx: AnswerContext = { answer: a, firm: f, now: new Date().toISOString() };
   const copyCodes = new Set((f?.copies ?? []).map((c) => c.racunar).filter(Boolean));
   const sender = typeof a.posiljalac === 'object' && a.posiljalac !== null ? (a.posiljalac as Answer) : null;
   const senderCode = sender && CODE_PATTERN.test(text(sender.kod)) ? text(sender.kod) : '';
@@ -110,9 +167,7 @@ export async function handleAnswer(answer: unknown): Promise<void> {
     if (changed) await save();
   }
   // 2. Jobs come only from the main receiver.
-  if (f && Array.isArray(a.poslovi) && !(senderCode && copyCodes.has(senderCode)) && answerEffects.applyFirmJobs) {
-    answerEffects.applyFirmJobs(f, a.poslovi);
-  }
+  if (f && Array.isArray(a.poslovi) && !(senderCode && copyCodes.has(senderCode))) await run('poslovi', ctx);
   // 3. Goods flag.
   if (f && typeof a.eotp === 'boolean' && f.eotp !== a.eotp) {
     f.eotp = a.eotp;
@@ -124,70 +179,73 @@ export async function handleAnswer(answer: unknown): Promise<void> {
     f.roleRequestedAt = null;
     await save();
   }
+  // Then the kind. Any other kind (the receiving computer's "nivo" or "poslovi", which only
+  // carry the members above) changes nothing more.
+  if (isKind(a.vrsta)) await run(a.vrsta, ctx);
+}
 
-  switch (a.vrsta) {
-    case 'spisak': {
-      const od = a.od;
-      if (!f || typeof od !== 'number' || !Number.isInteger(od) || od < 1) return;
-      f.lastControlRb = Math.min(f.lastControlRb ?? 0, od - 1);
-      await save();
-      const previous = db.current;
-      db.current = f.pib;
-      try {
-        await answerEffects.sendControlList?.(f);
-      } finally {
-        db.current = previous;
-      }
-      return;
-    }
-    case 'klijenti':
-      if (a.pib !== undefined) return;
-      if (a.status === 'ok') {
-        if (Array.isArray(a.klijenti)) answerEffects.applyOperatorClients?.(a.klijenti);
-      } else if (text(a.napomena)) screen.toast(text(a.napomena), true);
-      return;
-    case 'putni-nalog':
-      if (f) answerEffects.receiveFirmTrip?.(f, a);
-      return;
-    case 'otpremnice':
-      if (f) answerEffects.receiveGoods?.(f, a);
-      return;
-    case 'prijem': {
-      const c = f?.copies.find((x) => x.racunar === a.racunar);
-      if (!f || !c) return;
-      if (a.status === 'odobren' || a.status === 'odbijen' || a.status === 'ceka') c.status = a.status;
-      if (a.status === 'odobren' && text(a.kod)) c.code = text(a.kod).slice(0, 40);
-      if (text(a.naziv)) c.name = text(a.naziv).slice(0, 80);
-      c.note = text(a.napomena);
-      await save();
-      if (a.status === 'odobren') screen.toast(`Računar ${text(c.name) || text(c.racunar)} prima račune.`);
-      return;
-    }
-    case 'primaoci': {
-      if (!f || !f.agencyMailbox || !Array.isArray(a.racunari) || !answerEffects.addComputer) return;
-      if (signerMailbox(a) !== f.agencyMailbox) return;
-      const listed = (a.racunari as unknown[]).filter(
-        (r): r is Answer =>
-          typeof r === 'object' && r !== null && CODE_PATTERN.test(text((r as Answer).kod)) &&
-          BOX_KEY_PATTERN.test(text((r as Answer).kljuc)) && MAILBOX_PATTERN.test(text((r as Answer).sanduce)),
-      );
-      const keep = new Set(listed.map((r) => text(r.kod)));
-      f.copies = f.copies.filter((c) => c.source !== 'agencija' || keep.has(text(c.racunar)));
-      for (const r of listed) {
-        answerEffects.addComputer(f, { racunar: text(r.kod), box: text(r.kljuc), mailbox: text(r.sanduce), name: text(r.naziv), source: 'agencija' });
-      }
-      await save();
-      return;
-    }
-    case 'potvrda':
-      await applyConfirmation(a, f, now);
-      return;
-    default:
-      return;
+/** "spisak": the receiver lost receipts from `od` on; the control list goes again from there. */
+async function applyListRequest({ answer: a, firm: f }: AnswerContext): Promise<void> {
+  const od = a.od;
+  if (!f || typeof od !== 'number' || !Number.isInteger(od) || od < 1) return;
+  f.lastControlRb = Math.min(f.lastControlRb ?? 0, od - 1);
+  await save();
+  const previous = db.current;
+  db.current = f.pib;
+  try {
+    await sendControlList({ silent: true, firm: f });
+  } finally {
+    db.current = previous;
   }
 }
 
-async function applyConfirmation(a: Answer, f: Firm | undefined, now: string): Promise<void> {
+/** "prijem": an extra computer accepts, refuses or holds the phone. */
+async function applyComputerDecision({ answer: a, firm: f }: AnswerContext): Promise<void> {
+  const c = f?.copies.find((x) => x.racunar === a.racunar);
+  if (!f || !c) return;
+  if (a.status === 'odobren' || a.status === 'odbijen' || a.status === 'ceka') c.status = a.status;
+  if (a.status === 'odobren' && text(a.kod)) c.code = text(a.kod).slice(0, 40);
+  if (text(a.naziv)) c.name = text(a.naziv).slice(0, 80);
+  c.note = text(a.napomena);
+  await save();
+  if (a.status === 'odobren') screen.toast(`Računar ${text(c.name) || text(c.racunar)} prima račune.`);
+}
+
+/** An extra computer listed by the main receiver, as the receiving computers feature adds it. */
+export interface ListedComputer {
+  racunar: string;
+  box: string;
+  mailbox: string;
+  name: string;
+  source: 'agencija';
+}
+
+/**
+ * "primaoci": the main receiver's list of extra computers. Only the main receiver itself may
+ * send it; listed computers of source "agencija" replace the earlier ones, the user's own stay.
+ * The receiving computers feature registers it with its `addComputer`.
+ */
+export function computerListHandler(addComputer: (f: Firm, c: ListedComputer) => unknown): AnswerHandler {
+  return async ({ answer: a, firm: f }) => {
+    if (!f || !f.agencyMailbox || !Array.isArray(a.racunari)) return;
+    if (signerMailbox(a) !== f.agencyMailbox) return;
+    const listed = (a.racunari as unknown[]).filter(
+      (r): r is Answer =>
+        typeof r === 'object' && r !== null && CODE_PATTERN.test(text((r as Answer).kod)) &&
+        BOX_KEY_PATTERN.test(text((r as Answer).kljuc)) && MAILBOX_PATTERN.test(text((r as Answer).sanduce)),
+    );
+    const keep = new Set(listed.map((r) => text(r.kod)));
+    f.copies = f.copies.filter((c) => c.source !== 'agencija' || keep.has(text(c.racunar)));
+    for (const r of listed) {
+      addComputer(f, { racunar: text(r.kod), box: text(r.kljuc), mailbox: text(r.sanduce), name: text(r.naziv), source: 'agencija' });
+    }
+    await save();
+  };
+}
+
+/** "potvrda": what was sent arrived, or was refused. */
+async function applyConfirmation(ctx: AnswerContext): Promise<void> {
+  const { answer: a, firm: f, now } = ctx;
   const ok = a.status === 'primljen';
   // 11. A confirmation from an extra computer.
   if (f && text(a.racunar)) {
@@ -216,7 +274,7 @@ async function applyConfirmation(a: Answer, f: Firm | undefined, now: string): P
     const trip = f.trips.find((t) => t.id === a.nalog);
     if (!trip) return;
     if (a.otkazan) {
-      answerEffects.cancelTrip?.(f, trip);
+      await run('nalog-otkazan', ctx);
     } else {
       delete trip.queued;
       if (ok) {
@@ -241,7 +299,7 @@ async function applyConfirmation(a: Answer, f: Firm | undefined, now: string): P
     const list = (Array.isArray(op.receipts) ? op.receipts : []) as ListRecord[];
     markReceipts(list.filter((r) => r.sentInPacket === a.paket), ok, note, now);
     op.lastAck = { ok, note: ok ? null : note, at: now };
-    if (ok && Array.isArray(a.klijenti)) answerEffects.applyOperatorClients?.(a.klijenti);
+    if (ok && Array.isArray(a.klijenti)) await run('klijenti', ctx);
     await save();
     return;
   }

@@ -11,13 +11,17 @@ import { startRelay, type RelaySite } from '../../server/relay/testing.js';
 import { Racunar } from '../../tools/racunar/index.js';
 import { parseActivation } from '../pairing/activation.js';
 import { newFirm } from '../pairing/activate.js';
-import { newKeys, signValue, send as relaySend, read as relayRead } from './postar-klijent.js';
+import { newKeys, signValue, send as relaySend, read as relayRead } from '../postar/index.js';
 import { sendPending, sendState, sendControlList } from './sending.js';
 import { pendingFor, needsResend } from '../receipts/index.js';
-import { installDelivery } from './start.js';
+import { shellPorts } from '../shell/index.js';
+import { connectCapture } from '../receipts/links.js';
+import { install } from './start.js';
+import { relayMode } from './relay.js';
+import { flushPendingAll } from './sending.js';
 import { flushOutbox, outboxLimits, receiptsOfItem, type OutboxItem } from './outbox.js';
 import { pollInbox } from './inbox.js';
-import { handleAnswer, trustedAnswer, answerEffects } from './answers.js';
+import { computerListHandler, handleAnswer, handleAnswerPart, trustedAnswer } from './answers.js';
 import { phoneKeys } from './relay.js';
 
 let relay: RelaySite;
@@ -81,7 +85,9 @@ const until = async (cond: () => boolean | Promise<boolean>, ms = 10_000): Promi
 };
 
 beforeAll(async () => {
-  installDelivery();
+  // As the entry module wires it: capture asks the relay, delivery follows its outbox.
+  connectCapture({ relayMode, flushPendingAll: () => void flushPendingAll() });
+  install(shellPorts);
   relay = await startRelay();
   dir = mkdtempSync(path.join(tmpdir(), 'kvitor-racunar-'));
   racunar = await Racunar.start({ relayUrl: relay.url, dir, pib: '123456789', firma: 'Test d.o.o.' });
@@ -253,11 +259,19 @@ describe('trust and effects of answers', () => {
     expect(f.copies[0]!.ack).toMatchObject({ ok: true });
     expect(f.copyStatus).toMatchObject({ ok: true });
     expect(r!.receivedAt).toBeUndefined();
-    // a list of computers signed by the extra computer is ignored
-    answerEffects.addComputer = (firm, c) => firm.copies.push({ ...c });
-    await handleAnswer(signed(extra, { format: 'kvitor-odgovor', pib: f.pib, vrsta: 'primaoci', racunari: [] }));
-    expect(f.copies).toHaveLength(1);
-    delete answerEffects.addComputer;
+    // A list of computers signed by the extra computer is ignored; the same list from the main
+    // receiver is applied (so the refusal is the signer check, not an unusable list).
+    const listed = newKeys();
+    const list = { format: 'kvitor-odgovor', pib: f.pib, vrsta: 'primaoci', racunari: [{ kod: 'M9QX-K7P2', kljuc: listed.boxPublic, sanduce: listed.mailbox, naziv: 'Treći' }] };
+    const undo = handleAnswerPart('primaoci', computerListHandler((firm, c) => firm.copies.push({ ...c })));
+    try {
+      await handleAnswer(signed(extra, list));
+      expect(f.copies.map((c) => c.racunar)).toEqual(['K7P2-M9QX']);
+      await handleAnswer(signed(racunar.keys, list));
+      expect(f.copies.map((c) => c.racunar)).toEqual(['K7P2-M9QX', 'M9QX-K7P2']);
+    } finally {
+      undo();
+    }
   });
 
   it('marks receipts by running number and by packet, and a refused control list shows no banner', async () => {
@@ -283,14 +297,11 @@ describe('trust and effects of answers', () => {
   ])('"spisak" from %i with the last list at %i resends from %i + 1', async (od, last, expectedStart) => {
     addOwn(f, 55);
     f.lastControlRb = last;
-    let sentFrom = -1;
-    answerEffects.sendControlList = async (firm) => {
-      sentFrom = firm.lastControlRb + 1;
-    };
     await handleAnswer(signed(racunar.keys, { format: 'kvitor-odgovor', pib: f.pib, vrsta: 'spisak', od }));
-    delete answerEffects.sendControlList;
-    expect(f.lastControlRb).toBe(expectedStart);
-    expect(sentFrom).toBe(expectedStart + 1);
+    // The control list went out from there to the last running number.
+    expect(f.lastControlRb).toBe(55);
+    const got = await racunar.waitFor((r) => r.packet?.vrsta === 'kontrolni-spisak' && (r.packet.spisak as { od: number }).od === expectedStart + 1);
+    expect(got.packet!.spisak).toEqual({ od: expectedStart + 1, do: 55 });
   });
 
   it('applies level and goods flag from any answer kind', async () => {

@@ -1,6 +1,6 @@
 // Reading the phone's own mailbox: after a send, on coming back to the screen, on the relay's
 // "nova" notice. Every message is applied and then deleted, page by page, usable or not.
-import { read, remove, liveUrl } from './postar-klijent.js';
+import { read, remove, liveUrl } from '../postar/index.js';
 import { relayReady, relayUrl, hasPhoneKeys, phoneKeys } from './relay.js';
 import { handleAnswer } from './answers.js';
 import { screen } from '../data/index.js';

@@ -7,7 +7,9 @@ import { freshIndexedDb } from '../../test/node-storage.js';
 import { buildPayload, receiptLink } from '../../test/fixtures/receipt-link.js';
 import { sendControlList, sendPending } from './sending.js';
 import { mimeMessage } from './mime.js';
-import { completePacket, installMail, mailBanner, mailOverdue, mailWaiting, noteMailQueue, validAgencyEmail, mailtoLink } from './mail.js';
+import { completePacket, mailBanner, mailOverdue, mailtoLink } from './mail.js';
+import { mailWaiting, noteMailQueue } from './mail-queue.js';
+import { validAgencyEmail } from './mail-sheets.js';
 import { BEGIN, END } from './packet.js';
 import type { OutboxItem } from './outbox.js';
 
@@ -167,7 +169,6 @@ describe('the e-mail path of receipts packets and control lists', () => {
     flags.loaded = true;
     const toasts: string[] = [];
     installScreen({ toast: (m: string) => void toasts.push(m), render: () => {} });
-    installMail();
     const android = new FakeAndroid();
     android.accepts = accepts;
     android.install(['shareFile']);

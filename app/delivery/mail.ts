@@ -5,12 +5,13 @@ import { android, share } from '../bridge/index.js';
 import { BEGIN, END, FORMAT, NOTICE_AGENCY, NOTICE_ANY, armour, packetIntro, type BuiltPacket, type PacketDrive, type PacketKind } from './packet.js';
 import { gmailAvailable, sendViaGmail } from './gmail.js';
 import { base64Utf8 } from './mime.js';
-import { outboxHooks, receiptsOfItem, refreshSummary, type OutboxItem } from './outbox.js';
+import { receiptsOfItem, refreshSummary, type OutboxItem } from './outbox.js';
+import { countsForMail, mailWaiting } from './mail-queue.js';
+import { agencyEmailSheet, confirmSentSheet } from './mail-sheets.js';
 import { relayMode } from './relay.js';
-import { drivesText, sendingHooks, type Range, type SendOptions } from './sending.js';
+import { drivesText, type Range, type SendOptions } from './send-options.js';
 
 export const MAILTO_LIMIT = 60_000;
-export const MAIL_KINDS: ReadonlySet<string> = new Set(['racuni', 'kontrolni-spisak', 'ostali', 'nalog']);
 export const TOO_LARGE = 'Ovaj telefon ne može da pošalje veliki paket. Pošaljite račune u manjim delovima.';
 const OVERDUE_MIN_MS = 4 * 3_600_000;
 
@@ -22,17 +23,6 @@ export interface MailParts {
   fileName: string;
   intro: string;
 }
-
-/** The sheets e-mail delivery asks through; the shell wires them. */
-export const mailLinks: {
-  /** "Da li je mejl poslat?": true on "Poslat je". */
-  confirmSent: () => Promise<boolean>;
-  /** Asks for the agency's e-mail address, then runs `then`. */
-  agencyEmailSheet: (then: () => void) => void;
-} = {
-  confirmSent: async () => false,
-  agencyEmailSheet: () => {},
-};
 
 /** Adds `kod`, `korisnik` and `funkcija` to a packet for a known firm that lacks them. */
 export function completePacket(parts: MailParts): MailParts {
@@ -75,7 +65,7 @@ export async function deliver(input: MailParts): Promise<boolean> {
   const link = mailtoLink(m.to, m.subject, m.body);
   if (m.body && link.length <= MAILTO_LIMIT) {
     share.openMailLink(link);
-    return mailLinks.confirmSent();
+    return confirmSentSheet();
   }
   const text = `${m.subject}\n\n${m.intro}\nPošaljite na: ${m.to}`;
   if (android.hasOperation('shareFile')) {
@@ -138,35 +128,6 @@ export async function sendPacketByMail(
 
 // ------------------------------------------------------------------ fallback for relay packets
 
-export interface MailSummary {
-  n: number;
-  oldest: string;
-}
-
-const summary = new Map<string, MailSummary>();
-
-function countsForMail(item: OutboxItem): boolean {
-  return !item.copy && Boolean(item.plain) && Boolean(item.pib) && MAIL_KINDS.has(item.kind);
-}
-
-/** Rebuilds the per-firm summary of relay packets that e-mail could carry. */
-export function noteMailQueue(items: OutboxItem[]): void {
-  summary.clear();
-  for (const item of items) {
-    if (!countsForMail(item)) continue;
-    const s = summary.get(item.pib!);
-    if (!s) summary.set(item.pib!, { n: 1, oldest: item.createdAt });
-    else {
-      s.n++;
-      if (item.createdAt < s.oldest) s.oldest = item.createdAt;
-    }
-  }
-}
-
-export function mailWaiting(f: Firm): MailSummary | null {
-  return summary.get(f.pib) ?? null;
-}
-
 /** The oldest waiting packet was queued on an earlier local day and at least 4 hours ago. */
 export function mailOverdue(f: Firm, now = new Date()): boolean {
   const s = mailWaiting(f);
@@ -189,7 +150,7 @@ export function mailBanner(f: Firm, now = new Date()): string | null {
 /** Sends all of a firm's waiting relay packets in one mail, then takes them out of the outbox. */
 export async function sendWaitingByMail(f: Firm): Promise<boolean> {
   if (!f.agencyEmail) {
-    mailLinks.agencyEmailSheet(() => void sendWaitingByMail(f));
+    agencyEmailSheet(() => void sendWaitingByMail(f));
     return false;
   }
   const items = (await store.outboxAll<OutboxItem>())
@@ -242,23 +203,4 @@ export async function sendWaitingByMail(f: Firm): Promise<boolean> {
   screen.render();
   screen.toast(`Poslato mejlom: ${n} ${paketa(n)}.`);
   return true;
-}
-
-/** True when the address has one "@", no blanks and a dot with text around it after the "@". */
-export function validAgencyEmail(text: string): boolean {
-  const t = text.trim();
-  if (/\s/.test(t) || t.split('@').length !== 2) return false;
-  const [local, domain] = t.split('@') as [string, string];
-  return local.length > 0 && /^[^.]+(\.[^.]+)+$/.test(domain);
-}
-
-/** Connects e-mail delivery to sending and the outbox. */
-export function installMail(): void {
-  sendingHooks.viaEmail = sendPacketByMail;
-  sendingHooks.askAgencyEmail = (_f, then) => mailLinks.agencyEmailSheet(then);
-  const previous = outboxHooks.itemsChanged;
-  outboxHooks.itemsChanged = (items) => {
-    previous(items);
-    noteMailQueue(items);
-  };
 }

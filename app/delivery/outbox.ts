@@ -2,8 +2,9 @@
 // answered them. An item is written before its receipts are saved as sent, and the state is
 // saved before an item is deleted, so an interruption can only send a packet twice.
 import { db, save, store, randomId, isOwn, screen, type Firm, type ListRecord, type Receipt } from '../data/index.js';
-import { seal } from './postar-klijent.js';
+import { seal } from '../postar/index.js';
 import { relayReady, relayUrl, replyAddress } from './relay.js';
+import { MAIL_KINDS, noteMailQueue } from './mail-queue.js';
 
 export type OutboxKind =
   | 'racuni'
@@ -51,16 +52,14 @@ export interface EnqueueArgs {
 }
 
 export const PACKET_FORMAT = 'fiskalni-racuni-paket';
-const MAIL_KINDS: ReadonlySet<OutboxKind> = new Set(['racuni', 'kontrolni-spisak', 'ostali', 'nalog']);
 export const OUTBOX_LOCK = 'kvitor-slanje';
 
-/** Work of other features that follows outbox changes (the e-mail fallback summary, the
- * background worker's sync, reading answers after a send). */
-export const outboxHooks = {
-  itemsChanged: (_items: OutboxItem[]): void => {},
-  requestBackgroundSend: (): void => {},
-  answered: (): void => {},
-};
+/** Told after a sending pass in which the relay took or refused items: answers may follow. */
+const answeredListeners: Array<() => void> = [];
+
+export function onOutboxAnswered(listener: () => void): void {
+  answeredListeners.push(listener);
+}
 
 /**
  * How long one drop may take before the pass counts the network as gone. A connection that stalls
@@ -69,8 +68,12 @@ export const outboxHooks = {
  */
 export const outboxLimits = { dropTimeoutMs: 90_000 };
 
+let count = 0;
+
 /** Items in the outbox, as last counted. */
-export let outboxCount = 0;
+export function outboxCount(): number {
+  return count;
+}
 
 function byCreated(a: OutboxItem, b: OutboxItem): number {
   return a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0;
@@ -98,23 +101,18 @@ export async function enqueue(args: EnqueueArgs): Promise<OutboxItem> {
   };
   if (!item.copy && item.pib && MAIL_KINDS.has(item.kind)) item.plain = value;
   await store.outboxPut(item);
-  outboxCount++;
+  count++;
   void refreshSummary();
-  try {
-    outboxHooks.requestBackgroundSend();
-  } catch {
-    // Background sync is optional.
-  }
   void flushOutbox();
   return item;
 }
 
-/** Counts the items again and hands them to the features that follow the outbox. */
+/** Counts the items again and notes which of them e-mail could carry. */
 export async function refreshSummary(items?: OutboxItem[]): Promise<void> {
   try {
     const all = items ?? (await store.outboxAll<OutboxItem>());
-    outboxCount = all.length;
-    outboxHooks.itemsChanged(all);
+    count = all.length;
+    noteMailQueue(all);
   } catch {
     // The count is a hint for the screen; the next pass refreshes it.
   }
@@ -241,7 +239,7 @@ export async function sendOutboxNow(): Promise<void> {
   if (answered) {
     await save();
     screen.render();
-    outboxHooks.answered();
+    for (const listener of answeredListeners) listener();
   }
 }
 

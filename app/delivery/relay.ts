@@ -1,6 +1,6 @@
 // Where this phone's relay is and whether a firm sends through it; the phone's own keys.
 import { db, flags, save, store, readConfig, type Firm } from '../data/index.js';
-import { newKeys, type KeyRecord, MAILBOX_PATTERN } from './postar-klijent.js';
+import { newKeys, type KeyRecord, MAILBOX_PATTERN } from '../postar/index.js';
 
 /** The relay address: the last pairing code's, else the configured one; no trailing slashes. */
 export function relayUrl(): string {

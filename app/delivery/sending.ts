@@ -4,38 +4,19 @@ import { db, save, isOwn, screen, type Firm, type Receipt, type ListRecord } fro
 import { buildPacket, type BuiltPacket, type PacketDrive, type PacketKind } from './packet.js';
 import { enqueue, sendCopies } from './outbox.js';
 import { relayMode, replyAddress } from './relay.js';
+import { sendPacketByMail } from './mail.js';
+import { agencyEmailSheet } from './mail-sheets.js';
+import { drivesText, type Range, type SendOptions } from './send-options.js';
 import { pendingFor } from '../receipts/index.js';
 
 export const CONTROL_LIST_DAYS = 7;
 const DAY_MS = 86_400_000;
 
-export interface SendOptions {
-  silent?: boolean;
-  firm?: Firm;
-}
-
-export interface Range {
-  from: number;
-  to: number;
-}
-
-/** Work owned by other features that sending hands over to: e-mail delivery for firms without
- * a relay, the agency e-mail sheet, operator-mode sending and photographed receipts. */
-export const sendingHooks: {
-  viaEmail?: (f: Firm, built: BuiltPacket, kind: PacketKind, receipts: Receipt[], drives: PacketDrive[], changed: Receipt[], range: Range | null, opts: SendOptions) => Promise<boolean>;
-  askAgencyEmail?: (f: Firm, then: () => void) => void;
-  operatorPending?: () => boolean;
-  sendOperator?: () => Promise<unknown>;
-  resendRefusedOthers?: (f: Firm) => void;
-} = {};
+export type { Range, SendOptions };
 
 /** Finished drives not yet sent. */
 export function unsentDrives(f: Firm): PacketDrive[] {
   return (f.drives as ListRecord[]).filter((d) => d.arriveAt && d.sentInPacket == null) as unknown as PacketDrive[];
-}
-
-export function drivesText(d: number): string {
-  return d ? `, ${d} ${d === 1 ? 'vožnja' : 'vožnji'}` : '';
 }
 
 function firmNow(): Firm | null {
@@ -65,11 +46,7 @@ export async function sendPacket(receipts: Receipt[], kind: PacketKind = 'racuni
     drives,
   });
   if (relayMode(f)) return sendViaPostar(f, built.packet, receipts, drives, changed, kind, range, number, opts);
-  if (!sendingHooks.viaEmail) {
-    if (!opts.silent) screen.toast('Slanje mejlom nije dostupno na ovom telefonu.', true);
-    return false;
-  }
-  return sendingHooks.viaEmail(f, built, kind, receipts, drives, changed, range, opts);
+  return sendPacketByMail(f, built, kind, receipts, drives, changed, range, opts);
 }
 
 /** The relay path: mark, park the sealed packet, save; undo the marks when parking fails. */
@@ -148,23 +125,16 @@ export async function sendPending(opts: SendOptions = {}): Promise<boolean> {
   }
   if (relayMode(f)) return sendPacket(pending, 'racuni', null, { ...opts, firm: f });
   if (opts.silent) return false;
-  if (!f.agencyEmail && sendingHooks.askAgencyEmail) {
-    sendingHooks.askAgencyEmail(f, () => void sendPacket(pendingFor(f).slice().reverse(), 'racuni', null, { ...opts, firm: f }));
+  if (!f.agencyEmail) {
+    agencyEmailSheet(() => void sendPacket(pendingFor(f).slice().reverse(), 'racuni', null, { ...opts, firm: f }));
     return false;
   }
   return sendPacket(pending, 'racuni', null, { ...opts, firm: f });
 }
 
-/** Silent send of everything pending in every relay firm (and operator mode). */
+/** Silent send of everything pending in every relay firm. */
 export async function flushPendingAll(): Promise<void> {
   if (db.settings.autoSend === false) return;
-  if (sendingHooks.operatorPending?.() && sendingHooks.sendOperator) {
-    try {
-      await sendingHooks.sendOperator();
-    } catch {
-      // Silent background work.
-    }
-  }
   for (const f of db.firms) {
     if (!relayMode(f)) continue;
     const pending = pendingFor(f).slice().reverse();
@@ -183,8 +153,8 @@ export async function sendControlList(opts: SendOptions = {}): Promise<boolean> 
   const f = opts.firm ?? firmNow();
   if (!f) return false;
   const go = () => sendPacket(controlListReceipts(f), 'kontrolni-spisak', { from: (f.lastControlRb ?? 0) + 1, to: f.rbSeq ?? 0 }, { ...opts, firm: f });
-  if (!opts.silent && !f.agencyEmail && !relayMode(f) && sendingHooks.askAgencyEmail) {
-    sendingHooks.askAgencyEmail(f, () => void go());
+  if (!opts.silent && !f.agencyEmail && !relayMode(f)) {
+    agencyEmailSheet(() => void go());
     return false;
   }
   return go();
@@ -233,7 +203,6 @@ export async function resendRefused(f: Firm | null = firmNow()): Promise<void> {
   delete f.rejection;
   await save();
   await sendPending({ firm: f });
-  sendingHooks.resendRefusedOthers?.(f);
 }
 
 /** Text of the send card for a relay firm with parked packets. */

@@ -1,19 +1,18 @@
-// Wires delivery into the application: capture's relay questions, the answers' effects, and
-// the start-up works (outbox reconcile and flush, periodic sending, the live connection and
-// reads when the application comes back to the screen, the phone's first announcement).
-import { firm, save, addStepAfter, steps } from '../data/index.js';
-import { connectCapture } from '../receipts/index.js';
+// Puts delivery into the application: its home pieces and actions, and the start-up works
+// (outbox reconcile and flush, periodic sending, the live connection and reads when the
+// application comes back to the screen, the phone's first announcement).
+import { firm, save } from '../data/index.js';
+import { render, type ShellPorts } from '../shell/index.js';
 import { relayMode, relayReady } from './relay.js';
-import { flushPendingAll, sendControlList } from './sending.js';
-import { flushOutbox, reconcileOutbox, outboxHooks } from './outbox.js';
+import { flushPendingAll, resendRefused, sendControlList, sendPending } from './sending.js';
+import { flushOutbox, reconcileOutbox, onOutboxAnswered } from './outbox.js';
 import { followAnswers, liveClose, liveOpen, pollInbox, pollOnOpen } from './inbox.js';
-import { answerEffects } from './answers.js';
-import { installMail } from './mail.js';
+import { sendWaitingByMail } from './mail.js';
+import { connectGmail, disconnectGmail } from './gmail.js';
+import { controlListNotice, mailNotice, readyCard, refusalNotice } from './screens.js';
 
 /** How often pending receipts of every relay firm are offered to the outbox while open. */
 export const SEND_PERIOD_MS = 5 * 60_000;
-
-let installed = false;
 
 /** Sends a silent control list so the receiving program registers this phone before its first receipt. */
 export async function announcePhone(): Promise<void> {
@@ -35,44 +34,66 @@ function whenVisible(): void {
   void pollOnOpen();
 }
 
-/** Connects delivery to capture and answers and adds its start-up steps; idempotent. */
-export function installDelivery(): void {
-  if (installed) return;
-  installed = true;
-  connectCapture({ relayMode, flushPendingAll: () => void flushPendingAll() });
-  installMail();
-  outboxHooks.answered = followAnswers;
-  answerEffects.sendControlList = (f) => sendControlList({ silent: true, firm: f });
+function installActions(actions: ShellPorts['actions']): void {
+  // "Pošalji agenciji" of the send card and "Pošalji odmah" of the details sheet.
+  actions.add('send-all', () => void sendPending({}));
+  actions.add('send', () => void sendPending({}));
+  actions.add('control-list', async () => {
+    await sendControlList();
+    render();
+  });
+  actions.add('resend-rejected', async () => {
+    await resendRefused();
+    render();
+  });
+  actions.add('mail-waiting', () => {
+    const f = firm();
+    if (f) void sendWaitingByMail(f);
+  });
+  // The buttons of the Gmail card on the settings screen.
+  actions.add('gmail-connect', async () => {
+    await connectGmail();
+    render();
+  });
+  actions.add('gmail-disconnect', async () => {
+    await disconnectGmail();
+    render();
+  });
+}
 
-  const hasStep = (name: string) => steps.some((s) => s.name === name);
-  if (!hasStep('deliveryWorks')) {
-    addStepAfter('refreshedAddress', {
-      name: 'deliveryWorks',
-      optional: true,
-      async run() {
-        // Installed also before the first pairing: a firm paired in this session uses them.
-        setInterval(() => void flushPendingAll(), SEND_PERIOD_MS);
-        if (typeof document !== 'undefined') document.addEventListener('visibilitychange', whenVisible);
-        if (!relayReady()) return;
-        await reconcileOutbox().catch(() => undefined);
-        void flushOutbox();
-        void flushPendingAll();
-        liveOpen();
-        // Opening the application is one of the moments the phone reads its answers.
-        void pollOnOpen();
-      },
-    });
-  }
-  if (!hasStep('noticeRead')) {
-    addStepAfter('noticeAddress', {
-      name: 'noticeRead',
-      optional: true,
-      run(ctx) {
-        if (ctx.params.noticeGiven) void pollInbox();
-      },
-    });
-  }
-  if (!hasStep('announcePhone')) {
-    steps.push({ name: 'announcePhone', optional: true, run: () => void announcePhone() });
-  }
+function installSteps(startup: ShellPorts['startup']): void {
+  startup.after('refreshedAddress', {
+    name: 'deliveryWorks',
+    optional: true,
+    async run() {
+      // Installed also before the first pairing: a firm paired in this session uses them.
+      setInterval(() => void flushPendingAll(), SEND_PERIOD_MS);
+      if (typeof document !== 'undefined') document.addEventListener('visibilitychange', whenVisible);
+      if (!relayReady()) return;
+      await reconcileOutbox().catch(() => undefined);
+      void flushOutbox();
+      void flushPendingAll();
+      liveOpen();
+      // Opening the application is one of the moments the phone reads its answers.
+      void pollOnOpen();
+    },
+  });
+  startup.after('noticeAddress', {
+    name: 'noticeRead',
+    optional: true,
+    run(ctx) {
+      if (ctx.params.noticeGiven) void pollInbox();
+    },
+  });
+  startup.last({ name: 'announcePhone', optional: true, run: () => void announcePhone() });
+}
+
+export function install(ports: ShellPorts): void {
+  onOutboxAnswered(followAnswers);
+  ports.home.add('notice', mailNotice);
+  ports.home.add('notice', refusalNotice);
+  ports.home.add('notice', () => controlListNotice());
+  ports.home.add('ready', readyCard);
+  installActions(ports.actions);
+  installSteps(ports.startup);
 }

@@ -12,7 +12,7 @@ import {
   surfaceFromGray,
   type Drawable,
   type Surface,
-} from '../bridge/surface.js';
+} from '../bridge/index.js';
 import { enhance } from './enhance.js';
 import { ordered, type Point, type Quad } from './geometry.js';
 import { PAGE_H, PAGE_W, placeOnA4 } from './layout.js';

@@ -1,14 +1,17 @@
 import 'fake-indexeddb/auto';
 import { describe, it, expect, beforeEach } from 'vitest';
 import { db, flags, emptyState, installScreen } from '../data/index.js';
-import { newKeys } from '../delivery/postar-klijent.js';
-import { activate, pairingLinks, NOT_LOADED, FIRM_PROGRAM_JOINED } from './activate.js';
+import { newKeys } from '../postar/index.js';
+import { activate, connectPairing, NOT_LOADED, FIRM_PROGRAM_JOINED, type PairingScreens } from './activate.js';
 
 const toasts: string[] = [];
 const questions: string[] = [];
 let answer = true;
 installScreen({ toast: (m) => toasts.push(m), ask: async (q) => (questions.push(q), answer), render: () => {} });
-pairingLinks.appHost = () => 'localhost';
+// The test relay runs on this machine, and the deployment's configured relay is a known host.
+(globalThis as { KVITOR_CONFIG?: unknown }).KVITOR_CONFIG = { postarUrl: 'http://localhost:8787' };
+const screens: PairingScreens = { askPerson: () => {}, showScan: () => {} };
+connectPairing(screens);
 
 function code(payload: Record<string, unknown>): string {
   return 'KV1.' + Buffer.from(JSON.stringify(payload)).toString('base64url');
@@ -53,7 +56,7 @@ describe('activate', () => {
   it('asks for the person first and then completes the same pairing', async () => {
     reset(false);
     let resume: (() => void) | null = null;
-    pairingLinks.askPerson = (_label, _worker, done) => (resume = done);
+    screens.askPerson = (_label, _worker, done) => (resume = done);
     try {
       expect(await activate(agencyCode)).toBe(false);
       expect(db.firms).toHaveLength(0);
@@ -61,7 +64,7 @@ describe('activate', () => {
       resume!();
       await expect.poll(() => db.firms.length).toBe(1);
     } finally {
-      pairingLinks.askPerson = () => {};
+      screens.askPerson = () => {};
     }
   });
 

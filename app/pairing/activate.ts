@@ -1,48 +1,54 @@
 // Pairing a firm from a pairing code: the checks and questions before anything changes, then
 // the firm record added or updated by the rules for agencies and firm programs, the relay
 // address, the current firm and the phone's introduction to its receiver.
-import { db, flags, save, screen, readConfig, type Firm, type ListRecord } from '../data/index.js';
+import { db, flags, save, screen, readConfig, pairingCodeFromFragment, type Firm, type ListRecord } from '../data/index.js';
+import { liveOpen, phoneKeys, relayMode, sendControlList } from '../delivery/index.js';
 import { parseActivation, type Activation } from './activation.js';
 
-export const LOCKED = 'Prvo otključajte aplikaciju PIN-om, pa ponovo skenirajte aktivacioni kod.';
 export const NOT_LOADED = 'Baza aplikacije se još nije učitala. Zatvorite aplikaciju, otvorite je ponovo, pa aktivirajte.';
 export const FIRM_PROGRAM_JOINED = 'Telefon je povezan i sa programom na računaru firme. Računi idu i agenciji i firmi.';
 const FIRM_COMPUTER_NAME = 'Računar firme';
 const ANNOUNCE_AFTER_MS = 2500;
-const CLIENTS_AFTER_MS = 3000;
 const RESUME_AFTER_MS = 50;
 
-/** Parts of the application that pairing hands over to; each is wired by its owner. */
-export const pairingLinks: {
-  /** The application is locked by its PIN. */
-  locked(): boolean;
+/** What pairing asks of the screen: the person sheet and the scan screen. */
+export interface PairingScreens {
   /** Opens the person sheet; `done` runs once the user's data is saved. */
   askPerson(label: string, worker: string, done: () => void): void;
-  /** Removes a pairing code from the address fragment. */
-  clearFragment(): void;
   /** Shows the scan screen. */
   showScan(): void;
-  /** Silent control list that introduces the phone; true when it was queued or sent. */
-  announce(f: Firm): Promise<boolean>;
-  /** Whether the firm sends through the relay. */
-  relayMode(f: Firm): boolean;
-  /** Adds an extra receiving computer listed by the code and introduces the phone to it. */
-  addListedComputer?: (f: Firm, c: { racunar: string; box: string; mailbox: string; name: string; source: 'agencija' }) => void;
-  /** Asks the agency's program for the operator's client list. */
-  requestClients?: () => void;
-  /** Where the application itself is served from (its host counts as a known relay). */
-  appHost(): string;
-  /** A firm was paired or updated (delivery opens its live connection for a relay firm). */
-  paired?: (f: Firm) => void;
-} = {
-  locked: () => false,
-  askPerson: () => {},
-  clearFragment: () => {},
-  showScan: () => {},
-  announce: async () => false,
-  relayMode: () => false,
-  appHost: () => (typeof location !== 'undefined' ? location.hostname : ''),
-};
+}
+
+let screens: PairingScreens | null = null;
+
+/** Hands pairing its screens; pairing's install does it once, tests with their own. */
+export function connectPairing(s: PairingScreens): void {
+  screens = s;
+}
+
+function ui(): PairingScreens {
+  if (!screens) throw new Error('Pairing has no screens: install it first.');
+  return screens;
+}
+
+/** Where the application itself is served from (its host counts as a known relay). */
+function appHost(): string {
+  return typeof location !== 'undefined' ? location.hostname : '';
+}
+
+/** Removes a pairing code from the address fragment. */
+export function clearFragment(): void {
+  if (typeof location === 'undefined' || !pairingCodeFromFragment(location.hash)) return;
+  history.replaceState(history.state, '', location.pathname + location.search);
+}
+
+/** A firm was paired or updated: a relay firm's answers arrive over the live connection from now on. */
+function paired(f: Firm): void {
+  if (!relayMode(f)) return;
+  // The phone's keys, made on first need, name the mailbox it listens on.
+  phoneKeys();
+  liveOpen();
+}
 
 /** The user's first name, last name and title are all filled in. */
 export function personComplete(): boolean {
@@ -63,7 +69,7 @@ export function knownRelayHost(host: string): boolean {
   const h = host.toLowerCase();
   if (!h) return false;
   const cfg = readConfig();
-  const domains = [cfg.postarDomain, hostOf(cfg.postarUrl), pairingLinks.appHost()].map((d) => d.toLowerCase()).filter(Boolean);
+  const domains = [cfg.postarDomain, hostOf(cfg.postarUrl), appHost()].map((d) => d.toLowerCase()).filter(Boolean);
   return domains.some((d) => h === d || h.endsWith('.' + d));
 }
 
@@ -137,15 +143,13 @@ function applyOperator(a: Activation): void {
     clients: validClients.length ? validClients : ((prev.clients as unknown[] | undefined) ?? []),
     updatedAt: new Date().toISOString(),
   };
-  if (pairingLinks.requestClients) setTimeout(() => pairingLinks.requestClients?.(), CLIENTS_AFTER_MS);
 }
 
 function announceLater(pib: string): void {
   setTimeout(() => {
     const f = db.firms.find((x) => x.pib === pib);
-    if (!f || db.current !== pib || !pairingLinks.relayMode(f)) return;
-    void pairingLinks
-      .announce(f)
+    if (!f || db.current !== pib || !relayMode(f)) return;
+    void sendControlList({ silent: true, firm: f })
       .then(async (ok) => {
         if (!ok) return;
         f.phoneAnnouncedAt = new Date().toISOString();
@@ -157,10 +161,6 @@ function announceLater(pib: string): void {
 
 /** Runs a pairing; true when the firm was paired, false when it stopped. */
 export async function activate(text: string): Promise<boolean> {
-  if (pairingLinks.locked()) {
-    screen.toast(LOCKED, true);
-    return false;
-  }
   if (!flags.loaded) {
     screen.toast(NOT_LOADED, true);
     return false;
@@ -173,8 +173,8 @@ export async function activate(text: string): Promise<boolean> {
     return false;
   }
   if (!personComplete()) {
-    pairingLinks.clearFragment();
-    pairingLinks.askPerson(label(a), a.worker?.name ?? '', () => {
+    clearFragment();
+    ui().askPerson(label(a), a.worker?.name ?? '', () => {
       setTimeout(() => void activate(text), RESUME_AFTER_MS);
     });
     return false;
@@ -214,9 +214,9 @@ export async function activate(text: string): Promise<boolean> {
     if (a.postarUrl) db.postarUrl = a.postarUrl;
     db.current = existing.pib;
     await save();
-    pairingLinks.clearFragment();
+    clearFragment();
     screen.toast(FIRM_PROGRAM_JOINED);
-    pairingLinks.showScan();
+    ui().showScan();
     return true;
   }
 
@@ -237,18 +237,15 @@ export async function activate(text: string): Promise<boolean> {
   db.current = f.pib;
   applyOperator(a);
   await save();
-  pairingLinks.clearFragment();
+  clearFragment();
 
   if (a.operator) screen.toast(`Aplikacija je aktivirana za ${label(f)}. Dole je i „Agencija“: režim agencije za sve klijente.`);
   else if (a.worker) screen.toast(`Aplikacija je aktivirana: ${a.worker.name}, ${label(f)}.`);
   else screen.toast(`Aplikacija je aktivirana za firmu ${label(f)}.`);
 
-  if (pairingLinks.relayMode(f)) announceLater(f.pib);
-  pairingLinks.paired?.(f);
-  pairingLinks.showScan();
-  for (const c of a.recipients) {
-    pairingLinks.addListedComputer?.(f, { racunar: c.racunar, box: c.box, mailbox: c.mailbox, name: c.name, source: 'agencija' });
-  }
+  if (relayMode(f)) announceLater(f.pib);
+  paired(f);
+  ui().showScan();
   screen.render();
   return true;
 }

@@ -1,6 +1,7 @@
 // Reads the pairing code ("KV1." + base64url JSON) that the desktop program shows as a QR code.
 // Pure: no state, no platform. Every member is checked on its own; an invalid optional
 // member is dropped, never trusted half-way.
+import { BOX_KEY_PATTERN, CODE_PATTERN, MAILBOX_PATTERN } from '../postar/index.js';
 
 export type ReceiverRole = 'firma' | 'agencija';
 
@@ -45,9 +46,6 @@ export const DAMAGED_CODE = 'Aktivacioni kod je oštećen. Skenirajte ga ponovo.
 export const INCOMPLETE_CODE = 'Aktivacioni kod nije potpun. Zatražite novi od svoje agencije.';
 
 const CODE_RUN = /KV1\.([A-Za-z0-9_-]+)/;
-const COMPUTER_CODE = /^[2-9A-HJ-NP-Z]{4}-[2-9A-HJ-NP-Z]{4}$/;
-const BOX_KEY = /^[A-Za-z0-9_-]{43}$/;
-const MAILBOX = /^[A-Za-z0-9_-]{24}$/;
 const RELAY_URL = /^https?:\/\/[A-Za-z0-9.:-]+(\/[A-Za-z0-9._~/-]*)?$/;
 const OPERATOR_KEY = /^[A-Za-z0-9_-]{8,40}$/;
 const MAX_RECIPIENTS = 10;
@@ -84,7 +82,7 @@ function recipientsOf(list: unknown): ActivationRecipient[] {
     const k = text(entry.k);
     const e = text(entry.e);
     const s = text(entry.s);
-    if (!COMPUTER_CODE.test(k) || !BOX_KEY.test(e) || !MAILBOX.test(s)) continue;
+    if (!CODE_PATTERN.test(k) || !BOX_KEY_PATTERN.test(e) || !MAILBOX_PATTERN.test(s)) continue;
     out.push({ racunar: k, box: e, mailbox: s, name: text(entry.n).slice(0, 80) });
   }
   return out;
@@ -121,7 +119,7 @@ export function parseActivation(input: string): Activation {
   const email = text(data.a);
   const box = text(data.e);
   const mailbox = text(data.s);
-  const relayValid = BOX_KEY.test(box) && MAILBOX.test(mailbox);
+  const relayValid = BOX_KEY_PATTERN.test(box) && MAILBOX_PATTERN.test(mailbox);
   if (!/^\d{9}$/.test(pib) || code === '' || !(email.includes('@') || relayValid)) throw new Error(INCOMPLETE_CODE);
 
   const url = text(data.u);
@@ -132,7 +130,7 @@ export function parseActivation(input: string): Activation {
     agencyEmail: email,
     agencyName: text(data.n),
     code,
-    computer: COMPUTER_CODE.test(computer) ? computer : null,
+    computer: CODE_PATTERN.test(computer) ? computer : null,
     agencyBox: relayValid ? box : null,
     agencyMailbox: relayValid ? mailbox : null,
     postarUrl: relayValid && RELAY_URL.test(url) ? url.replace(/\/+$/, '') : null,

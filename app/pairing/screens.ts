@@ -1,18 +1,9 @@
-// The pairing screens inside the shell: the first-run and add-firm screens with the camera
-// button and the paste field, the person sheet that pairing asks for before the first firm,
-// and the actions the click dispatcher leads to them.
+// The pairing screens: the first-run and add-firm screens with the camera button and the
+// paste field.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { db, save } from '../data/index.js';
-import { openCamera } from '../receipts/index.js';
-import {
-  closeSheet, hasAction, hasScreen, openSheet, redrawSheet, registerAction, registerScreen, render, scrollTop,
-  storageNotices, ui,
-} from '../shell/index.js';
-import { activate, pairingLinks } from './activate.js';
-import { PERSON_LIMITS, personPrefill, storePerson } from './person.js';
+import { db } from '../data/index.js';
+import { hasAction, storageNotices } from '../shell/index.js';
 
-export const PERSON_TITLE = 'Ko koristi ovaj telefon?';
-export const PERSON_MISSING = 'Upišite ime, prezime i funkciju.';
 /** The titles and code hints of the role choices made before the first pairing. */
 export const ROLE_TEXTS: Record<'firma' | 'radnik', { title: string; hint: string }> = {
   firma: { title: 'Firma ili agencija', hint: 'QR kod je u programu firme ili agencije: „Telefoni firme“.' },
@@ -21,40 +12,6 @@ export const ROLE_TEXTS: Record<'firma' | 'radnik', { title: string; hint: strin
 
 const AGENCY_GIVES = 'Vaša knjigovodstvena agencija vam daje aktivacioni QR kod.';
 const SCAN_AND_READY = ' Skenirajte ga i aplikacija je spremna.';
-
-function personSheet(label: string, values: { first: string; last: string; title: string }, problem: string): TemplateResult {
-  return html`<h2 class="sheet-title">${PERSON_TITLE}</h2>
-    <p class="sub">Pre aktivacije za ${label} upišite svoje podatke. Firma ih vidi u programu uz vaše račune i putne naloge.</p>
-    <label class="field">Ime<input id="personFirst" autocomplete="given-name" maxlength=${PERSON_LIMITS.imeLicno} .value=${values.first}></label>
-    <label class="field">Prezime<input id="personLast" autocomplete="family-name" maxlength=${PERSON_LIMITS.prezime} .value=${values.last}></label>
-    <label class="field">Funkcija u firmi<input id="personTitle" maxlength=${PERSON_LIMITS.funkcija} placeholder="npr. direktor, serviser, vozač" .value=${values.title}></label>
-    ${problem ? html`<p class="warn-line" role="alert">${problem}</p>` : nothing}
-    <button type="button" class="btn primary wide" data-person="save">Nastavi aktivaciju</button>`;
-}
-
-/** The person sheet; `done` runs once the three values are stored and saved. */
-export function askPerson(label: string, worker: string, done: () => void): void {
-  const read = () => ({
-    first: (document.getElementById('personFirst') as HTMLInputElement | null)?.value ?? '',
-    last: (document.getElementById('personLast') as HTMLInputElement | null)?.value ?? '',
-    title: (document.getElementById('personTitle') as HTMLInputElement | null)?.value ?? '',
-  });
-  openSheet(personSheet(label, personPrefill(db.settings, worker), ''), {
-    label: PERSON_TITLE,
-    onTap(event) {
-      if (!(event.target as Element).closest('[data-person="save"]')) return;
-      const v = read();
-      if (!storePerson(v.first, v.last, v.title)) {
-        redrawSheet(personSheet(label, v, PERSON_MISSING));
-        return;
-      }
-      void save().then(() => {
-        closeSheet();
-        done();
-      });
-    },
-  });
-}
 
 function roleKey(): 'firma' | 'radnik' | null {
   const r = db.settings.uloga;
@@ -87,44 +44,4 @@ export function pairingView(adding: boolean): TemplateResult {
       : nothing}
     ${adding ? html`<button type="button" class="btn wide" data-act="activate-back">Nazad</button>` : nothing}
     <p class="hint">Vaši računi se čuvaju kod vas, na telefonu, i idu samo vašoj agenciji, mejlom.</p>`;
-}
-
-function showScan(): void {
-  ui.tab = 'scan';
-  render();
-  if (typeof window !== 'undefined') scrollTop();
-}
-
-let installed = false;
-
-/** Registers the pairing screens and actions with the shell and the person sheet with pairing. */
-export function installPairingScreens(): void {
-  if (installed) return;
-  installed = true;
-  registerScreen('welcome', () => pairingView(false));
-  registerScreen('activate', () => pairingView(true));
-  Object.assign(pairingLinks, { askPerson, showScan });
-
-  registerAction('scan-activation', () => openCamera('activation'));
-  registerAction('activate-text', async () => {
-    const field = document.getElementById('activationText') as HTMLInputElement | null;
-    if (await activate(field?.value ?? '')) {
-      if (field) field.value = '';
-    }
-  });
-  registerAction('add-firm', () => {
-    ui.tab = 'activate';
-    render();
-    scrollTop();
-  });
-  registerAction('activate-back', () => {
-    ui.tab = hasScreen('settings') ? 'settings' : 'scan';
-    render();
-    scrollTop();
-  });
-  registerAction('role-back', async () => {
-    db.settings.uloga = '';
-    await save();
-    render();
-  });
 }

@@ -1,16 +1,11 @@
-// Wires pairing into the application: scanned codes from capture, codes in the address
-// fragment (at start-up and on every change of it), and the relay sends pairing asks for.
-import { addStepAfter, steps, pairingCodeFromFragment, screen } from '../data/index.js';
-import { connectCapture } from '../receipts/index.js';
-import { liveOpen, phoneKeys, relayMode, sendControlList } from '../delivery/index.js';
-import { activate, pairingLinks } from './activate.js';
-
-let installed = false;
-
-function clearFragment(): void {
-  if (typeof location === 'undefined' || !pairingCodeFromFragment(location.hash)) return;
-  history.replaceState(history.state, '', location.pathname + location.search);
-}
+// Puts pairing into the application: its screens and actions, its sheets for the pairing
+// itself, and pairing from a code in the address fragment (at start-up and on every change).
+import { db, save, screen, pairingCodeFromFragment } from '../data/index.js';
+import { openCamera } from '../receipts/index.js';
+import { hasScreen, render, scrollTop, ui, type ShellPorts } from '../shell/index.js';
+import { activate, connectPairing } from './activate.js';
+import { pairingView } from './screens.js';
+import { askPerson, showScan } from './sheets.js';
 
 /** Pairs with a code in the address fragment; true when a pairing completed. */
 export async function pairFromFragment(): Promise<boolean> {
@@ -19,40 +14,49 @@ export async function pairFromFragment(): Promise<boolean> {
   return text ? activate(text) : false;
 }
 
-export function installPairing(): void {
-  if (installed) return;
-  installed = true;
-  Object.assign(pairingLinks, {
-    clearFragment,
-    relayMode,
-    announce: (f: Parameters<typeof relayMode>[0]) => sendControlList({ silent: true, firm: f ?? undefined }),
-    // The first relay firm of a session: answers arrive over the live connection from now on
-    // (the phone's keys, made on first need, name the mailbox it listens on).
-    paired: (f: Parameters<typeof relayMode>[0]) => {
-      if (!relayMode(f)) return;
-      phoneKeys();
-      liveOpen();
+function installActions(actions: ShellPorts['actions']): void {
+  actions.add('scan-activation', () => openCamera('activation'));
+  actions.add('activate-text', async () => {
+    const field = document.getElementById('activationText') as HTMLInputElement | null;
+    if (await activate(field?.value ?? '')) {
+      if (field) field.value = '';
+    }
+  });
+  actions.add('add-firm', () => {
+    ui.tab = 'activate';
+    render();
+    scrollTop();
+  });
+  actions.add('activate-back', () => {
+    ui.tab = hasScreen('settings') ? 'settings' : 'scan';
+    render();
+    scrollTop();
+  });
+  actions.add('role-back', async () => {
+    db.settings.uloga = '';
+    await save();
+    render();
+  });
+}
+
+export function install(ports: ShellPorts): void {
+  connectPairing({ askPerson, showScan });
+  ports.screens.add('welcome', () => pairingView(false));
+  ports.screens.add('activate', () => pairingView(true));
+  installActions(ports.actions);
+  // The first drawing of the screen belongs to this step: a completed pairing draws itself.
+  ports.startup.instead('draw', {
+    name: 'pairingFromAddress',
+    optional: false,
+    async run() {
+      if (typeof window !== 'undefined') window.addEventListener('hashchange', () => void pairFromFragment());
+      let paired = false;
+      try {
+        paired = await pairFromFragment();
+      } catch {
+        // A broken code was already reported by the pairing itself.
+      }
+      if (!paired) screen.render();
     },
   });
-  connectCapture({ startPairing: (text: string) => void activate(text) });
-  if (!steps.some((s) => s.name === 'pairingFromAddress')) {
-    const step = {
-      name: 'pairingFromAddress',
-      optional: false,
-      async run() {
-        if (typeof window !== 'undefined') window.addEventListener('hashchange', () => void pairFromFragment());
-        let paired = false;
-        try {
-          paired = await pairFromFragment();
-        } catch {
-          // A broken code was already reported by the pairing itself.
-        }
-        if (!paired) screen.render();
-      },
-    };
-    // The first drawing of the screen belongs to this step: a completed pairing draws itself.
-    const draw = steps.findIndex((s) => s.name === 'draw');
-    if (draw >= 0) steps.splice(draw, 1, step);
-    else addStepAfter(steps.some((s) => s.name === 'deliveryWorks') ? 'deliveryWorks' : 'refreshedAddress', step);
-  }
 }

@@ -1,7 +1,7 @@
 // A narrow crop around one value of the prepared page, scaled to a requested letter height,
 // straightened on its own, cut to the band of its text line, in three treatments: stretched
 // grey, Sauvola black-and-white, and one global threshold.
-import { placed, surfaceFromGray } from '../bridge/surface.js';
+import { placed, surfaceFromGray } from '../bridge/index.js';
 import { binarize } from './binarize.js';
 import { cropGray, cutAt, otsu, stretch, type GrayImage } from './gray.js';
 import { grayOfSurface } from './prepare.js';

@@ -1,7 +1,7 @@
 // Preparing a photo of a receipt's bottom for the recognition engine: the sheet is found and
 // its skew measured on a small copy, then the sheet alone is drawn once from the full photo,
 // straightened, at a width that gives letters of about 30 pixels, stretched and binarised.
-import { placed, rgbaOf, scaled, surfaceFactory, type Drawable, type Surface } from '../bridge/surface.js';
+import { placed, rgbaOf, scaled, surfaceFactory, type Drawable, type Surface } from '../bridge/index.js';
 import { binarize } from './binarize.js';
 import { cropGray, grayOf, stretchPage, type GrayImage } from './gray.js';
 import { paperBox } from './paper.js';

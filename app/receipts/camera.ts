@@ -4,8 +4,9 @@
 // prompt, so every open and close raises a generation and a stream that arrives late is stopped.
 import { android, ctxOf, newSurface, type Surface } from '../bridge/index.js';
 import { db } from '../data/index.js';
+import { navSync } from '../shell/index.js';
 import { agencyMode, handleScan } from './capture.js';
-import { connectCapture, links, type CameraLink, type CameraMode } from './links.js';
+import { links, type CameraLink, type CameraMode } from './links.js';
 import { decodeQr, warmQrDecoder } from './qr-decoder.js';
 import { qrFromImageFile } from './qr-image.js';
 import { isReceiptLink } from './receipt.js';
@@ -24,18 +25,6 @@ export const TICK_WRAPPER_MS = 120;
 export const FRAME_MAX_WRAPPER = 1600;
 export const FRAME_MAX_DECODER = 800;
 export const FRAME_JPEG_QUALITY = 0.8;
-
-/** What the camera needs from the shell, wired in at start-up. */
-export interface CameraHooks {
-  /** The layers changed: reconcile the Back-button model. */
-  layersChanged(): void;
-}
-
-const hooks: CameraHooks = { layersChanged: () => {} };
-
-export function setCameraHooks(h: Partial<CameraHooks>): void {
-  Object.assign(hooks, h);
-}
 
 type Reader = 'wrapper-scanner' | 'wrapper-reader' | 'page';
 
@@ -110,7 +99,6 @@ export const cameraLink: CameraLink = {
   // The box of a scan result sits over the live picture.
   picture: () => el('video')?.parentElement ?? el('camera'),
 };
-connectCapture({ camera: cameraLink });
 
 function setInstruction(text: string): void {
   const line = el('cameraTxt');
@@ -149,7 +137,7 @@ export async function openCamera(mode: CameraMode): Promise<void> {
       },
       closed: () => {
         cam.scannerOpen = false;
-        hooks.layersChanged();
+        navSync();
         if (agencyMode()) links.redraw();
       },
     });
@@ -167,7 +155,7 @@ export async function openCamera(mode: CameraMode): Promise<void> {
   const generation = ++cam.generation;
   const layer = el('camera');
   if (layer) layer.hidden = false;
-  hooks.layersChanged();
+  navSync();
   const wrapperReader = reader() === 'wrapper-reader';
   if (!wrapperReader) void warmQrDecoder().catch(() => {});
 
@@ -212,7 +200,7 @@ export function closeCamera(): void {
   stopStream();
   const layer = el('camera');
   if (layer) layer.hidden = true;
-  hooks.layersChanged();
+  navSync();
   if (agencyMode()) links.redraw();
 }
 

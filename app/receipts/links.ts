@@ -1,8 +1,7 @@
-// Where receipt capture meets the parts of the application around it: the shell's toast and
-// redraw, the camera, pairing, agency mode, the commute and trips screens, the details sheet,
-// the relay and the outbox. Each part connects its own operations once at start-up; until a
-// part is connected, capture behaves as if that part were absent (no camera open, no agency
-// mode, no relay, no screen open).
+// Where receipt capture meets the parts of the application around it: the toast and redraw,
+// the camera, pairing, the details sheet and the relay, connected once by the receipts' install
+// (tests connect their own). Agency mode, the commute screen and the trips screen are members
+// capture already honours; they stay absent until those features are built and pass them in.
 import type { Firm, Receipt } from '../data/index.js';
 
 export type CameraMode = 'receipt' | 'activation';

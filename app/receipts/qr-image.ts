@@ -1,7 +1,7 @@
 // Reading one QR code from a still picture: a decoded photo, a screenshot, a rendered PDF page.
 // The picture is tried at a few scales on white and then, for codes cut out of a screen page
 // that have no quiet zone of their own, again inside an added white border.
-import { ctxOf, newSurface, rgbaOf, surfaceFactory, type Drawable, type Surface } from '../bridge/surface.js';
+import { ctxOf, newSurface, rgbaOf, surfaceFactory, type Drawable, type Surface } from '../bridge/index.js';
 import { decodeQr } from './qr-decoder.js';
 import { hasWrapperReader, readCodesOfSurface } from './wrapper-codes.js';
 

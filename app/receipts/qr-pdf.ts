@@ -2,7 +2,7 @@
 // Receipt links and QR codes from a PDF file (an e-mailed or downloaded receipt). The PDF
 // renderer is large, so it is loaded from the app's own files only when a PDF first arrives.
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
-import { newSurface } from '../bridge/surface.js';
+import { newSurface } from '../bridge/index.js';
 import { qrFromDrawable } from './qr-image.js';
 import { decode, isReceiptLink } from './receipt.js';
 import { receiptLinksInPieces } from './receipt-link-text.js';

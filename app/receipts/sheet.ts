@@ -246,9 +246,6 @@ function view(s: OpenSheet): TemplateResult {
     <p class="sub">${formatDateTime(r.issuedAt)}${typeName ? ` · ${typeName}` : ''}</p>
     <p class="small">${r.rb ? `Rb ${r.rb} · ` : ''}Broj računa: ${r.number}</p>
     ${isReceiptLink(r.link) ? html`<a class="btn wide" href=${r.link} target="_blank" rel="noopener noreferrer">Pogledaj račun</a>` : nothing}
-    ${sheetHooks.openJournal && android.hasOperation('journal')
-      ? html`<button type="button" class="btn wide" @click=${() => sheetHooks.openJournal?.(r, () => reopen(s))}>Žurnal računa</button>`
-      : nothing}
     ${r.warning ? html`<p class="banner bad" role="alert">${r.warning} Zatražite ispravan račun na kasi.</p>` : nothing}
     ${p.commuteChoice
       ? html`<fieldset class="group">
@@ -402,9 +399,6 @@ function reopen(s: OpenSheet): void {
 function sheetClosed(s: OpenSheet): void {
   if (current === s) current = null;
 }
-
-/** How the journal sheet joins (inside the Android wrapper); it calls `back` to return here. */
-export const sheetHooks: { openJournal: ((r: Receipt, back: () => void) => void) | null } = { openJournal: null };
 
 /** The payment read from the journal, applied to a receipt that is still not sent. */
 export function applyJournalPayment(f: Firm, r: Receipt, journalText: string): boolean {

@@ -9,16 +9,13 @@ const actions = new Map<string, Action>();
 
 /** Attributes of the main view in the order in which they decide a tap. */
 export const TAP_ORDER = [
-  'data-more', 'agency', 'data-view', 'data-goods', 'data-add-warranty', 'data-receipt',
+  'data-more', 'data-view', 'data-goods', 'data-add-warranty', 'data-receipt',
   'data-period', 'data-sort', 'data-filter', 'data-other', 'data-doc-save', 'data-doc-del',
   'data-doc-mode', 'data-vehicle-open', 'data-drive', 'data-act',
 ] as const;
 export type TapKey = (typeof TAP_ORDER)[number];
 
 const tapHandlers = new Map<TapKey, Action>();
-/** The agency screen's own handler; true when it took the tap. */
-let agencyTap: ((event: Event) => boolean) | null = null;
-let inAgencyMode: () => boolean = () => false;
 
 export function registerAction(name: string, run: Action): void {
   actions.set(name, run);
@@ -36,13 +33,8 @@ export async function runAction(name: string, target: HTMLElement = document.bod
   return true;
 }
 
-export function registerTap(key: Exclude<TapKey, 'agency' | 'data-act'>, run: Action): void {
+export function registerTap(key: Exclude<TapKey, 'data-act'>, run: Action): void {
   tapHandlers.set(key, run);
-}
-
-export function setAgencyTap(handler: (event: Event) => boolean, active: () => boolean): void {
-  agencyTap = handler;
-  inAgencyMode = active;
 }
 
 function report(error: unknown): void {
@@ -57,10 +49,6 @@ export function dispatchTap(event: Event, root: HTMLElement): void {
   const start = event.target instanceof Element ? event.target : null;
   if (!start) return;
   for (const key of TAP_ORDER) {
-    if (key === 'agency') {
-      if (inAgencyMode() && agencyTap?.(event)) return;
-      continue;
-    }
     const hit = start.closest<HTMLElement>(`[${key}]`);
     if (!hit || !root.contains(hit)) continue;
     if (hit instanceof HTMLButtonElement && hit.disabled) return;

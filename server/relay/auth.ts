@@ -1,7 +1,7 @@
 // Owner checks: the mailbox derives from the presented signing key, the time lies within the
 // window, and the Ed25519 signature covers the request exactly as it arrived.
 import { createPublicKey, verify } from 'node:crypto';
-import { fromB64url, mailboxId, ownerText } from '../../app/delivery/postar-klijent.js';
+import { fromB64url, mailboxId, ownerText } from '../../app/postar/index.js';
 
 export interface OwnerProof {
   key: string | undefined;

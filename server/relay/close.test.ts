@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import WebSocket from 'ws';
-import * as postar from '../../app/delivery/postar-klijent.js';
+import * as postar from '../../app/postar/index.js';
 import { startRelay } from './testing.js';
 
 describe('closing the relay', () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import * as postar from '../../app/delivery/postar-klijent.js';
+import * as postar from '../../app/postar/index.js';
 import { PG_URL, pgBackend, spawnRelay, sqliteBackend, type Backend } from './testing.js';
 
 // Under a steady stream of drops the server is killed with SIGKILL; after a restart every drop

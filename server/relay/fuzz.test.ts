@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request, Agent } from 'node:http';
 import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import nacl from 'tweetnacl';
-import * as postar from '../../app/delivery/postar-klijent.js';
+import * as postar from '../../app/postar/index.js';
 import { startRelay, type RelaySite } from './testing.js';
 import { seeded as rng } from '../../test/fixtures/seeded.js';
 

@@ -1,7 +1,6 @@
 // Random handles of the relay: message ids (never a comma) and computer codes.
 import { randomBytes, randomInt } from 'node:crypto';
-
-const CODE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
+import { CODE_ALPHABET } from '../../app/postar/index.js';
 
 export function messageId(): string {
   return randomBytes(12).toString('base64url');

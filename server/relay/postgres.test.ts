@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import * as postar from '../../app/delivery/postar-klijent.js';
+import * as postar from '../../app/postar/index.js';
 import { PG_URL, pgBackend, spawnRelay, type RelayProcess } from './testing.js';
 
 describe.skipIf(!PG_URL)('several relay processes over one PostgreSQL', () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createECDH, createDecipheriv, createHmac, createPublicKey, randomBytes, verify } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import * as postar from '../../app/delivery/postar-klijent.js';
+import * as postar from '../../app/postar/index.js';
 import { startRelay, type RelaySite } from './testing.js';
 
 /** A push service of our own: keeps what arrives and answers with the status set per path. */

@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import * as postar from '../../app/delivery/postar-klijent.js';
-import type { HttpClient, KeyRecord } from '../../app/delivery/postar-klijent.js';
+import * as postar from '../../app/postar/index.js';
+import type { HttpClient, KeyRecord } from '../../app/postar/index.js';
 import { backends, raw, startRelay, type RelaySite } from './testing.js';
 
 const enc = new TextEncoder();

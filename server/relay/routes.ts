@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
-import { BOX_KEY_PATTERN, MAILBOX_PATTERN, cleanCode } from '../../app/delivery/postar-klijent.js';
+import { BOX_KEY_PATTERN, MAILBOX_PATTERN, cleanCode } from '../../app/postar/index.js';
 import { checkOwner } from './auth.js';
 import { computerCode } from './ids.js';
 import { RateLimiter } from './limits.js';

@@ -2,8 +2,9 @@
 // in the state, and recorders where the shell would show toasts. Capture, feedback and the
 // camera are the real modules.
 import { db, upgradeFirm, type Firm } from '../../app/data/index.js';
-import { connectCapture, forgetLastRead } from '../../app/receipts/index.js';
-import { closeCamera, openCamera, cameraOpen, readCameraPhoto } from '../../app/receipts/camera.js';
+import { forgetLastRead } from '../../app/receipts/index.js';
+import { connectCapture } from '../../app/receipts/links.js';
+import { cameraLink, closeCamera, openCamera, cameraOpen, readCameraPhoto } from '../../app/receipts/camera.js';
 
 export const PIB = '123456789';
 
@@ -35,7 +36,7 @@ export function mount(): void {
   db.firms = [upgradeFirm({ pib: PIB, company: 'Probna firma d.o.o.', receipts: [] } as unknown as Firm)];
   db.current = PIB;
   forgetLastRead();
-  connectCapture({ toast: (text, bad) => toasts.push({ text, bad: !!bad }) });
+  connectCapture({ camera: cameraLink, toast: (text, bad) => toasts.push({ text, bad: !!bad }) });
 }
 
 export function open(mode: 'receipt' | 'activation'): void {

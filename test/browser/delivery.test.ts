@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startTestSite, phoneContext, type TestSite } from './harness.js';
 import { Racunar, type Received } from '../../tools/racunar/index.js';
-import { newKeys, read, send, signValue, type KeyRecord } from '../../app/delivery/postar-klijent.js';
+import { newKeys, read, send, signValue, type KeyRecord } from '../../app/postar/index.js';
 import { seriousViolations } from './app-state.js';
 import { fillPersonSheet, installWrapperScanner, linkFor, readStored, rowTags, scanLinks, PERSON, type StoredFirm } from './phone.js';
 

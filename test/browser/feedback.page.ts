@@ -1,6 +1,7 @@
 // In-page side of the scan-feedback tests: the real tone generator rendered offline so the
 // sound can be measured, and the real result box over a picture element.
-import { connectCapture, scanResult } from '../../app/receipts/index.js';
+import { scanResult } from '../../app/receipts/index.js';
+import { connectCapture } from '../../app/receipts/links.js';
 import { HIT_TONE, MISS_TONE, beep, playTone, soundDevice } from '../../app/receipts/sound.js';
 
 export interface ToneStats {

@@ -566,10 +566,11 @@ describe('a packet without a mail body (a photographed receipt)', () => {
       await watchPage(c, { share });
       const page = await server.blankPage(c);
       const mail = await mailNavigations(page);
-      // Sharing needs the user's tap, so the call starts from a tapped button. Nobody answers
-      // the sent question here, so a mail link counts as not sent.
-      // Sent as source text, so the test runner's own transforms never touch the import.
+      // Sharing needs the user's tap, so the call starts from a tapped button. The page has the
+      // application's sheet, where the sent question is answered "Nije poslat", so a mail link
+      // counts as not sent. Sent as source text, so the test runner's own transforms never touch the import.
       await page.evaluate(`(() => {
+        document.body.insertAdjacentHTML('beforeend', '<div id="sheetBack" hidden></div><div id="sheet" role="dialog" tabindex="-1" hidden></div>');
         const b = document.createElement('button');
         b.textContent = 'Pošalji';
         b.onclick = () => import(${JSON.stringify(server.moduleUrl('app/delivery/mail.ts'))})
@@ -578,6 +579,7 @@ describe('a packet without a mail body (a photographed receipt)', () => {
         document.body.append(b);
       })()`);
       await page.getByRole('button', { name: 'Pošalji' }).click();
+      if (expected.links) await page.getByRole('button', { name: 'Nije poslat' }).click();
       await expect.poll(() => page.evaluate(() => (window as { __delivered?: boolean }).__delivered)).toBeDefined();
       const result = await page.evaluate(() => (window as { __delivered?: boolean }).__delivered);
       expect(result).toBe(expected.result);

@@ -2,8 +2,9 @@
 // a stand-in that speaks as the wrapper does: it takes requests with their ids and answers
 // later through the global callbacks (kvitorKodovi, kvitorSken, kvitorSkenZatvoren).
 import { db, upgradeFirm, type Firm } from '../../app/data/index.js';
-import { connectCapture, forgetLastRead } from '../../app/receipts/index.js';
-import { androidScannerOpen, closeCamera, openCamera } from '../../app/receipts/camera.js';
+import { forgetLastRead } from '../../app/receipts/index.js';
+import { connectCapture } from '../../app/receipts/links.js';
+import { androidScannerOpen, cameraLink, closeCamera, openCamera } from '../../app/receipts/camera.js';
 import { qrFromImageFile } from '../../app/receipts/qr-image.js';
 
 type Call = { op: string; args: unknown[]; image?: [number, number] };
@@ -46,7 +47,7 @@ export function install(ops: string[]): void {
   db.firms = [upgradeFirm({ pib: '123456789', company: 'Probna firma d.o.o.', receipts: [] } as unknown as Firm)];
   db.current = '123456789';
   forgetLastRead();
-  connectCapture({ toast: (text) => toasts.push(text) });
+  connectCapture({ camera: cameraLink, toast: (text) => toasts.push(text) });
 }
 
 export function answer(lists: string[][]): void {

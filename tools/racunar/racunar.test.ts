@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import * as postar from '../../app/delivery/postar-klijent.js';
+import * as postar from '../../app/postar/index.js';
 import { startRelay, type RelaySite } from '../../server/relay/testing.js';
 import { Racunar } from './index.js';
 import jsQR from 'jsqr';

@@ -5,8 +5,8 @@ import { mkdirSync, readFileSync, writeFileSync, existsSync, renameSync } from '
 import path from 'node:path';
 import WebSocket from 'ws';
 import QRCode from 'qrcode';
-import * as postar from '../../app/delivery/postar-klijent.js';
-import type { KeyRecord } from '../../app/delivery/postar-klijent.js';
+import * as postar from '../../app/postar/index.js';
+import type { KeyRecord } from '../../app/postar/index.js';
 
 export interface ReplyAddress {
   sanduce: string;
@@ -149,7 +149,7 @@ export class Racunar {
   }
 
   pairingCode(extra: PairingExtras = {}): string {
-    return 'KV1.' + postar.toB64url(new TextEncoder().encode(JSON.stringify(this.pairingPayload(extra))));
+    return postar.PAIRING_PREFIX + postar.toB64url(new TextEncoder().encode(JSON.stringify(this.pairingPayload(extra))));
   }
 
   appLink(appUrl = 'http://localhost:8787', extra: PairingExtras = {}): string {

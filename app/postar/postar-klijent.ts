@@ -2,6 +2,7 @@
 // HTTP operation, plus signed values. Runs unchanged in the browser and in Node 20 (fetch and
 // globalThis.crypto); it keeps no state, every call stands alone.
 import nacl from 'tweetnacl';
+import { CODE_ALPHABET } from './codes.js';
 
 // tweetnacl finds a random source on its own only in some hosts; give it the platform's one.
 nacl.setPRNG((out: Uint8Array, n: number) => {
@@ -69,10 +70,6 @@ export class PostarError extends Error {
   }
 }
 
-export const CODE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
-export const MAILBOX_PATTERN = /^[A-Za-z0-9_-]{24}$/;
-export const BOX_KEY_PATTERN = /^[A-Za-z0-9_-]{43}$/;
-export const CODE_PATTERN = /^[2-9A-HJ-NP-Z]{4}-[2-9A-HJ-NP-Z]{4}$/;
 
 const MSG_BAD_PACKET = 'Paket nije ispravan.';
 const MSG_UNKNOWN_FORMAT = 'Paket nije u poznatom formatu.';

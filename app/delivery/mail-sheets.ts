@@ -1,11 +1,8 @@
-// The sheets and notices of e-mail delivery: "was the mail sent?", the agency's address, and
-// the warning about relay packets that have waited too long, with its e-mail way out.
+// The sheets e-mail delivery asks through: "was the mail sent?" after the mail application
+// opened, and the agency's address for a firm that has none yet.
 import { html, nothing } from 'lit-html';
-import { db, firm, save } from '../data/index.js';
-import { closeSheet, homeNotices, openSheet, outboxInfo, registerAction, redrawSheet, render } from '../shell/index.js';
-import { mailBanner, mailLinks, mailWaiting, sendWaitingByMail, validAgencyEmail } from './mail.js';
-import { connectGmail, disconnectGmail } from './gmail.js';
-import { sendPending } from './sending.js';
+import { firm, save } from '../data/index.js';
+import { closeSheet, openSheet, redrawSheet, render } from '../shell/index.js';
 import { openCamera } from '../receipts/index.js';
 
 export const CONFIRM_AFTER_MS = 800;
@@ -72,34 +69,10 @@ export function agencyEmailSheet(then: () => void): void {
   openSheet(view(), { label: 'Mejl agencije' });
 }
 
-let installed = false;
-
-export function installMailScreens(): void {
-  if (installed) return;
-  installed = true;
-  mailLinks.confirmSent = confirmSentSheet;
-  mailLinks.agencyEmailSheet = agencyEmailSheet;
-  outboxInfo.mailWaiting = (f) => mailWaiting(f) !== null;
-  registerAction('mail-waiting', () => {
-    const f = firm();
-    if (f) void sendWaitingByMail(f);
-  });
-  registerAction('send-all', () => void sendPending({}));
-  // The buttons of the Gmail card on the settings screen.
-  registerAction('gmail-connect', async () => {
-    await connectGmail();
-    render();
-  });
-  registerAction('gmail-disconnect', async () => {
-    await disconnectGmail();
-    render();
-  });
-  homeNotices.push(() => {
-    const f = firm();
-    const text = f && db.mode !== 'operater' ? mailBanner(f) : null;
-    return text
-      ? html`<section class="notice warn" role="status"><p>${text}</p>
-          <button type="button" class="btn" data-act="mail-waiting">Pošalji mejlom</button></section>`
-      : nothing;
-  });
+/** True when the address has one "@", no blanks and a dot with text around it after the "@". */
+export function validAgencyEmail(text: string): boolean {
+  const t = text.trim();
+  if (/\s/.test(t) || t.split('@').length !== 2) return false;
+  const [local, domain] = t.split('@') as [string, string];
+  return local.length > 0 && /^[^.]+(\.[^.]+)+$/.test(domain);
 }

@@ -1,10 +1,10 @@
 // The warranty screen: receipts kept for their warranty, valid ones by nearest end and the
 // expired ones after them, most recently expired first.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { firm, formatDate, money, type Receipt } from '../../data/index.js';
-import { viewLink } from '../rows.js';
-import { daysTo, warrantyEnd } from '../warranty-end.js';
-import { listEnd, rowsToDraw } from '../list-window.js';
+import { firm, formatDate, money, type Receipt } from '../data/index.js';
+import { viewLink } from './rows.js';
+import { daysTo, warrantyEnd } from './warranty-end.js';
+import { listEnd, rowsToDraw } from '../shell/index.js';
 
 interface Kept {
   receipt: Receipt;

@@ -1,7 +1,7 @@
 // The receipts screen's list: the period as a half-open range of day keys, the filters,
 // the search, the sort and the totals per currency, over fiscal and photographed receipts.
 import { dayKey, formatAmount, type Firm, type ListRecord, type Receipt } from '../data/index.js';
-import type { ListFilter, ListSettings, Period } from './ui.js';
+import type { ListFilter, ListSettings, Period } from '../shell/index.js';
 import { derived } from './derived.js';
 
 export interface DayRange {

@@ -2,14 +2,12 @@
 // total per currency and the list (rows on a phone, a sortable table on a tablet).
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
-import { dayKey, firm, formatDate, money, plural, type Firm, type Receipt } from '../../data/index.js';
-import { listEntries, listTotals, otherKindName, otherReceipts, type ListEntry, type OtherReceipt } from '../list.js';
-import { otherAmount, otherRow, otherStatus, receiptRow, receiptStatus, tag } from '../rows.js';
-import { render } from '../render.js';
-import { ui, type ListFilter, type ListSettings, type Period, type SortKey } from '../ui.js';
-import { daysTo, warrantyEnd } from '../warranty-end.js';
-import { derived, rowKey } from '../derived.js';
-import { listEnd, rowsToDraw } from '../list-window.js';
+import { dayKey, firm, formatDate, money, plural, type Firm, type Receipt } from '../data/index.js';
+import { listEntries, listTotals, otherKindName, otherReceipts, type ListEntry, type OtherReceipt } from './list.js';
+import { otherAmount, otherRow, otherStatus, receiptRow, receiptStatus, tag } from './rows.js';
+import { listEnd, render, rowsToDraw, ui, type ListFilter, type ListSettings, type Period, type SortKey } from '../shell/index.js';
+import { daysTo, warrantyEnd } from './warranty-end.js';
+import { derived, rowKey } from './derived.js';
 
 export const PERIODS: ReadonlyArray<[Period, string]> = [
   ['month', 'Ovaj mesec'],

@@ -2,7 +2,7 @@
 // link may be opened), kept per receipt while the fields they come from stay the same: long
 // lists redraw on every keystroke of the search.
 import { dayKey, formatAmount, formatDateTime, type Receipt } from '../data/index.js';
-import { isReceiptLink } from '../receipts/index.js';
+import { isReceiptLink } from './receipt.js';
 
 export interface Derived {
   /** Local day key of the issue (else the capture). */

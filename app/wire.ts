@@ -1,0 +1,58 @@
+// The composition root: the one place that knows every feature and wires each of them once.
+//
+// How a feature plugs in:
+// - Its folder's index.ts exports `install(ports)`. `ports` is `ShellPorts` (the shell's
+//   registries: `screens.add`, `actions.add` / `actions.tap`, `home.add(place, piece)` and
+//   `startup.after` / `instead` / `last`), extended by the feature's own interface with what it
+//   needs from features above it (receipts gets `startPairing`, `relayMode`, `flushPendingAll`).
+// - Inside install the feature registers its screens, actions, taps, home pieces and start-up
+//   steps, and nothing registers itself on import. The entry calls install once, below.
+// - A feature imports the shell toolkit, data, bridge, postar and features below it, each only
+//   through its index.ts. What it needs from a feature above it comes in through its ports.
+// - Answers from the desktop program: every kind is a line of the table in
+//   delivery/answers.ts. A feature that applies one calls
+//   `handleAnswerPart(part, handler)` from its install (its ports then carry `handleAnswerPart`).
+// Order below is the order of the start-up steps and of the home screen's banners.
+import { db, firm, installScreen, setErrorToast } from './data/index.js';
+import { android } from './bridge/index.js';
+import { askSheet, applyLayout, installShell, navStart, render, shellPorts, toast } from './shell/index.js';
+import * as receipts from './receipts/index.js';
+import * as delivery from './delivery/index.js';
+import * as pairing from './pairing/index.js';
+
+export const ACTIVATE_FIRST = 'Prvo aktivirajte aplikaciju, pa ponovo potražite račun.';
+
+/** Wires the wrapper's callbacks, the shell and every feature; the start-up routine runs after. */
+export function wireApp(): void {
+  android.installCallbacks();
+  installShell({ closeCamera: receipts.closeCamera });
+  // What data, delivery and pairing ask of the screen, and the toast of a failed save.
+  installScreen({ toast, render, ask: askSheet });
+  setErrorToast((message) => toast(message, true));
+
+  const { startup } = shellPorts;
+  startup.after('version', { name: 'layout', optional: false, run: () => applyLayout() });
+  startup.after('refreshedAddress', { name: 'draw', optional: false, run: () => render() });
+  startup.after('draw', { name: 'navStart', optional: false, run: () => navStart() });
+  startup.after('receiptAddress', {
+    name: 'receiptFromAddress',
+    optional: true,
+    run(ctx) {
+      const link = ctx.params.receiptLink;
+      if (link === null || !receipts.isReceiptLink(link)) return;
+      if (firm() || db.mode === 'operater') receipts.addReceipt(link);
+      else toast(ACTIVATE_FIRST, true);
+    },
+  });
+
+  receipts.install({
+    ...shellPorts,
+    startPairing: (text) => void pairing.activate(text),
+    relayMode: delivery.relayMode,
+    flushPendingAll: () => void delivery.flushPendingAll(),
+  });
+  // Delivery's start-up works come before pairing from the address, which takes the place of
+  // the first drawing: a pairing that completes draws the screen itself.
+  delivery.install(shellPorts);
+  pairing.install(shellPorts);
+}
