@@ -14,6 +14,7 @@ export { drivesText } from './send-options.js';
 export { pollInbox, followAnswers, pollOnOpen, liveOpen, liveClose, liveIsOpen } from './inbox.js';
 export { trustedAnswer, handleAnswer, handleAnswerPart, answerPartHandled, computerListHandler, ANSWER_FORMAT, type AnswerPart, type AnswerHandler, type AnswerContext, type ListedComputer } from './answers.js';
 export { install, announcePhone } from './start.js';
+export { requestBackgroundSync, SYNC_TAG } from './background-sync.js';
 export { deliver, sendPacketByMail, completePacket, mailtoLink, mailOverdue, mailBanner, sendWaitingByMail, MAILTO_LIMIT, TOO_LARGE, type MailParts } from './mail.js';
 export { noteMailQueue, mailWaiting, MAIL_KINDS, type MailSummary } from './mail-queue.js';
 export { validAgencyEmail, confirmSentSheet, agencyEmailSheet } from './mail-sheets.js';

@@ -4,7 +4,7 @@
 import '../../test/node-storage.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { db, installScreen } from '../data/index.js';
-import { fromB64url, pushKey, send } from '../delivery/index.js';
+import { fromB64url, pushKey, send } from '../postar/index.js';
 import { startRelay, type RelaySite } from '../../server/relay/testing.js';
 import { decryptPush, startPushService, subscriberKeys, type PushService, type SubscriberKeys } from '../../test/push-service.js';
 import { PUSH_DENIED, PUSH_OFF, PUSH_ON, REFRESH_AFTER_MS, pushDisable, pushEnable, pushRefresh, pushTarget, type PushPlatform } from './push.js';

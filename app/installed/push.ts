@@ -4,7 +4,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { db, firm, save, screen } from '../data/index.js';
 import { android } from '../bridge/index.js';
-import { fromB64url, hasPhoneKeys, phoneKeys, pushKey, registerPush, relayMode, relayReady, relayUrl, unregisterPush, type PushTarget } from '../delivery/index.js';
+import { hasPhoneKeys, phoneKeys, relayMode, relayReady, relayUrl } from '../delivery/index.js';
+import { fromB64url, pushKey, registerPush, unregisterPush, type PushTarget } from '../postar/index.js';
 
 export const PUSH_DENIED =
   'Obaveštenja nisu dozvoljena. Dozvolite ih u podešavanjima telefona (Kvitor › Obaveštenja), pa uključite ponovo.';

@@ -1,18 +1,21 @@
-// Start-up work of the installed app: what's new after an update, the version check now and on
-// every return to the screen, the worker's registration, the push refresh, and the actions and
-// notices of the home and settings screens.
-import { addStepAfter } from '../data/index.js';
-import { outboxHooks } from '../delivery/index.js';
-import { homeNotices, registerAction } from '../shell/index.js';
-import { registerWorker, requestBackgroundSync } from './worker.js';
+// Puts the installed app's work into the application: what's new after an update, the version
+// check now and on every return to the screen, the worker's registration outside the wrapper,
+// the push refresh, the update banner and the actions of the update and notice controls.
+import type { ShellPorts } from '../shell/index.js';
+import { registerWorker } from './worker.js';
 import { checkSiteVersion, installUpdate, showWhatsNew, updateBanner, updateCheckAction } from './updates.js';
 import { pushDecline, pushEnable, pushRefresh, pushToggle } from './push.js';
 
 /** Delay of the what's-new sheet after the start, so the first screen is drawn under it. */
 export const WHATS_NEW_DELAY_MS = 600;
 
-export function installInstalledApp(): void {
-  addStepAfter('version', {
+function whenVisible(): void {
+  if (document.visibilityState === 'visible') void checkSiteVersion(false);
+}
+
+export function install(ports: ShellPorts): void {
+  const { startup, actions } = ports;
+  startup.after('version', {
     name: 'whatsNew',
     optional: true,
     run(ctx) {
@@ -20,34 +23,27 @@ export function installInstalledApp(): void {
       if (previous !== null) setTimeout(() => showWhatsNew(previous), WHATS_NEW_DELAY_MS);
     },
   });
-  addStepAfter('persistentStorage', {
+  startup.after('persistentStorage', {
     name: 'versionCheck',
     optional: true,
     run() {
-      document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'visible') void checkSiteVersion(false).catch(() => undefined);
-      });
-      void checkSiteVersion(true).catch(() => undefined);
+      document.addEventListener('visibilitychange', whenVisible);
+      void checkSiteVersion(true);
     },
   });
-  addStepAfter('refreshedAddress', {
+  startup.after('refreshedAddress', {
     name: 'worker',
     optional: true,
     run(ctx) {
       if (!ctx.env.insideWrapper) void registerWorker().catch(() => undefined);
     },
   });
-  addStepAfter('noticeAddress', { name: 'pushRefresh', optional: true, run: () => void pushRefresh().catch(() => undefined) });
+  startup.after('noticeRead', { name: 'pushRefresh', optional: true, run: () => void pushRefresh().catch(() => undefined) });
 
-  const before = outboxHooks.requestBackgroundSend;
-  outboxHooks.requestBackgroundSend = () => {
-    before();
-    void requestBackgroundSync().catch(() => undefined);
-  };
-  homeNotices.unshift(updateBanner);
-  registerAction('app-update', (button) => installUpdate(button));
-  registerAction('app-update-check', (button) => updateCheckAction(button));
-  registerAction('push-toggle', (box) => pushToggle(box));
-  registerAction('push-enable', () => pushEnable());
-  registerAction('push-decline', () => pushDecline());
+  ports.home.add('notice', updateBanner);
+  actions.add('app-update', (button) => installUpdate(button));
+  actions.add('app-update-check', (button) => updateCheckAction(button));
+  actions.add('push-toggle', (box) => pushToggle(box));
+  actions.add('push-enable', () => pushEnable());
+  actions.add('push-decline', () => pushDecline());
 }

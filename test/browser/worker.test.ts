@@ -8,7 +8,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath, launchBrowser, phoneContext, startTestSite, type TestSite } from './harness.js';
 import { controlled, putRows, storeRows, watchWorker, type WorkerWatch } from './worker-helpers.js';
-import { newKeys, read, seal } from '../../app/delivery/postar-klijent.js';
+import { newKeys, read, seal } from '../../app/postar/index.js';
 
 interface SharedRow {
   id: string;
@@ -222,9 +222,13 @@ describe('background worker', () => {
     const worker = context.serviceWorkers().find((w) => w.url().startsWith(site.url))!;
     // The platform's click, as the worker receives it.
     await worker.evaluate(async () => {
-      const sw = self as unknown as ServiceWorkerGlobalScope;
+      // Worker globals, typed here by hand: the test's own configuration is for pages.
+      type Scope = { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
+      type ClickEvent = new (type: string, init: { notification: Notification }) => Event;
+      const sw = self as unknown as Scope;
       const [n] = await sw.registration.getNotifications({ tag: 'nalog' });
-      sw.dispatchEvent(new NotificationEvent('notificationclick', { notification: n! }));
+      const Click = (globalThis as unknown as { NotificationEvent: ClickEvent }).NotificationEvent;
+      sw.dispatchEvent(new Click('notificationclick', { notification: n! }));
     });
     await expect.poll(() => visited).toContain(`${site.url}/?obavestenje=nalog`);
     expect(context.pages().filter((p) => p.url().startsWith(site.url))).toEqual([app]);
