@@ -121,15 +121,26 @@ export async function limited(work: () => Promise<unknown>, ms: number): Promise
   }
 }
 
-/** Deletes every cache of an application version. */
-export async function dropAppCaches(): Promise<void> {
+/** Deletes every cache of an application version but `keep`. */
+export async function dropAppCaches(keep: string | null = null): Promise<void> {
   if (typeof caches === 'undefined') return;
-  for (const name of await caches.keys()) if (name.startsWith(CACHE_PREFIX)) await caches.delete(name);
+  for (const name of await caches.keys()) if (name.startsWith(CACHE_PREFIX) && name !== keep) await caches.delete(name);
 }
 
+/** Asks the installed worker to update itself and waits until the new one has taken over. */
 async function updateWorker(): Promise<void> {
   const reg = await navigator.serviceWorker?.getRegistration();
-  await reg?.update();
+  if (!reg) return;
+  await reg.update();
+  const fresh = reg.installing ?? reg.waiting;
+  if (!fresh) return;
+  await new Promise<void>((resolve) => {
+    const settled = (): void => {
+      if (fresh.state === 'activated' || fresh.state === 'redundant') resolve();
+    };
+    fresh.addEventListener('statechange', settled);
+    settled();
+  });
 }
 
 /** The files a fresh start needs, by name, as the site publishes them. */
@@ -164,7 +175,10 @@ export async function installUpdate(button?: HTMLElement | null): Promise<void> 
   coverWithLockLayer();
   await limited(() => save(), 3000);
   await limited(updateWorker, 5000);
-  await limited(dropAppCaches, 3000);
+  // The new version's own cache stays: its worker may still be filling it, and without it the
+  // new version would open without network only after everything was fetched once more.
+  const site = siteCheck.siteVersion();
+  await limited(() => dropAppCaches(site ? `${CACHE_PREFIX}${site}` : null), 3000);
   await limited(() => Promise.all(freshFiles().map((u) => fetch(u, { cache: 'reload' }).then((r) => r.arrayBuffer()).catch(() => undefined))), 8000);
   location.replace(`${location.pathname}?osvezeno=${Date.now()}`);
 }
