@@ -9,6 +9,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { chromiumPath, launchBrowser, phoneContext, startTestSite, type TestSite } from './harness.js';
 import { controlled, putRows, storeRows, watchWorker, type WorkerWatch } from './worker-helpers.js';
 import { newKeys, read, seal } from '../../app/postar/index.js';
+import { firm, openApp, state } from './app-state.js';
+import { qrOn } from '../fixtures/qr.js';
 
 interface SharedRow {
   id: string;
@@ -238,6 +240,7 @@ describe('background worker', () => {
     // A click made by a script cannot extend the event's life (the platform's own click can); the
     // worker's work runs either way, as the navigation shows.
     expect(watch.errors.filter((e) => !e.includes('script constructed ExtendableEvent'))).toEqual([]);
+    watch.errors.length = 0;
   });
 
   it('sends its policy with every page, and the policy bites: a script written into the page does not run', async () => {
@@ -261,6 +264,26 @@ describe('background worker', () => {
     expect(outcome.written).toBe(false);
     expect(outcome.handler).toBe(false);
     expect(outcome.seen.some((d) => d.startsWith('script-src'))).toBe(true);
+  });
+  it('offline, answers from the cache matching the address without its query, and a network error for what it never cached', async () => {
+    await context.setOffline(true);
+    try {
+      const outcome = await app.evaluate(async () => {
+        const cached = await fetch('./app.js?v=9.9.9');
+        let missing = 'answered';
+        try {
+          await fetch('./nije-u-kesu.js');
+        } catch (e) {
+          missing = (e as Error).name;
+        }
+        return { cached: cached.status, type: cached.headers.get('Content-Type'), missing };
+      });
+      expect(outcome).toMatchObject({ cached: 200, missing: 'TypeError' });
+      expect(outcome.type).toContain('javascript');
+    } finally {
+      await context.setOffline(false);
+    }
+    expect(watch.errors).toEqual([]);
   });
 });
 
@@ -312,5 +335,56 @@ describe('installability', () => {
     } finally {
       await context.close();
     }
+  });
+});
+
+describe('the policy on every screen', () => {
+  let site: TestSite;
+  let browser: Browser;
+  beforeAll(async () => {
+    site = await startTestSite();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+
+  it('lets every screen, the QR decoder and the OCR engine start without one violation', async () => {
+    const context = await phoneContext(browser);
+    const refused: string[] = [];
+    context.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+    });
+    // Set up before any page script runs; the policy does not cover what the browser injects.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __violations: string[] };
+      w.__violations = [];
+      document.addEventListener('securitypolicyviolation', (e) => w.__violations.push(`${e.violatedDirective} ${e.blockedURI}`));
+    });
+    const page = await openApp(context, site.url, state([firm()]));
+    await controlled(page);
+    const tabs = await page.locator('#tabs button').count();
+    expect(tabs).toBeGreaterThan(1);
+    for (let i = 0; i < tabs; i++) {
+      await page.locator('#tabs button').nth(i).click();
+      await expect.poll(() => page.locator('#tabs button').nth(i).getAttribute('aria-current')).toBe('page');
+    }
+    await page.locator('#tabs').getByRole('button', { name: 'Početna' }).click();
+    // The QR decoder compiles its wasm when a photo is read.
+    const blank = qrOn('nije račun', 800, 600, { x: 250, y: 150, side: 300 });
+    await page.setInputFiles('#photoInput', { name: 'slika.jpg', mimeType: 'image/jpeg', buffer: await blank.encode('jpeg', 90) });
+    await expect.poll(() => page.locator('#toast').innerText()).not.toBe('');
+    // The OCR engine from the app's own module and files: its worker and compiled core.
+    // Sent as text: the test runner rewrites import() in functions it compiles.
+    const engine = await page.evaluate(`(async () => {
+      const pfr = await import(new URL('pfr.js', document.baseURI).href);
+      const e = await pfr.ocrWorker(new URL('ocr/', document.baseURI).href);
+      return typeof e.recognize;
+    })()`);
+    expect(engine).toBe('function');
+    expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
+    expect(refused).toEqual([]);
+    await context.close();
   });
 });
