@@ -48,8 +48,9 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     assetsInlineLimit: 0,
-    // Preload hints would name files without their version; the lazy modules are few and small to find.
-    modulePreload: false,
+    // The page names the entry's static imports up front, so they load beside it instead of after
+    // it; lazy modules load what they need when they are asked for.
+    modulePreload: { polyfill: false, resolveDependencies: (_file, deps, ctx) => (ctx.hostType === 'html' ? deps : []) },
     rolldownOptions: {
       input: {
         app: `${root}/index.html`,

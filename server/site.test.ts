@@ -96,6 +96,17 @@ describe('site serving', () => {
     }
   });
 
+  it('the page has a description, names its manifest and icons, and does not wait for config.js before drawing', async () => {
+    const page = (await get(site.url + '/')).body.toString();
+    expect(page).toMatch(/<meta name="description" content="[^"]{20,}">/);
+    expect(page).toContain('<link rel="manifest" href="./manifest.webmanifest">');
+    expect(page).toMatch(/<link rel="icon" href="\.\/favicon\.ico"/);
+    // A classic script without defer or async in the head holds the first drawing until it arrives.
+    const blocking = [...page.matchAll(/<script(?![^>]*\b(?:defer|async|type="module")\b)[^>]*src="([^"]+)"/g)].map((m) => m[1]);
+    expect(blocking).toEqual(['./kanon.js?v=2.0.16']); // the canonical address must win before anything runs
+    expect(page).toMatch(/<script src="\.\/config\.js\?v=[\d.]+" defer><\/script>/);
+  });
+
   it('offers the Android package only where a setting names it', async () => {
     expect(JSON.parse((await get(site.url + '/api/android')).body.toString())).toEqual({ dostupna: false });
     expect(JSON.parse((await get(offering.url + '/api/android')).body.toString())).toEqual({

@@ -54,7 +54,8 @@ async function fromNetwork(request: Request): Promise<Response> {
   try {
     response = await fetch(request, { cache: 'no-cache', credentials: 'same-origin' });
   } catch {
-    const cached = await caches.match(withoutQuery(request.url), { ignoreSearch: true, cacheName: CACHE });
+    // Entries are kept under their address without the query, so the match is exact and quick.
+    const cached = await caches.match(withoutQuery(request.url), { cacheName: CACHE });
     return cached ?? Response.error();
   }
   // A redirected answer is refused for a page load: send the browser there itself.
