@@ -102,7 +102,7 @@ describe('site serving', () => {
     expect(page).toContain('<link rel="manifest" href="./manifest.webmanifest">');
     expect(page).toMatch(/<link rel="icon" href="\.\/favicon\.ico"/);
     // A classic script without defer or async in the head holds the first drawing until it arrives.
-    const blocking = [...page.matchAll(/<script(?![^>]*\b(?:defer|async|type="module")\b)[^>]*src="([^"]+)"/g)].map((m) => m[1]);
+    const blocking = [...page.matchAll(/<script(?![^>]*(?:\bdefer\b|\basync\b|type="module"))[^>]*src="([^"]+)"/g)].map((m) => m[1]);
     expect(blocking).toEqual(['./kanon.js?v=2.0.16']); // the canonical address must win before anything runs
     expect(page).toMatch(/<script src="\.\/config\.js\?v=[\d.]+" defer><\/script>/);
   });
