@@ -29,7 +29,6 @@ async function watchHome(context: BrowserContext): Promise<void> {
 
 async function homeTime(page: Page): Promise<number> {
   await page.waitForFunction(() => (window as unknown as { __homeAt?: number }).__homeAt !== undefined, undefined, { timeout: 60_000 });
-  if (process.env.DEBUG) console.log(await page.evaluate(() => { const n = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming; return { wstart: n.workerStart, resp: n.responseEnd, dcl: n.domContentLoadedEventEnd, res: performance.getEntriesByType('resource').map((r) => [r.name.split('/').pop()!.slice(0, 20), Math.round(r.startTime), Math.round(r.responseEnd)]) }; }));
   return page.evaluate(() => (window as unknown as { __homeAt: number }).__homeAt);
 }
 
