@@ -1,7 +1,7 @@
 // Receipts packets on their way out: what is pending, building the packet, the relay path
 // with its persistence order, control lists, status texts and the refusal banner's re-send.
 import { db, save, isOwn, screen, type Firm, type Receipt, type ListRecord } from '../data/index.js';
-import { buildPacket, type BuiltPacket, type PacketDrive, type PacketKind } from './packet.js';
+import { buildPacket, type PacketDrive, type PacketKind } from './packet.js';
 import { enqueue, sendCopies } from './outbox.js';
 import { relayMode, replyAddress } from './relay.js';
 import { sendPacketByMail } from './mail.js';
