@@ -24,22 +24,31 @@ export interface SiteOptions {
 /** The host of Google's sign-in (the token client and its frames), for e-mail delivery through Gmail. */
 export const GOOGLE_SIGN_IN = 'https://accounts.google.com';
 
-/** The policy of the published site: no script written into a page runs, only the site's own files. */
-export const DEFAULT_CSP = [
-  "default-src 'self'",
-  `script-src 'self' 'wasm-unsafe-eval' ${GOOGLE_SIGN_IN}`,
-  `style-src 'self' 'unsafe-inline' ${GOOGLE_SIGN_IN}`,
-  "font-src 'self'",
-  "img-src 'self' data: blob: https:",
-  "media-src 'self' blob:",
-  `frame-src ${GOOGLE_SIGN_IN}`,
-  "connect-src 'self' https: wss:",
-  "worker-src 'self' blob:",
-  "manifest-src 'self'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'self'",
-].join('; ');
+/**
+ * The policy of the published site: no script written into a page runs, only the site's own files
+ * and the sign-in library of the Google hosts the deployment's config.js names (Google's own by
+ * default), whose API the page also calls.
+ */
+export function contentSecurityPolicy(signIn: string[] = [GOOGLE_SIGN_IN]): string {
+  const hosts = signIn.map((h) => new URL(h).origin).join(' ');
+  return [
+    "default-src 'self'",
+    `script-src 'self' 'wasm-unsafe-eval' ${hosts}`,
+    `style-src 'self' 'unsafe-inline' ${hosts}`,
+    "font-src 'self'",
+    "img-src 'self' data: blob: https:",
+    "media-src 'self' blob:",
+    `frame-src ${hosts}`,
+    `connect-src 'self' https: wss:${signIn.every((h) => h.startsWith('https:')) ? '' : ` ${hosts}`}`,
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+export const DEFAULT_CSP = contentSecurityPolicy();
 
 /** Files fetched fresh on every load: the page, the worker (it names the version) and the deployment's config. */
 const REVALIDATED = /^\/(?:|index\.html|sw\.js|config\.js|osvezi\.(?:html|js)|manifest\.webmanifest)$/;

@@ -85,7 +85,8 @@ describe('a start without network', () => {
     await awayAndBack(page);
     const arrived = await racunar.waitFor((x) => x.packet?.vrsta === 'racuni', 20_000);
     expect((arrived.packet!.racuni as Array<{ link: string }>).map((e) => e.link)).toEqual([link]);
-    await expect.poll(() => rowTags(page), { timeout: 20_000 }).toEqual(['Primljen']);
+    // The confirmation comes with the mailbox reads that follow a send (3 s, 12 s, 30 s after it).
+    await expect.poll(() => rowTags(page), { timeout: 45_000 }).toEqual(['Primljen']);
     expect((await readStored(page)).outbox).toEqual([]);
     expect(watch.errors).toEqual([]);
   });

@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { simpleParser } from 'mailparser';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startModuleServer, startTestSite, type TestSite } from './harness.js';
+import { contentSecurityPolicy } from '../../server/site.js';
 import { PIB, firm, link, newContext, openApp, receipt, state, stored, writeStored } from './app-state.js';
 import { armouredPacket, mailLinksSoFar, mailNavigations, outboxItems, readMailLink, record, watchPage, type WatchOptions } from './mail-page.js';
 import { startGmailStandIn, type GmailStandIn, type TokenMode } from './gmail-stand-in.js';
@@ -253,6 +254,9 @@ describe('sending from the user\'s Gmail account', () => {
   let google: GmailStandIn;
   beforeAll(async () => {
     google = await startGmailStandIn();
+    // The deployment names its sign-in host in config.js and in the site's policy alike: here the stand-in.
+    await site.close();
+    site = await startTestSite({ csp: contentSecurityPolicy([google.url]) });
   });
   afterAll(async () => {
     await google?.close();
@@ -271,7 +275,8 @@ describe('sending from the user\'s Gmail account', () => {
     reset();
     const c = await context();
     const url = opts.url ?? site.url;
-    await c.route(`${url}/config.js`, (r) =>
+    // The page asks for config.js with the version query.
+    await c.route((u) => u.href.startsWith(`${url}/config.js`), (r) =>
       r.fulfill({ contentType: 'text/javascript; charset=utf-8', body: `window.KVITOR_CONFIG = ${JSON.stringify({ postarUrl: '', sufVerifyUrl: '', ...config })};` }),
     );
     const settings = { ...PERSON, askVehicle: true, ...opts.settings };
