@@ -17,6 +17,8 @@ const FILES = __KVITOR_FILES__;
 const SYNC_TAG = 'kvitor-slanje';
 const LOCK = 'kvitor-slanje';
 const RELAY_DOWN = 'Poštar trenutno nije dostupan.';
+/** The message open pages get after the worker sent or marked outbox items. */
+const OUTBOX_CHANGED = 'odlazni';
 const TEXT_LIMIT = 5000;
 /** Paths on this origin that are the relay's and the server's own answers, never part of the app. */
 const LIVE_PATHS = /\/(v1|api)\//;
@@ -131,26 +133,40 @@ function greskaOf(text: string): string {
   }
 }
 
+/** Tells open pages that the outbox changed, so they clear the receipts' waiting marks and read answers. */
+async function tellPages(): Promise<void> {
+  for (const client of await self.clients.matchAll({ type: 'window' })) client.postMessage({ vrsta: OUTBOX_CHANGED });
+}
+
 /** One outbox pass: deletes what the relay took, marks what it refused, stops when it is away. */
 async function sendOutbox(): Promise<void> {
   const items = (await store.outboxAll<OutboxItem>()).sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
-  for (const item of items) {
-    if (typeof item.failed === 'number') continue;
-    let res: Response;
-    try {
-      res = await fetch(`${item.url.replace(/\/+$/, '')}/v1/sanduce/${encodeURIComponent(item.mailbox)}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: item.body,
-      });
-    } catch {
-      throw new Error(RELAY_DOWN);
-    }
-    if (res.status === 429 || res.status >= 500) throw new Error(RELAY_DOWN);
-    const text = await res.text().catch(() => '');
-    if (res.ok) await store.outboxDelete(item.id);
-    else await store.outboxPut({ ...item, failed: res.status, failedNote: greskaOf(text) });
+  let changed = false;
+  try {
+    for (const item of items) changed = (await sendItem(item)) || changed;
+  } finally {
+    if (changed) await tellPages().catch(() => undefined);
   }
+}
+
+/** Sends one item; true when the outbox changed. Throws when the relay cannot take it now. */
+async function sendItem(item: OutboxItem): Promise<boolean> {
+  if (typeof item.failed === 'number') return false;
+  let res: Response;
+  try {
+    res = await fetch(`${item.url.replace(/\/+$/, '')}/v1/sanduce/${encodeURIComponent(item.mailbox)}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: item.body,
+    });
+  } catch {
+    throw new Error(RELAY_DOWN);
+  }
+  if (res.status === 429 || res.status >= 500) throw new Error(RELAY_DOWN);
+  const text = await res.text().catch(() => '');
+  if (res.ok) await store.outboxDelete(item.id);
+  else await store.outboxPut({ ...item, failed: res.status, failedNote: greskaOf(text) });
+  return true;
 }
 
 function underLock(pass: () => Promise<void>): Promise<void> {

@@ -137,6 +137,21 @@ describe('background worker', () => {
     return { id, url, mailbox, body, pib: '123456789', kind: 'racuni', seq: 1, rbs: [1], other: null, copy: false, createdAt };
   }
 
+  it('tells an open app when its sync pass sent an item, so the app stops showing it as waiting', async () => {
+    const computer = newKeys();
+    await app.evaluate(() => {
+      const w = window as unknown as { __told: unknown[] };
+      w.__told = [];
+      navigator.serviceWorker.addEventListener('message', (e) => w.__told.push(e.data));
+    });
+    await putRows(app, 'odlazni', [drop('OTVOREN', site.url, computer.mailbox, JSON.stringify({ poruka: seal({ paket: 9 }, computer.boxPublic) }), '2026-01-01T09:00:00.000Z')]);
+    await watch.cdp.send('ServiceWorker.dispatchSyncEvent', { origin: site.url, registrationId: await watch.registrationId(), tag: 'kvitor-slanje', lastChance: false });
+    await expect.poll(() => app.evaluate(() => (window as unknown as { __told: unknown[] }).__told)).toEqual([{ vrsta: 'odlazni' }]);
+    expect((await read(site.url, computer)).messages).toHaveLength(1);
+    expect(await storeRows(app, 'odlazni')).toEqual([]);
+    expect(watch.errors).toEqual([]);
+  });
+
   it('sends with every page closed: a refused item is marked and the next one goes; a relay answering 503 keeps every item', async () => {
     const computer = newKeys();
     const body = (n: number) => JSON.stringify({ poruka: seal({ paket: n }, computer.boxPublic) });
