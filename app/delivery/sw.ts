@@ -54,14 +54,20 @@ function withoutQuery(url: string): string {
   return u.href;
 }
 
+async function fromCache(request: Request): Promise<Response> {
+  // Entries are kept under their address without the query, so the match is exact and quick.
+  const cached = await caches.match(withoutQuery(request.url), { cacheName: CACHE });
+  return cached ?? Response.error();
+}
+
 async function fromNetwork(request: Request): Promise<Response> {
+  // With the platform reporting no network, asking it first only delays the start.
+  if (self.navigator.onLine === false) return fromCache(request);
   let response: Response;
   try {
     response = await fetch(request, { cache: 'no-cache', credentials: 'same-origin' });
   } catch {
-    // Entries are kept under their address without the query, so the match is exact and quick.
-    const cached = await caches.match(withoutQuery(request.url), { cacheName: CACHE });
-    return cached ?? Response.error();
+    return fromCache(request);
   }
   // A redirected answer is refused for a page load: send the browser there itself.
   if (response.redirected && request.mode === 'navigate') return Response.redirect(response.url, 303);
