@@ -22,6 +22,7 @@ const OUTBOX_CHANGED = 'odlazni';
 const TEXT_LIMIT = 5000;
 /** Paths on this origin that are the relay's and the server's own answers, never part of the app. */
 const LIVE_PATHS = /\/(v1|api)\//;
+const REFRESH_PAGE = /\/osvezi\.(html|js)$/;
 
 const DEFAULT_TITLE = 'Kvitor';
 const DEFAULT_BODY = 'Stigla je poruka sa računara. Otvorite Kvitor.';
@@ -116,6 +117,9 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   if (!own || request.method !== 'GET' || LIVE_PATHS.test(url.pathname)) return;
+  // The refresh page and what it fetches come from the site alone: it is removing this very worker
+  // and its caches, which copies kept on its way would fill again.
+  if (REFRESH_PAGE.test(url.pathname) || (request.referrer && REFRESH_PAGE.test(new URL(request.referrer).pathname))) return;
   event.respondWith(fromNetwork(request));
 });
 

@@ -90,6 +90,7 @@ declare const __KVITOR_INSTALL_FILES__: string[];
     );
     document.body.append(dialog);
     document.documentElement.classList.add('ig-open');
+    main.focus({ preventScroll: true });
 
     const setStep = (i: number, state: 'idle' | 'running' | 'done', note?: string): void => {
       const s = steps[i]!;

@@ -194,6 +194,24 @@ describe('canonical address and install guide', () => {
     await context.close();
   });
 
+  it('the refresh page shows what it removes, removes the saved version and the worker, and offers the app', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${site.url}/`);
+    await controlled(page);
+    const res = await page.goto(`${site.url}/osvezi.html`);
+    expect(await page.title()).toBe('Kvitor – osvežavanje aplikacije');
+    expect(await page.locator('meta[name="robots"]').getAttribute('content')).toContain('noindex');
+    expect(res?.headers()['content-security-policy']).toContain("script-src 'self'");
+    await page.getByRole('link', { name: 'Otvori aplikaciju' }).waitFor();
+    expect(await page.locator('#status').innerText()).toBe('Gotovo. Zatvorite aplikaciju i otvorite je ponovo sa ikone – otvoriće se najnovija verzija.');
+    expect(await page.locator('#siteVersion').innerText()).toBe('2.0.16');
+    expect(await page.locator('#savedVersions').innerText()).toBe('2.0.16');
+    expect(await page.locator('#workers').innerText()).toBe('1 – uklanja se');
+    expect(await page.evaluate(async () => ({ caches: await caches.keys(), workers: (await navigator.serviceWorker.getRegistrations()).length }))).toEqual({ caches: [], workers: 0 });
+    await context.close();
+  });
+
   const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36';
   const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
 
