@@ -20,6 +20,7 @@ import * as receipts from './receipts/index.js';
 import * as delivery from './delivery/index.js';
 import * as pairing from './pairing/index.js';
 import * as pfr from './pfr/index.js';
+import * as installed from './installed/index.js';
 
 export const ACTIVATE_FIRST = 'Prvo aktivirajte aplikaciju, pa ponovo potražite račun.';
 
@@ -46,6 +47,8 @@ export function wireApp(): void {
     },
   });
 
+  // The installed app first: its update banner heads the home screen's notices.
+  installed.install(shellPorts);
   receipts.install({
     ...shellPorts,
     startPairing: (text) => void pairing.activate(text),

@@ -1,4 +1,5 @@
-// The site server: serves the built app and, under /v1/, the relay.
+// The site server: serves the built app (compressed copies made at build time, the security and
+// caching headers a worker-cached site needs, the Android package offer) and, under /v1/, the relay.
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -16,11 +17,58 @@ export interface SiteOptions {
   distDir?: string;
   /** Relay settings beyond those read from the environment. */
   relay?: Partial<RelayOptions>;
+  /** The content security policy sent with every answer; the default allows Google's sign-in. */
+  csp?: string;
   /**
    * The Android package this deployment offers (its download address and version), or null for
    * none; by default from KVITOR_ANDROID_APK and KVITOR_ANDROID_VERSION.
    */
   android?: AndroidOffer | null;
+}
+
+/** The host of Google's sign-in (the token client and its frames), for e-mail delivery through Gmail. */
+export const GOOGLE_SIGN_IN = 'https://accounts.google.com';
+
+/**
+ * The policy of the published site: no script written into a page runs, only the site's own files
+ * and the sign-in library of the Google hosts the deployment's config.js names (Google's own by
+ * default), whose API the page also calls.
+ */
+export function contentSecurityPolicy(signIn: string[] = [GOOGLE_SIGN_IN]): string {
+  const hosts = signIn.map((h) => new URL(h).origin).join(' ');
+  return [
+    "default-src 'self'",
+    `script-src 'self' 'wasm-unsafe-eval' ${hosts}`,
+    `style-src 'self' 'unsafe-inline' ${hosts}`,
+    "font-src 'self'",
+    "img-src 'self' data: blob: https:",
+    "media-src 'self' blob:",
+    `frame-src ${hosts}`,
+    `connect-src 'self' https: wss:${signIn.every((h) => h.startsWith('https:')) ? '' : ` ${hosts}`}`,
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+export const DEFAULT_CSP = contentSecurityPolicy();
+
+/** Files fetched fresh on every load: the page, the worker (it names the version) and the deployment's config. */
+const REVALIDATED = /^\/(?:|index\.html|sw\.js|config\.js|osvezi\.(?:html|js)|manifest\.webmanifest)$/;
+/** Files whose name carries their content's hash. */
+const HASHED = /^\/(?:resursi|moduli)\//;
+const YEAR = 'public, max-age=31536000, immutable';
+
+/** The Cache-Control of a file of the site, from its address. */
+export function cacheControlFor(url: string): string {
+  const q = url.indexOf('?');
+  const pathname = q < 0 ? url : url.slice(0, q);
+  const versioned = q >= 0 && new URLSearchParams(url.slice(q + 1)).has('v');
+  if (REVALIDATED.test(pathname)) return 'no-cache';
+  if (HASHED.test(pathname) || versioned) return YEAR;
+  return 'no-cache';
 }
 
 export interface AndroidOffer {
@@ -45,9 +93,6 @@ export interface Site {
   push: PushSender;
   close(): Promise<void>;
 }
-
-/** A built file name with Vite's content hash before the extension ("app-C7UciDWz.css"). */
-const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 export const defaultDist = fileURLToPath(new URL('../dist', import.meta.url));
 
@@ -101,6 +146,21 @@ export async function startSite(opts: SiteOptions = {}): Promise<Site> {
     });
   });
 
+  const csp = opts.csp ?? process.env.KVITOR_CSP ?? DEFAULT_CSP;
+  // Before the relay is mounted, so its answers carry the same headers.
+  app.addHook('onSend', async (req, reply) => {
+    reply.header('Content-Security-Policy', csp);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'same-origin');
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      if (req.url.startsWith('/v1/') || req.url.startsWith('/api/')) {
+        if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+      } else if (reply.statusCode < 400) {
+        reply.header('Cache-Control', cacheControlFor(req.url));
+      }
+    }
+  });
+
   const relay = await registerRelay(app, relayOptions);
 
   // Whether this deployment offers the Android package: the app tells Android users to leave the
@@ -115,15 +175,10 @@ export async function startSite(opts: SiteOptions = {}): Promise<Site> {
     root: distDir,
     // Side pages are addressed without their extension ("provera#android").
     extensions: ['html'],
-    // The service worker and config must always be fetched fresh.
-    setHeaders(reply, file) {
-      const rel = path.relative(distDir, file).split(path.sep);
-      const base = path.basename(file);
-      // The service worker and config must always be fetched fresh.
-      if (base === 'sw.js' || base === 'config.js' || base === 'index.html') reply.header('Cache-Control', 'no-cache');
-      // Built files whose names carry their content hash never change under that name.
-      else if ((rel[0] === 'resursi' || rel[0] === 'moduli') && HASHED.test(base)) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
-    },
+    // gzip and brotli copies are made by the build; the plain file is sent to clients without either.
+    preCompressed: true,
+    // The headers hook above gives every file its caching.
+    cacheControl: false,
   });
   // An unknown address is named in no answer: the path is the caller's text, not ours to echo.
   app.setNotFoundHandler((_req, reply) => void reply.code(404).send(refusalBody('unknownPath')));

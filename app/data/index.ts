@@ -8,8 +8,8 @@ export { db, emptyState, firm, flags, isOwn, loadState, save, setErrorToast, upg
 export * as store from './store.js';
 export { screen, installScreen } from './screen.js';
 export { pairingCodeFromFragment } from './launch.js';
-export { addStepAfter, addStepLast, replaceStep, startUp, steps, type StartStep } from './startup.js';
 export { RUNNING_VERSION } from './version.js';
+export { addStepAfter, addStepLast, replaceStep, startUp, steps, type StartStep } from './startup.js';
 export { wipeState } from './state.js';
 export { DAY_MS, daysTo, warrantyEnd } from './warranty-end.js';
 export { archiveList, archiveOffer, collectArchiveOffer, dailyArchive, type ArchiveEntry } from './archive.js';

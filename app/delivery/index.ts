@@ -1,7 +1,8 @@
 // What the rest of the application uses from the delivery folder.
-export { relayMode, phoneKeys } from './relay.js';
+export { relayMode, relayReady, relayUrl, phoneKeys, hasPhoneKeys } from './relay.js';
 export { flushPendingAll, sendControlList } from './sending.js';
-export { liveOpen } from './inbox.js';
+export { liveOpen, followAnswers } from './inbox.js';
+export { reconcileOutbox, flushOutbox } from './outbox.js';
 export { handleAnswerPart } from './answers.js';
 export { install } from './start.js';
 export { gmailAvailable, forgetGmailToken } from './gmail.js';

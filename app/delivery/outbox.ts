@@ -5,6 +5,7 @@ import { db, save, store, randomId, isOwn, screen, type Firm, type ListRecord, t
 import { seal } from '../postar/index.js';
 import { relayReady, relayUrl, replyAddress } from './relay.js';
 import { MAIL_KINDS, noteMailQueue } from './mail-queue.js';
+import { requestBackgroundSync } from './background-sync.js';
 
 export type OutboxKind =
   | 'racuni'
@@ -112,6 +113,8 @@ export async function enqueue(args: EnqueueArgs): Promise<OutboxItem> {
   count++;
   counted = [...counted, { pib: item.pib, copy: item.copy }];
   void refreshSummary();
+  // Optional: the worker sends it later if this page closes before the network returns.
+  void requestBackgroundSync().catch(() => undefined);
   void flushOutbox();
   return item;
 }

@@ -2,6 +2,7 @@
 // app starts, the state read back as the app stored it, axe-core runs, and record builders
 // whose links are real receipt links built from the payload layout.
 import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildPayload, receiptLink } from '../fixtures/receipt-link.js';
 import { PHONE, TABLET } from './harness.js';
@@ -164,7 +165,7 @@ const AXE = require.resolve('axe-core/axe.min.js');
 
 /** Violations of impact "serious" or "critical" on the page as it stands. */
 export async function seriousViolations(page: Page): Promise<Array<{ id: string; impact: string; nodes: string[] }>> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE, 'utf8'));
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
     const result = await axe.run(document);

@@ -60,6 +60,14 @@ export async function bundleForPage(entry: string): Promise<string> {
   return out.outputFiles[0]!.text;
 }
 
+/**
+ * Runs a script in the page the way DevTools does. The site's policy refuses scripts written into
+ * its pages (`addScriptTag` writes one), so test code reaches the page through evaluation.
+ */
+export async function runInPage(page: Page, code: string): Promise<void> {
+  await page.evaluate(code);
+}
+
 export interface ModuleServer {
   url: string;
   /** The address under which a file of this repository is imported in the page. */

@@ -5,7 +5,8 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createServer } from 'node:net';
 import { simpleParser } from 'mailparser';
 import type { BrowserContext, Page } from 'playwright-core';
-import { useSiteAndBrowser, startModuleServer } from './harness.js';
+import { useSiteAndBrowser, startModuleServer, startTestSite, type TestSite } from './harness.js';
+import { contentSecurityPolicy } from '../../server/site.js';
 import { PIB, firm, link, newContext, openApp, receipt, state, stored, writeStored } from './app-state.js';
 import { armouredPacket, mailLinksSoFar, mailNavigations, outboxItems, readMailLink, record, watchPage, type WatchOptions } from './mail-page.js';
 import { startGmailStandIn, type GmailStandIn, type TokenMode } from './gmail-stand-in.js';
@@ -242,10 +243,14 @@ describe('sending from the user\'s Gmail account', () => {
   const SCOPES = 'https://www.googleapis.com/auth/gmail.send https://www.googleapis.com/auth/userinfo.email';
   const subject = `FISKALNI | PIB ${PIB} | Paket 1 | 2 računa`;
   let google: GmailStandIn;
+  let site: TestSite;
   beforeAll(async () => {
     google = await startGmailStandIn();
+    // The deployment names its sign-in host in config.js and in the site's policy alike: here the stand-in.
+    site = await startTestSite({ csp: contentSecurityPolicy([google.url]) });
   });
   afterAll(async () => {
+    await site?.close();
     await google?.close();
   });
   const reset = () => {
@@ -261,8 +266,9 @@ describe('sending from the user\'s Gmail account', () => {
   ): Promise<{ page: Page; mail: string[]; close: () => Promise<void> }> {
     reset();
     const c = await context();
-    const url = opts.url ?? env.site.url;
-    await c.route(`${url}/config.js`, (r) =>
+    const url = opts.url ?? site.url;
+    // The page asks for config.js with the version query.
+    await c.route((u) => u.href.startsWith(`${url}/config.js`), (r) =>
       r.fulfill({ contentType: 'text/javascript; charset=utf-8', body: `window.KVITOR_CONFIG = ${JSON.stringify({ postarUrl: '', sufVerifyUrl: '', ...config })};` }),
     );
     const settings = { ...PERSON, askVehicle: true, ...opts.settings };
@@ -389,7 +395,7 @@ describe('sending from the user\'s Gmail account', () => {
   ])('uses the mail application, though Gmail was connected, when %s', async (_name, config, host) => {
     const { page, mail, close } = await gmailApp(
       { ...google.config(), ...config },
-      { url: host ? `${host}:${env.site.port}` : undefined, settings: { sendViaGmail: true, gmailAccount: google.account } },
+      { url: host ? `${host}:${site.port}` : undefined, settings: { sendViaGmail: true, gmailAccount: google.account } },
     );
     try {
       expect(await page.evaluate(() => window.isSecureContext)).toBe(!host);

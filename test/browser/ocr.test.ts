@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
-import { bundleForPage, launchBrowser, startTestSite, type TestSite } from './harness.js';
+import { bundleForPage, runInPage, launchBrowser, startTestSite, type TestSite } from './harness.js';
 import { useNodeSurface } from '../node-surface.js';
 import { receiptPhoto } from '../pfr-set/make.js';
 
@@ -22,7 +22,7 @@ describe('PFR reading in Chromium with the engine served from the site', () => {
     tab = await browser.newPage();
     tab.on('request', (r) => requests.push(new URL(r.url()).pathname));
     await tab.goto(`${site.url}/`);
-    await tab.addScriptTag({ content: await bundleForPage(fileURLToPath(new URL('./ocr-page.ts', import.meta.url))) });
+    await runInPage(tab, await bundleForPage(fileURLToPath(new URL('./ocr-page.ts', import.meta.url))));
   });
   afterAll(async () => {
     await browser?.close();

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
-import { bundleForPage, launchBrowser, startTestSite, type TestSite } from './harness.js';
+import { bundleForPage, runInPage, launchBrowser, startTestSite, type TestSite } from './harness.js';
 
 interface PageApi {
   scanPhoto(w: number, h: number, quad: { x: number; y: number }[]): Promise<{
@@ -28,7 +28,7 @@ describe('document scanner in Chromium', () => {
     browser = await launchBrowser();
     page = await browser.newPage();
     await page.goto(site.url + '/');
-    await page.addScriptTag({ content: await bundleForPage(fileURLToPath(new URL('./pages/skener-page.ts', import.meta.url))) });
+    await runInPage(page, await bundleForPage(fileURLToPath(new URL('./pages/skener-page.ts', import.meta.url))));
     await page.waitForFunction(() => 'skener' in globalThis);
   });
   afterAll(async () => {

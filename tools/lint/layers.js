@@ -8,7 +8,7 @@ export const LAYERS = [
   ['shell'], // the screen toolkit
   ['receipts', 'pfr', 'documents'], // capture and reading
   ['delivery'], // packets, relay, outbox, answers, e-mail
-  ['pairing'], // pairing codes and roles
+  ['pairing', 'installed'], // pairing codes and roles; the installed app (worker, push, updates)
 ];
 
 /** The layer of an app/ folder, or -1 for a folder without a line. */
