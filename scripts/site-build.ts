@@ -80,8 +80,14 @@ export function siteBuild(opts: SiteBuildOptions): Plugin {
       // Every style sheet and script of the page carries the version, so no old copy is used.
       return html.replace(/((?:src|href)=")(\.\/[^"?]+\.(?:js|css))"/g, `$1$2?v=${v}"`);
     },
-    renderChunk(code) {
-      return { code: versionImports(code, v), map: null };
+    // After Vite has dropped the imports of style-only chunks (a style sheet shared by two pages
+    // leaves one): a versioned address would no longer match and the page would ask for a file
+    // that was never written.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const item of Object.values(bundle)) if (item.type === 'chunk') item.code = versionImports(item.code, v);
+      },
     },
     async closeBundle() {
       const r = opts.root;
