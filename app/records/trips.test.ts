@@ -145,14 +145,15 @@ describe('a trip opened by the firm', () => {
     expect(trip.receivedAt).toBe(first);
   });
 
-  it.each([
-    ['an oznaka that is too short', { oznaka: 'AB12' }],
-    ['an oznaka with a slash', { oznaka: 'PN/2026/1' }],
-    ['an oznaka that is not text', { oznaka: 12345678 }],
+  const ignored: [string, Record<string, unknown>, Record<string, unknown>][] = [
+    ['an oznaka that is too short', { oznaka: 'AB12' }, {}],
+    ['an oznaka with a slash', { oznaka: 'PN/2026/1' }, {}],
+    ['an oznaka that is not text', { oznaka: 12345678 }, {}],
     ['a message for another phone', {}, { uredjaj: 'ZZZZZZ' }],
-    ['a message for another worker', { radnik: 99 }],
-    ['a status that opens nothing', { status: 'zavrsen' }],
-  ] as const)('ignores %s and changes nothing', async (_name, nalog, extra = {}) => {
+    ['a message for another worker', { radnik: 99 }, {}],
+    ['a status that opens nothing', { status: 'zavrsen' }, {}],
+  ];
+  it.each(ignored)('ignores %s and changes nothing', async (_name, nalog, extra) => {
     f.worker = { id: 7, name: 'Marko', role: 'radnik', code: 'M7' };
     const before = JSON.stringify(f);
     await receiveFirmTrip({ firm: f, answer: { nalog: { oznaka: 'PN-2026-01', status: 'u-toku', odakle: 'A', kuda: 'B', ...nalog }, ...extra } });
