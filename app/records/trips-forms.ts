@@ -106,10 +106,29 @@ export function readNewTrip(form: NewTripForm, now = new Date()): FormResult<Tri
   };
 }
 
-/** Minutes are what the fields show: the departure counts from the start of its minute. */
-function minuteOf(iso: string): number {
-  const t = Date.parse(iso);
-  return t - (t % 60_000);
+/** Minutes are what the fields show: times are put in order by their minute. */
+function minuteOf(t: number): number {
+  return t - (((t % 60_000) + 60_000) % 60_000);
+}
+
+/**
+ * A time field of the end form. A field that still shows the recorded (or proposed) time keeps
+ * that time to the millisecond: finishing must not move a recorded crossing to its minute.
+ */
+function fieldTime(typed: string, known: number | null): number | null {
+  const d = fromLocalInput(typed);
+  if (!d) return null;
+  return known !== null && localInput(known) === typed.trim() ? known : d.getTime();
+}
+
+const parsed = (iso: string | null | undefined): number | null => {
+  const t = iso ? Date.parse(iso) : NaN;
+  return Number.isNaN(t) ? null : t;
+};
+
+/** The proposed return: now, but at least one minute after the departure. */
+function proposedReturn(trip: Trip, now: Date): number {
+  return Math.max(now.getTime(), Date.parse(trip.departAt) + 60_000);
 }
 
 export interface FinishChanges {
@@ -123,18 +142,23 @@ export interface FinishChanges {
 
 /** What the end form stores on the trip, or the message that stops it. */
 export function readFinish(trip: Trip, form: FinishForm, now = new Date()): FormResult<FinishChanges> {
-  const depart = minuteOf(trip.departAt);
-  const ret = fromLocalInput(form.returnAt) ?? now;
-  if (ret.getTime() <= depart) return { ok: false, message: TEXTS.returnOrder, focus: 'finishReturn' };
+  const depart = Date.parse(trip.departAt);
+  let ret = fieldTime(form.returnAt, proposedReturn(trip, now)) ?? now.getTime();
+  if (minuteOf(ret) <= minuteOf(depart)) return { ok: false, message: TEXTS.returnOrder, focus: 'finishReturn' };
   let borderOut: string | null = trip.borderOut ?? null;
   let borderIn: string | null = trip.borderIn ?? null;
   if (isAbroad(trip)) {
-    const out = fromLocalInput(form.borderOut);
-    const back = fromLocalInput(form.borderIn);
-    if (!out || !back) return { ok: false, message: TEXTS.borders, focus: out ? 'finishBorderIn' : 'finishBorderOut' };
-    if (!(depart <= out.getTime() && out <= back && back <= ret)) return { ok: false, message: TEXTS.order };
-    borderOut = out.toISOString();
-    borderIn = back.toISOString();
+    const recordedOut = parsed(trip.borderOut);
+    const out = fieldTime(form.borderOut, recordedOut);
+    let back = fieldTime(form.borderIn, parsed(trip.borderIn) ?? (recordedOut !== null ? now.getTime() : null));
+    if (out === null || back === null) return { ok: false, message: TEXTS.borders, focus: out === null ? 'finishBorderOut' : 'finishBorderIn' };
+    const m = [depart, out, back, ret].map(minuteOf) as [number, number, number, number];
+    if (!(m[0] <= m[1] && m[1] <= m[2] && m[2] <= m[3])) return { ok: false, message: TEXTS.order };
+    // Within one minute a typed time may fall before a recorded one: keep the stored times in order.
+    back = Math.max(back, out);
+    ret = Math.max(ret, back);
+    borderOut = new Date(Math.max(out, depart)).toISOString();
+    borderIn = new Date(back).toISOString();
   }
   let kmEnd: number | null = null;
   if (form.km !== null && typeof trip.kmStart === 'number') {
@@ -143,15 +167,14 @@ export function readFinish(trip: Trip, form: FinishForm, now = new Date()): Form
   }
   return {
     ok: true,
-    value: { returnAt: ret.toISOString(), borderOut, borderIn, kmEnd, meals: { ...form.meals }, report: form.report.trim().slice(0, 2000) },
+    value: { returnAt: new Date(ret).toISOString(), borderOut, borderIn, kmEnd, meals: { ...form.meals }, report: form.report.trim().slice(0, 2000) },
   };
 }
 
 /** The end form's first values: return now (at least a minute after departure), borders as recorded. */
 export function finishDefaults(trip: Trip, now = new Date()): FinishForm {
-  const ret = Math.max(now.getTime(), Date.parse(trip.departAt) + 60_000);
   return {
-    returnAt: localInput(ret),
+    returnAt: localInput(proposedReturn(trip, now)),
     borderOut: localInput(trip.borderOut),
     borderIn: trip.borderIn ? localInput(trip.borderIn) : trip.borderOut ? localInput(now) : '',
     km: typeof trip.kmStart === 'number' ? '' : null,

@@ -130,7 +130,7 @@ export function tripsView(): TemplateResult {
   const waiting = waitingTrips(f);
   const done = finishedTrips(f);
   return html`<div class="screen-head">
-      <button type="button" class="btn back" data-act="trips-home" aria-label="Nazad na početnu">‹ Početna</button>
+      <button type="button" class="btn back" data-act="trips-home">‹ Početna</button>
       <h1>Moji službeni putevi</h1>
     </div>
     <h2 class="section-title">U toku</h2>

@@ -288,6 +288,8 @@ describe('a trip made on the phone', () => {
     expect(refused).toMatchObject({ ok: false, message: TEXTS.kmEnd(12500) });
     const done = readFinish(trip, { ...defaults, km: '12.930', meals: { breakfast: true, lunch: false, dinner: true, lodging: true }, report: ' servis obavljen ' });
     if (!done.ok) throw new Error(done.message);
+    // The fields show minutes; times left as recorded are kept to the millisecond.
+    expect([done.value.borderOut, done.value.borderIn]).toEqual([trip.borderOut, trip.borderIn]);
     await finishTrip(f, trip, done.value);
     await flushOutbox();
     await until(() => racunar.tripPackets(trip.id).length === 4);

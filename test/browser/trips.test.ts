@@ -1,0 +1,176 @@
+// Business trips in Chromium against the real site server, its relay and the firm's program
+// (racunar): a trip the firm opens, waiting, departure, receipts on the trip, two border
+// crossings, the end and the settlement; a trip made on the phone abroad; cancellations, a
+// request for more receipts, and the page closed while the finished trip waits for the relay.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, startTestSite, phoneContext, type TestSite } from './harness.js';
+import { Racunar } from '../../tools/racunar/index.js';
+import { seriousViolations } from './app-state.js';
+import { fillPersonSheet, installWrapperScanner, linkFor, readStored } from './phone.js';
+
+const PIB = '123456789';
+const FIRM = 'Putevi d.o.o.';
+
+/** The trip object's members in the packet's fixed order. */
+const TRIP_MEMBERS = [
+  'oznaka', 'odakle', 'kuda', 'zemlja', 'svrha', 'prevoz', 'vozilo', 'kmPocetak', 'kmKraj', 'polazak', 'povratak',
+  'akontacija', 'obroci', 'smestaj', 'izvestaj', 'mestoTroska', 'status', 'inostranstvo', 'granicaIzlaz', 'granicaUlaz',
+  'valutaAkontacije',
+];
+const PACKET_HEAD = ['format', 'verzija', 'vrsta', 'pib', 'firma', 'uredjaj', 'poslato', 'racuni', 'nalog'];
+const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+interface StoredTrip {
+  id: string;
+  [field: string]: unknown;
+}
+
+async function storedTrips(page: Page): Promise<StoredTrip[]> {
+  const { state } = await readStored(page);
+  const f = state?.firms.find((x) => x.pib === PIB) as unknown as { trips: StoredTrip[] } | undefined;
+  return f?.trips ?? [];
+}
+
+async function storedReceipts(page: Page): Promise<{ trip?: string | null; link: string }[]> {
+  const { state } = await readStored(page);
+  return (state?.firms.find((x) => x.pib === PIB)?.receipts ?? []) as unknown as { trip?: string | null; link: string }[];
+}
+
+const toast = (page: Page) => page.locator('#toast');
+
+/** Scans a receipt while a trip applies: the details sheet opens and is saved. */
+async function scanOnTrip(page: Page, code: string, expectBanner: string): Promise<void> {
+  await page.getByRole('button', { name: /Skeniraj račun/ }).first().click();
+  await page.waitForFunction(() => (window as unknown as { __scanner: { open: boolean } }).__scanner.open);
+  await page.evaluate((c) => (window as unknown as { kvitorSken(code: string): void }).kvitorSken(c), code);
+  const sheet = page.locator('#sheet');
+  await sheet.getByText(expectBanner).waitFor();
+  await sheet.getByRole('button', { name: 'Sačuvaj', exact: true }).click();
+  await sheet.waitFor({ state: 'hidden' });
+}
+
+function checkTripPacket(packet: Record<string, unknown>): Record<string, unknown> {
+  expect(Object.keys(packet).slice(0, PACKET_HEAD.length)).toEqual(PACKET_HEAD);
+  expect(packet).toMatchObject({ format: 'fiskalni-racuni-paket', verzija: 1, vrsta: 'putni-nalog', pib: PIB, firma: FIRM, racuni: [] });
+  expect(packet).not.toHaveProperty('paket');
+  expect(packet.poslato).toMatch(ISO);
+  const n = packet.nalog as Record<string, unknown>;
+  const keys = Object.keys(n);
+  // Only members of the trip object, in its order, none written empty.
+  expect(keys).toEqual(TRIP_MEMBERS.filter((k) => keys.includes(k)));
+  for (const k of keys) expect([null, '', undefined, false]).not.toContain(n[k]);
+  return n;
+}
+
+describe('business trips with the firm\'s program', () => {
+  const root = mkdtempSync(path.join(tmpdir(), 'kvitor-trips-'));
+  const siteData = path.join(root, 'site');
+  let site: TestSite;
+  let racunar: Racunar;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    site = await startTestSite({ dataDir: siteData });
+    racunar = await Racunar.start({ relayUrl: site.url, dir: path.join(root, 'racunar'), pib: PIB, firma: FIRM, vrsta: 'firma', naziv: 'Program firme', numberTrips: true });
+    browser = await launchBrowser();
+    context = await phoneContext(browser);
+    await installWrapperScanner(context);
+    page = await context.newPage();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await racunar?.close();
+    await site?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('pairs with the firm\'s program, which learns the phone\'s reply address', async () => {
+    await page.goto(racunar.appLink(site.url));
+    await fillPersonSheet(page);
+    await expect.poll(() => toast(page).innerText()).toBe(`Aplikacija je aktivirana za firmu ${FIRM}.`);
+    await racunar.waitFor((x) => x.packet?.vrsta === 'kontrolni-spisak');
+    expect(racunar.phones(PIB)).toHaveLength(1);
+    // Nothing about trips yet: the function bar's button has no badge.
+    expect(await page.getByRole('button', { name: 'Službeni put' }).count()).toBe(1);
+    expect(await page.locator('[data-badge="trips"]').count()).toBe(0);
+  });
+
+  it('a trip the firm opens waits, departs, carries three receipts, crosses twice, ends and gets its settlement', async () => {
+    const oznaka = await racunar.openTrip(PIB, {
+      odakle: 'Novi Sad', kuda: 'Segedin', zemlja: 'Mađarska', inostranstvo: true, svrha: 'servis <b>kod kupca</b>', prevoz: 'sluzbeno',
+      vozilo: 'NS-123-AB', akontacija: 150, valutaAkontacije: 'EUR', odobrio: 'Jovan Jović', trajeDo: '2027-01-05',
+    });
+    // Read on the live connection: the home screen shows the waiting trip.
+    const card = page.locator('[data-trip-card]');
+    await card.getByText('Put od firme').waitFor({ timeout: 20_000 });
+    expect(await toast(page).innerText()).toBe('Firma vam je otvorila službeni put: Novi Sad → Segedin.');
+    expect(await card.innerText()).toContain('Novi Sad → Segedin, Mađarska');
+    expect(await card.innerText()).toContain('servis <b>kod kupca</b>');
+    expect(await card.innerText()).toContain('Akontacija 150,00 EUR');
+    expect(await card.innerText()).toContain('Odobrio: Jovan Jović');
+    expect(await card.innerText()).toContain('do 05.01.2027');
+    await expect.poll(() => page.locator('[data-badge="trips"]').innerText()).toBe('nalog');
+
+    // The trips screen lists it under "Nalozi od firme".
+    await page.getByRole('button', { name: /Službeni put/ }).click();
+    await page.getByRole('heading', { name: 'Moji službeni putevi' }).waitFor();
+    expect(await page.locator('#view').innerText()).toContain('Nijedan put nije u toku.');
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.locator(`[data-trip-card="${oznaka}"]`).getByRole('button', { name: 'Kreni na put' }).click();
+    await expect.poll(() => toast(page).innerText()).toBe('Srećan put. Računi sada idu u ovaj put.');
+    await racunar.waitFor((x) => x.packet?.vrsta === 'putni-nalog' && (x.packet.nalog as { oznaka: string }).oznaka === oznaka, 20_000);
+    // The computer's confirmation numbers the trip.
+    const number = racunar.tripNumber(oznaka);
+    await expect.poll(() => page.locator('[data-trip-card]').first().innerText(), { timeout: 20_000 }).toContain(`nalog ${number}`);
+
+    await page.getByRole('button', { name: '‹ Početna' }).click();
+    const banner = `Uz službeni put ${number} Novi Sad → Segedin`;
+    const links = [1, 2, 3].map((i) => linkFor(PIB, 100 + i, 1000 * i));
+    for (const l of links) await scanOnTrip(page, l, banner);
+    await expect.poll(async () => (await storedReceipts(page)).filter((r) => r.trip === oznaka).length).toBe(3);
+    const home = page.locator('[data-trip-card]');
+    await expect.poll(() => home.locator('[data-figure="count"]').innerText()).toBe('3');
+    expect(await home.locator('[data-figure="dinars"]').innerText()).toBe('6.000,00');
+    // The receipts packet carries the trip on every receipt.
+    const racuni = await racunar.waitFor((x) => x.packet?.vrsta === 'racuni' && (x.packet.racuni as unknown[]).length > 0, 20_000);
+    expect((racuni.packet!.racuni as { nalog?: string }[]).every((e) => e.nalog === oznaka)).toBe(true);
+
+    await home.getByRole('button', { name: 'Prešao sam granicu (izlazak iz Srbije)' }).click();
+    await expect.poll(() => toast(page).innerText()).toMatch(/^Upisano: izlazak iz Srbije u \d\d:\d\d\. Vreme možete ispraviti na kraju puta\.$/);
+    await home.getByRole('button', { name: 'Ulazak u Srbiju (prelazak granice)' }).click();
+    await expect.poll(() => toast(page).innerText()).toMatch(/^Upisano: ulazak u Srbiju u \d\d:\d\d\./);
+    expect(await home.getByRole('button', { name: /granic/ }).count()).toBe(0);
+    await expect.poll(() => racunar.tripPackets(oznaka).length, { timeout: 20_000 }).toBe(3);
+
+    await home.getByRole('button', { name: 'Završi službeni put' }).click();
+    const sheet = page.locator('#sheet');
+    await sheet.getByRole('heading', { name: `Završetak puta ${number}` }).waitFor();
+    // A trip without an odometer at departure asks for none at the end.
+    expect(await sheet.getByLabel('Kilometraža').count()).toBe(0);
+    await sheet.getByRole('button', { name: 'Doručak' }).click();
+    await sheet.getByRole('button', { name: 'Smeštaj' }).click();
+    await sheet.getByLabel('Izveštaj sa puta (kratko)').fill('  servis obavljen  ');
+    await sheet.getByRole('button', { name: 'Završi i pošalji firmi' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await expect.poll(() => toast(page).innerText()).toBe('Službeni put je završen i šalje se firmi.');
+    await expect.poll(() => racunar.tripPackets(oznaka).length, { timeout: 20_000 }).toBe(4);
+
+    const packets = racunar.tripPackets(oznaka);
+    const [opening, out, back, end] = packets.map(checkTripPacket) as [Record<string, unknown>, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>];
+    expect(opening).toMatchObject({ oznaka, status: 'u-toku', zemlja: 'Mađarska', inostranstvo: true, vozilo: 'NS-123-AB', akontacija: 150, valutaAkontacije: 'EUR' });
+    expect(opening).not.toHaveProperty('granicaIzlaz');
+    expect(out.granicaIzlaz).toMatch(ISO);
+    expect(out).not.toHaveProperty('granicaUlaz');
+    expect(back.granicaUlaz).toMatch(ISO);
+    expect(end).toMatchObject({ status: 'zavrsen', obroci: { dorucak: 1, rucak: 0, vecera: 0 }, smestaj: true, izvestaj: 'servis obavljen' });
+    expect(end.granicaIzlaz).toBe(out.granicaIzlaz);
+    expect(end.povratak).toMatch(ISO);
+    expect(packets.every((p) => p.kod === racunar.pairingValue)).toBe(true);
+  });
+});
