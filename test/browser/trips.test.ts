@@ -172,5 +172,75 @@ describe('business trips with the firm\'s program', () => {
     expect(end.granicaIzlaz).toBe(out.granicaIzlaz);
     expect(end.povratak).toMatch(ISO);
     expect(packets.every((p) => p.kod === racunar.pairingValue)).toBe(true);
+
+    // The firm settles the trip: the toast, and the finished trip with its lines.
+    const lines = ['Dnevnice 1,5 × 35,00 EUR', 'Putni račun 6.000,00 din'];
+    await racunar.settleTrip(PIB, oznaka, lines);
+    await expect.poll(() => toast(page).innerText(), { timeout: 20_000 }).toBe(`Obračun puta ${number}: ${lines.join(', ')}.`);
+    expect(await page.locator('[data-trip-card]').count()).toBe(0);
+    await page.getByRole('button', { name: /Službeni put/ }).click();
+    const row = page.locator(`[data-trip-row="${oznaka}"]`);
+    expect(await row.innerText()).toContain(`Nalog ${number} · Novi Sad → Segedin, Mađarska`);
+    expect(await row.innerText()).toContain('3 računa');
+    expect(await row.locator('.tag').first().innerText()).toBe('Obračunat');
+    expect(await row.innerText()).toContain(lines.join(' · '));
+    expect(await page.locator('#view').innerText()).toContain('Nijedan put nije u toku.');
+    expect(await page.locator('[data-badge="trips"]').count()).toBe(0);
+  });
+
+  it('a trip made on the phone abroad, with the advance in EUR; the end sheet wants both crossings', async () => {
+    await page.getByRole('button', { name: '+ Novi službeni put' }).click();
+    const sheet = page.locator('#sheet');
+    await sheet.getByRole('heading', { name: 'Službeni put' }).waitFor();
+    // No trip was made on this phone yet, so no departure place is proposed; the firm's trip is among the recent ones.
+    expect(await sheet.getByLabel('Odakle').inputValue()).toBe('');
+    expect(await sheet.locator('.trip-history').innerText()).toContain('Novi Sad → Segedin');
+    await sheet.getByRole('button', { name: 'Kreni na put' }).click();
+    await sheet.getByText('Upišite odakle, kuda i svrhu putovanja.').waitFor();
+    await sheet.getByRole('button', { name: /U inostranstvu/ }).click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('tripCountry');
+    expect(await sheet.getByLabel('Valuta').inputValue()).toBe('EUR');
+    await sheet.getByLabel('Odakle').fill('Kragujevac');
+    await sheet.getByLabel('Kuda (mesto)').fill('Banja Luka');
+    await sheet.getByLabel('Svrha putovanja').fill('obuka');
+    await sheet.getByRole('button', { name: 'Kreni na put' }).click();
+    await sheet.getByText('Upišite zemlju.').waitFor();
+    await sheet.getByLabel('Zemlja').fill('BiH');
+    await sheet.getByRole('button', { name: 'Javni prevoz' }).click();
+    await sheet.getByLabel(/Akontacija/).fill('200,50');
+    await sheet.getByRole('button', { name: 'Kreni na put' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+
+    const trip = (await storedTrips(page))[0]!;
+    expect(trip).toMatchObject({ from: 'Kragujevac', to: 'Banja Luka', country: 'BiH', abroad: true, transport: 'javni', advance: 200.5, advanceCurrency: 'EUR', kmStart: null, vehicle: '' });
+    const card = page.locator(`[data-trip-card="${trip.id}"]`);
+    await card.getByText('Službeni put u toku').waitFor();
+    expect(await card.innerText()).toContain('broj stiže od firme');
+    const opening = checkTripPacket((await racunar.waitFor((x) => (x.packet?.nalog as { oznaka?: string } | undefined)?.oznaka === trip.id, 20_000)).packet!);
+    expect(opening).toMatchObject({ zemlja: 'BiH', inostranstvo: true, prevoz: 'javni', akontacija: 200.5, valutaAkontacije: 'EUR', status: 'u-toku' });
+    expect(opening).not.toHaveProperty('kmPocetak');
+
+    await card.getByRole('button', { name: 'Završi službeni put' }).click();
+    await sheet.getByRole('heading', { name: /Završetak puta/ }).waitFor();
+    await sheet.getByRole('button', { name: 'Završi i pošalji firmi' }).click();
+    await sheet.getByText('Upišite vreme izlaska iz Srbije i ulaska u Srbiju.').waitFor();
+    const minutes = (ms: number) => {
+      const d = new Date(Date.parse(trip.departAt as string) + ms);
+      const two = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
+    };
+    await sheet.getByLabel('Izlazak iz Srbije').fill(minutes(0));
+    await sheet.getByLabel('Ulazak u Srbiju').fill(minutes(120_000));
+    await sheet.getByRole('button', { name: 'Završi i pošalji firmi' }).click();
+    await sheet.getByText('Vremena moraju ići redom: polazak, izlazak, ulazak, povratak.').waitFor();
+    await sheet.getByLabel('Ulazak u Srbiju').fill(minutes(60_000));
+    await sheet.getByLabel('Povratak').fill(minutes(120_000));
+    await sheet.getByRole('button', { name: 'Završi i pošalji firmi' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await expect.poll(() => racunar.tripPackets(trip.id).length, { timeout: 20_000 }).toBe(2);
+    const end = checkTripPacket(racunar.tripPackets(trip.id)[1]!);
+    expect(end).toMatchObject({ status: 'zavrsen', granicaIzlaz: expect.stringMatching(ISO), granicaUlaz: expect.stringMatching(ISO), povratak: expect.stringMatching(ISO) });
+    expect(Date.parse(end.granicaUlaz as string) - Date.parse(end.granicaIzlaz as string)).toBeGreaterThanOrEqual(0);
+    await expect.poll(async () => (await storedTrips(page)).find((t) => t.id === trip.id)?.number, { timeout: 20_000 }).toBe(racunar.tripNumber(trip.id));
   });
 });
