@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startTestSite, phoneContext, type TestSite } from './harness.js';
 import { Racunar } from '../../tools/racunar/index.js';
 import { seriousViolations } from './app-state.js';
-import { fillPersonSheet, installWrapperScanner, linkFor, readStored } from './phone.js';
+import { fillPersonSheet, installWrapperScanner, linkFor, readStored, scanLinks } from './phone.js';
 
 const PIB = '123456789';
 const FIRM = 'Putevi d.o.o.';
@@ -242,5 +242,125 @@ describe('business trips with the firm\'s program', () => {
     expect(end).toMatchObject({ status: 'zavrsen', granicaIzlaz: expect.stringMatching(ISO), granicaUlaz: expect.stringMatching(ISO), povratak: expect.stringMatching(ISO) });
     expect(Date.parse(end.granicaUlaz as string) - Date.parse(end.granicaIzlaz as string)).toBeGreaterThanOrEqual(0);
     await expect.poll(async () => (await storedTrips(page)).find((t) => t.id === trip.id)?.number, { timeout: 20_000 }).toBe(racunar.tripNumber(trip.id));
+  });
+  it('cancellations: a waiting trip without receipts disappears, a trip with a receipt stays as "Otkazan"', async () => {
+    const bare = await racunar.openTrip(PIB, { odakle: 'Beograd', kuda: 'Vršac', broj: '31' });
+    const carded = await racunar.openTrip(PIB, { odakle: 'Beograd', kuda: 'Zrenjanin' });
+    await page.locator(`[data-trip-card="${carded}"]`).waitFor({ timeout: 20_000 });
+    await page.locator(`[data-trip-card="${bare}"]`).waitFor();
+    await racunar.cancelTripOrder(PIB, bare);
+    await page.locator(`[data-trip-card="${bare}"]`).waitFor({ state: 'detached', timeout: 20_000 });
+    expect(await toast(page).innerText()).toBe('Firma je otkazala službeni put 31: Beograd → Vršac.');
+    expect((await storedTrips(page)).some((t) => t.id === bare)).toBe(false);
+
+    await page.locator(`[data-trip-card="${carded}"]`).getByRole('button', { name: 'Kreni na put' }).click();
+    await expect.poll(() => toast(page).innerText()).toBe('Srećan put. Računi sada idu u ovaj put.');
+    await page.getByRole('button', { name: '‹ Početna' }).click();
+    const code = linkFor(PIB, 200, 480);
+    await scanOnTrip(page, code, 'Beograd → Zrenjanin');
+    await racunar.cancelTripOrder(PIB, carded);
+    await expect.poll(() => toast(page).innerText(), { timeout: 20_000 }).toMatch(/^Firma je otkazala službeni put( \S+)?: Beograd → Zrenjanin\.$/);
+    expect(await page.locator('[data-trip-card]').count()).toBe(0);
+    await page.getByRole('button', { name: /Službeni put/ }).click();
+    const row = page.locator(`[data-trip-row="${carded}"]`);
+    expect(await row.locator('.tag').first().innerText()).toBe('Otkazan');
+    expect(await row.innerText()).toContain('1 račun');
+    expect((await storedReceipts(page)).find((r) => r.link === code)?.trip).toBe(carded);
+    await page.getByRole('button', { name: '‹ Početna' }).click();
+  });
+
+  it('a request for more receipts of a trip the phone no longer has: finished, with the banner; "Skeniraj račun" adds to it', async () => {
+    const oznaka = 'PN-STARI-2026-07';
+    const departed = new Date(Date.now() - 20 * 86_400_000).toISOString();
+    await racunar.askTripReceipts(PIB, oznaka, 'Pošaljite račun za smeštaj.', { nalog: { odakle: 'Niš', kuda: 'Pirot', polazak: departed, broj: '7/26' } });
+    await expect.poll(() => toast(page).innerText(), { timeout: 20_000 }).toBe('Firma traži dopunu za put 7/26 Niš → Pirot: Pošaljite račun za smeštaj.');
+    await expect.poll(() => page.locator('[data-badge="trips"]').innerText()).toBe('dopuna');
+    expect(await page.locator('[data-trip-card]').count()).toBe(0);
+    expect((await storedTrips(page)).find((t) => t.id === oznaka)).toMatchObject({ startedAt: departed, returnAt: departed, request: { added: 0 } });
+
+    await page.getByRole('button', { name: /Službeni put/ }).click();
+    const row = page.locator(`[data-trip-row="${oznaka}"]`);
+    // A trip with a request comes first among the finished ones.
+    expect(await page.locator('[data-trip-row]').first().getAttribute('data-trip-row')).toBe(oznaka);
+    expect(await row.innerText()).toContain('Firma traži dopunu: Pošaljite račun za smeštaj.');
+    await row.getByRole('button', { name: 'Skeniraj račun' }).click();
+    await page.waitForFunction(() => (window as unknown as { __scanner: { open: boolean } }).__scanner.open);
+    const code = linkFor(PIB, 300, 3200);
+    await page.evaluate((c) => (window as unknown as { kvitorSken(code: string): void }).kvitorSken(c), code);
+    const sheet = page.locator('#sheet');
+    await sheet.getByText('Uz službeni put 7/26 Niš → Pirot').waitFor();
+    await sheet.getByRole('button', { name: 'Sačuvaj', exact: true }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await expect.poll(() => row.innerText()).toContain('Dodato računa: 1');
+    expect(await page.locator('[data-badge="trips"]').count()).toBe(0);
+    const sent = await racunar.waitFor((x) => x.packet?.vrsta === 'racuni' && (x.packet.racuni as { link: string }[]).some((e) => e.link === code), 20_000);
+    expect((sent.packet!.racuni as { link: string; nalog?: string }[]).find((e) => e.link === code)?.nalog).toBe(oznaka);
+    // The target counts only on the trips screen: a receipt scanned from home carries no trip.
+    await page.getByRole('button', { name: '‹ Početna' }).click();
+    const plain = linkFor(PIB, 301, 90);
+    await scanLinks(page, [plain]);
+    await expect.poll(async () => (await storedReceipts(page)).some((r) => r.link === plain)).toBe(true);
+    expect((await storedReceipts(page)).find((r) => r.link === plain)?.trip ?? null).toBeNull();
+    expect((await storedTrips(page)).find((t) => t.id === oznaka)).toMatchObject({ request: { added: 1 } });
+  });
+
+  it('public transport with an odometer at departure: the end sheet asks for the return odometer too', async () => {
+    await page.getByRole('button', { name: /Službeni put/ }).click();
+    await page.getByRole('button', { name: '+ Novi službeni put' }).click();
+    const sheet = page.locator('#sheet');
+    expect(await sheet.getByLabel('Odakle').inputValue()).toBe('Kragujevac');
+    await sheet.getByLabel('Kuda (mesto)').fill('Kraljevo');
+    await sheet.getByLabel('Svrha putovanja').fill('sastanak');
+    await sheet.getByRole('button', { name: 'Javni prevoz' }).click();
+    await sheet.getByLabel('Kilometraža').fill('45.210');
+    await sheet.getByRole('button', { name: 'Kreni na put' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    const trip = (await storedTrips(page))[0]!;
+    expect(trip).toMatchObject({ transport: 'javni', kmStart: 45210, to: 'Kraljevo' });
+    await page.locator(`[data-trip-card="${trip.id}"]`).getByRole('button', { name: 'Završi službeni put' }).click();
+    const km = sheet.getByLabel('Kilometraža');
+    expect(await km.getAttribute('placeholder')).toBe('na polasku 45.210');
+    await sheet.getByRole('button', { name: 'Završi i pošalji firmi' }).click();
+    await sheet.getByText('Upišite kilometražu na povratku (najmanje 45210).').waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('finishKm');
+    await km.fill('45.390');
+    await sheet.getByRole('button', { name: 'Završi i pošalji firmi' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await expect.poll(() => racunar.tripPackets(trip.id).length, { timeout: 20_000 }).toBe(2);
+    expect(checkTripPacket(racunar.tripPackets(trip.id)[1]!)).toMatchObject({ prevoz: 'javni', kmPocetak: 45210, kmKraj: 45390, status: 'zavrsen' });
+  });
+
+  it('the page closed after "Završi i pošalji firmi" while the relay is away: after reopening the trip goes once', async () => {
+    await page.getByRole('button', { name: '+ Novi službeni put' }).click();
+    const sheet = page.locator('#sheet');
+    await sheet.getByLabel('Kuda (mesto)').fill('Šabac');
+    await sheet.getByLabel('Svrha putovanja').fill('isporuka');
+    await sheet.getByRole('button', { name: 'Drugo' }).click();
+    await sheet.getByRole('button', { name: 'Kreni na put' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    const trip = (await storedTrips(page))[0]!;
+    await expect.poll(async () => (await storedTrips(page))[0]?.receivedAt, { timeout: 20_000 }).toBeTruthy();
+
+    const port = site.port;
+    await site.close();
+    await page.locator(`[data-trip-card="${trip.id}"]`).getByRole('button', { name: 'Završi službeni put' }).click();
+    await sheet.getByRole('button', { name: 'Završi i pošalji firmi' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await expect.poll(async () => (await readStored(page)).outbox.filter((i) => i.kind === 'nalog').length).toBe(1);
+    expect((await storedTrips(page))[0]).toMatchObject({ id: trip.id, queued: true, returnAt: expect.any(String) });
+    await page.close();
+
+    site = await startTestSite({ dataDir: siteData, port });
+    page = await context.newPage();
+    await page.goto(site.url);
+    await expect.poll(() => racunar.tripPackets(trip.id).length, { timeout: 30_000 }).toBe(2);
+    await expect.poll(async () => (await readStored(page)).outbox.length, { timeout: 20_000 }).toBe(0);
+    await expect.poll(async () => (await storedTrips(page))[0]?.queued, { timeout: 20_000 }).toBeFalsy();
+    await racunar.poll();
+    await racunar.idle();
+    const statuses = racunar.tripPackets(trip.id).map((p) => (p.nalog as { status: string }).status);
+    expect(statuses).toEqual(['u-toku', 'zavrsen']);
+    await page.getByRole('button', { name: /Službeni put/ }).click();
+    expect(await page.locator(`[data-trip-row="${trip.id}"] .tag`).first().innerText()).not.toBe('Čeka internet');
   });
 });
