@@ -65,10 +65,8 @@ function newTripContent(f: Firm, s: NewTripForm, problem: string): TemplateResul
       ${chip(s.abroad, 'abroad', html`<span class="choice-main">U inostranstvu</span><span class="small">prelazak granice</span>`)}
     </div>
     ${s.abroad ? html`<label class="field">Zemlja<input id="tripCountry" maxlength="60" placeholder="npr. Mađarska" .value=${s.country}></label>` : nothing}
-    <div class="two">
-      <label class="field">Polazak<input id="tripDepart" type="datetime-local" .value=${s.departAt}></label>
-      <label class="field">Odakle<input id="tripFrom" maxlength="120" .value=${s.from}></label>
-    </div>
+    <label class="field">Polazak<input id="tripDepart" type="datetime-local" .value=${s.departAt}></label>
+    <label class="field">Odakle<input id="tripFrom" maxlength="120" .value=${s.from}></label>
     <label class="field">Kuda (mesto)<input id="tripTo" maxlength="120" .value=${s.to}></label>
     <label class="field">Svrha putovanja<input id="tripPurpose" maxlength="300" placeholder="npr. montaža opreme kod kupca" .value=${s.purpose}></label>
     <p class="field" id="tripTransportLabel">Prevoz</p>
@@ -159,10 +157,8 @@ function finishContent(t: Trip, s: FinishForm, problem: string): TemplateResult 
   return html`<h2 class="sheet-title">${title}</h2>
     <p class="sub">${route(t)} · polazak ${formatDateTime(t.departAt)}</p>
     ${isAbroad(t)
-      ? html`<div class="two">
-          <label class="field">Izlazak iz Srbije<input id="finishBorderOut" type="datetime-local" .value=${s.borderOut}></label>
-          <label class="field">Ulazak u Srbiju<input id="finishBorderIn" type="datetime-local" .value=${s.borderIn}></label>
-        </div>`
+      ? html`<label class="field">Izlazak iz Srbije<input id="finishBorderOut" type="datetime-local" .value=${s.borderOut}></label>
+          <label class="field">Ulazak u Srbiju<input id="finishBorderIn" type="datetime-local" .value=${s.borderIn}></label>`
       : nothing}
     <label class="field">Povratak<input id="finishReturn" type="datetime-local" .value=${s.returnAt}></label>
     ${s.km !== null && typeof t.kmStart === 'number'
