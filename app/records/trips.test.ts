@@ -161,6 +161,18 @@ describe('a trip opened by the firm', () => {
     expect(toasts).toEqual([]);
   });
 
+  it.each([
+    ['a nalog that is text', { nalog: 'PN-2026-01' }],
+    ['a nalog that is null', { nalog: null }],
+    ['a nalog that is a list', { nalog: [{ oznaka: 'PN-2026-01', status: 'u-toku' }] }],
+    ['a request that is text', { nalog: { oznaka: 'PN-2026-09', dopuna: 'Fali račun.' } }],
+    ['a request without a message', { nalog: { oznaka: 'PN-2026-09', dopuna: { poruka: '   ', vreme: 'sutra' } } }],
+  ])('ignores %s without a throw', async (_name, answer) => {
+    const before = JSON.stringify(f);
+    await expect(receiveFirmTrip({ firm: f, answer })).resolves.toBeUndefined();
+    expect(JSON.stringify(f)).toBe(before);
+  });
+
   it('cuts over-long texts, takes no dates that are not dates, and shows hostile text as it stands', async () => {
     const hostile = '<img src=x onerror=alert(1)>';
     await receiveFirmTrip({

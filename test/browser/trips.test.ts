@@ -363,4 +363,34 @@ describe('business trips with the firm\'s program', () => {
     await page.getByRole('button', { name: /Službeni put/ }).click();
     expect(await page.locator(`[data-trip-row="${trip.id}"] .tag`).first().innerText()).not.toBe('Čeka internet');
   });
+  it('a refused trip shows the note on its card; "Pošalji ponovo" sends it again and the computer takes it', async () => {
+    racunar.opts.refuseTrips = 'Nedostaje <i>svrha</i> u nalogu.';
+    await page.getByRole('button', { name: '‹ Početna' }).click();
+    await page.getByRole('button', { name: /Službeni put/ }).click();
+    await page.getByRole('button', { name: '+ Novi službeni put' }).click();
+    const sheet = page.locator('#sheet');
+    await sheet.getByLabel('Kuda (mesto)').fill('Užice');
+    await sheet.getByLabel('Svrha putovanja').fill('popis');
+    await sheet.getByRole('button', { name: 'Drugo' }).click();
+    await sheet.getByRole('button', { name: 'Kreni na put' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    const trip = (await storedTrips(page))[0]!;
+    const card = page.locator(`[data-trip-card="${trip.id}"]`);
+    const banner = card.locator('.banner.bad');
+    await banner.waitFor({ timeout: 20_000 });
+    expect(await banner.innerText()).toContain('Nedostaje <i>svrha</i> u nalogu.');
+    racunar.opts.refuseTrips = undefined;
+    await banner.getByRole('button', { name: 'Pošalji ponovo' }).click();
+    await expect.poll(() => racunar.tripPackets(trip.id).length, { timeout: 20_000 }).toBe(2);
+    await expect.poll(async () => (await storedTrips(page))[0]?.receivedAt, { timeout: 20_000 }).toBeTruthy();
+    await banner.waitFor({ state: 'detached' });
+    expect((await storedTrips(page))[0]?.rejectedNote).toBeUndefined();
+  });
+  it.each(['nalog', 'dopuna', 'otkaz'])('opened from a tapped notice "%s": the trips screen, and the address loses its query', async (notice) => {
+    await page.goto(`${site.url}/?obavestenje=${notice}`);
+    await page.getByRole('heading', { name: 'Moji službeni putevi' }).waitFor();
+    await expect.poll(() => new URL(page.url()).search).toBe('');
+    await page.getByRole('button', { name: '‹ Početna' }).click();
+    await page.getByRole('heading', { name: 'Spremno za slanje' }).waitFor();
+  });
 });
