@@ -45,6 +45,8 @@ export interface Trip {
   queued?: boolean;
   receivedAt?: string;
   rejectedNote?: string;
+  /** A firm without the relay: the last e-mail of the trip was not sent (the user said so). */
+  unsent?: boolean;
   settlement?: string[];
   request?: TripRequest | null;
   cancelled?: boolean;
@@ -187,6 +189,7 @@ export function tripLabel(t: Pick<Trip, 'number'>): string {
 export function finishedState(t: Trip): string {
   if (t.cancelled) return 'Otkazan';
   if (t.rejectedNote) return 'Nije primljen';
+  if (t.unsent) return 'Čeka slanje';
   if (t.settlement?.length) return 'Obračunat';
   if (t.receivedAt) return 'Primljen, čeka obračun';
   if (t.queued) return 'Čeka internet';
@@ -199,6 +202,7 @@ export function historyState(t: Trip): string {
   if (t.receivedAt) return 'primljen, čeka obračun';
   if (t.queued) return 'čeka internet';
   if (t.rejectedNote) return 'nije primljen';
+  if (t.unsent) return 'čeka slanje';
   return 'poslat';
 }
 

@@ -63,6 +63,9 @@ export async function sendTrip(f: Firm, trip: Trip, opts: { quiet?: boolean } = 
     fileName: built.fileName,
     intro,
   });
+  // Without this mark a trip whose mail never left would read "Poslat" with no way to send it.
+  if (sent) delete trip.unsent;
+  else trip.unsent = true;
   await save();
   screen.render();
   return sent;

@@ -41,6 +41,10 @@ function waitingCard(t: Trip): TemplateResult {
 }
 
 function rejection(t: Trip): TemplateResult | typeof nothing {
+  if (!t.rejectedNote && t.unsent && !t.cancelled) {
+    return html`<p class="banner" data-trip-unsent>Putni nalog nije poslat firmi.
+      <button type="button" class="linklike" data-act="trip-resend" data-trip=${t.id}>Pošalji ponovo</button></p>`;
+  }
   if (!t.rejectedNote) return nothing;
   return html`<p class="banner bad" role="alert">${t.rejectedNote}
     <button type="button" class="linklike" data-act="trip-resend" data-trip=${t.id}>Pošalji ponovo</button></p>`;
@@ -105,7 +109,7 @@ export function tripsButton(): TemplateResult | typeof nothing {
 function finishedRow(f: Firm, t: Trip): TemplateResult {
   const n = linkedCount(f, t);
   const state = finishedState(t);
-  const cls = state === 'Otkazan' || state === 'Nije primljen' ? 'bad' : state === 'Čeka internet' ? 'wait' : 'ok';
+  const cls = state === 'Otkazan' || state === 'Nije primljen' ? 'bad' : state === 'Čeka internet' || state === 'Čeka slanje' ? 'wait' : 'ok';
   const scan = html`<button type="button" class="btn" data-act="trip-scan" data-trip=${t.id}>Skeniraj račun</button>`;
   return html`<li class="row trip-done" data-trip-row=${t.id}>
     <p class="row-date">${tripLabel(t)} · ${place(t)}</p>

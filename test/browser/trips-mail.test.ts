@@ -31,10 +31,10 @@ function emailOnlyCode(): string {
 
 const toasts = async (page: Page) => (await record(page)).toasts.map((t) => t.text);
 
-async function confirmSent(page: Page): Promise<void> {
+async function confirmSent(page: Page, answer = 'Poslat je'): Promise<void> {
   const sheet = page.locator('#sheet');
   await sheet.getByRole('heading', { name: 'Da li je mejl poslat?' }).waitFor();
-  await sheet.getByRole('button', { name: 'Poslat je' }).click();
+  await sheet.getByRole('button', { name: answer }).click();
   await sheet.waitFor({ state: 'hidden' });
 }
 
@@ -90,14 +90,28 @@ describe('a trip of a firm that sends by e-mail', () => {
       await sheet.getByRole('button', { name: 'Večera' }).click();
       await sheet.getByRole('button', { name: 'Završi i pošalji firmi' }).click();
       await expect.poll(() => mail.length).toBe(2);
+      // The user says the mail did not go: the finished trip waits with "Pošalji ponovo".
+      await confirmSent(page, 'Nije poslat');
+      await page.getByRole('button', { name: /Službeni put/ }).click();
+      const row = page.locator('[data-trip-row]');
+      expect(await row.locator('.tag').first().innerText()).toBe('Čeka slanje');
+      await row.getByRole('button', { name: 'Pošalji ponovo' }).click();
+      await expect.poll(() => mail.length).toBe(3);
       await confirmSent(page);
-      const end = armouredPacket(readMailLink(mail[1]!).body);
+      await expect.poll(() => row.locator('.tag').first().innerText()).toBe('Poslat');
+      expect(await row.getByRole('button', { name: 'Pošalji ponovo' }).count()).toBe(0);
+      // The same trip again, only built anew.
+      const { poslato: _again, ...again } = armouredPacket(readMailLink(mail[2]!).body);
+      const { poslato: _before, ...before } = armouredPacket(readMailLink(mail[1]!).body);
+      expect(again).toEqual(before);
+      const end = armouredPacket(readMailLink(mail[2]!).body);
       const trips = ((await stored(page)).firms[0] as unknown as { trips: Array<Record<string, unknown>> }).trips;
       expect(end.nalog).toMatchObject({
         oznaka: first.nalog.oznaka, status: 'zavrsen', kmPocetak: 100200, kmKraj: 100950, obroci: { dorucak: 0, rucak: 0, vecera: 1 },
         granicaIzlaz: trips[0]!.borderOut, granicaUlaz: trips[0]!.borderIn,
       });
       expect(trips[0]!.queued).toBeUndefined();
+      expect(trips[0]!.unsent).toBeUndefined();
       await expect.poll(() => toasts(page)).toContain('Službeni put je završen i šalje se firmi.');
     } finally {
       await c.close();
