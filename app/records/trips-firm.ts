@@ -116,9 +116,12 @@ export async function receiveFirmTrip(ctx: { answer: Loose; firm: Firm | undefin
   if (!trip.receivedAt) trip.receivedAt = now;
 
   if (request) {
+    // A trip the phone no longer had (or never departed on) is kept as finished: the request is
+    // about receipts only. A trip in progress stays open: closing it here would end it at its
+    // departure and lose the end the worker has yet to record.
+    const inProgress = !!trip.startedAt && !trip.returnAt;
     if (!trip.startedAt) trip.startedAt = trip.departAt;
-    // A trip the phone no longer had is kept as finished: the request is about receipts only.
-    if (!trip.returnAt) trip.returnAt = trip.departAt;
+    if (!trip.returnAt && !inProgress) trip.returnAt = trip.departAt;
     trip.request = request;
     screen.toast(`${withNumber('Firma traži dopunu za put', trip)} ${trip.from} → ${trip.to}: ${request.note}`);
   }

@@ -77,6 +77,7 @@ function openCard(f: Firm, t: Trip): TemplateResult {
     </div>
     ${border}
     ${rejection(t)}
+    ${t.request ? html`<p class="banner">Firma traži dopunu: ${t.request.note}</p>` : nothing}
     <p class="hint">Svi računi sada idu u ovaj put.</p>
     <button type="button" class="btn primary wide" data-act="trip-finish">Završi službeni put</button>
   </section>`;

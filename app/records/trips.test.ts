@@ -210,6 +210,16 @@ describe('a trip opened by the firm', () => {
     expect(toasts.at(-1)?.text).toBe('Firma traži dopunu za put 5 Subotica → Beograd: Fale računi za gorivo.');
   });
 
+  it('a request for a trip in progress keeps it open for its end', async () => {
+    await receiveFirmTrip({ firm: f, answer: { nalog: { oznaka: 'PN-2026-06', status: 'u-toku', odakle: 'Valjevo', kuda: 'Loznica' } } });
+    await startFirmTrip(f, 'PN-2026-06');
+    await receiveFirmTrip({ firm: f, answer: { nalog: { oznaka: 'PN-2026-06', dopuna: { poruka: 'Pošaljite i račun za putarinu.' } } } });
+    const t = tripsOf(f)[0]!;
+    expect(t.returnAt).toBeUndefined();
+    expect(openTrip(f)).toBe(t);
+    expect(t.request).toMatchObject({ note: 'Pošaljite i račun za putarinu.', added: 0 });
+  });
+
   it('a settlement gives up to four lines, each cut, and its toast', async () => {
     await receiveFirmTrip({ firm: f, answer: { nalog: { oznaka: 'PN-2026-04', status: 'u-toku', odakle: 'A', kuda: 'B', broj: '9' } } });
     await receiveFirmTrip({
