@@ -11,7 +11,7 @@ import { startRelay, type RelaySite } from '../../server/relay/testing.js';
 import { Racunar } from '../../tools/racunar/index.js';
 import { parseActivation } from '../pairing/activation.js';
 import { newFirm } from '../pairing/activate.js';
-import { flushOutbox } from '../delivery/outbox.js';
+import { flushOutbox, reconcileOutbox } from '../delivery/outbox.js';
 import { pollInbox } from '../delivery/inbox.js';
 import { handleAnswerPart } from '../delivery/index.js';
 import { phoneKeys } from '../delivery/relay.js';
@@ -267,6 +267,26 @@ describe('a trip made on the phone', () => {
   let f: Firm;
   beforeEach(async () => {
     f = await reset(relay.url);
+  });
+
+  it('reconciling clears "queued" of a trip whose packet left while the page was away, and keeps it while its item waits', async () => {
+    const made = readNewTrip(form({ transport: 'drugo', km: '' }));
+    if (!made.ok) throw new Error(made.message);
+    const trip = made.value;
+    db.postarUrl = 'http://127.0.0.1:9';
+    try {
+      await addPhoneTrip(f, trip);
+      await flushOutbox();
+      expect(await store.outboxAll()).toHaveLength(1);
+      await reconcileOutbox();
+      expect(trip.queued).toBe(true);
+      // As the background worker leaves it: the item sent and gone, the state untouched.
+      for (const item of await store.outboxAll()) await store.outboxDelete(item.id);
+      await reconcileOutbox();
+      expect(trip.queued).toBe(false);
+    } finally {
+      db.postarUrl = relay.url;
+    }
   });
 
   it.each([
