@@ -195,6 +195,7 @@ describe('business trips with the firm\'s program', () => {
     // No trip was made on this phone yet, so no departure place is proposed; the firm's trip is among the recent ones.
     expect(await sheet.getByLabel('Odakle').inputValue()).toBe('');
     expect(await sheet.locator('.trip-history').innerText()).toContain('Novi Sad → Segedin');
+    expect(await seriousViolations(page)).toEqual([]);
     await sheet.getByRole('button', { name: 'Kreni na put' }).click();
     await sheet.getByText('Upišite odakle, kuda i svrhu putovanja.').waitFor();
     await sheet.getByRole('button', { name: /U inostranstvu/ }).click();
@@ -222,6 +223,7 @@ describe('business trips with the firm\'s program', () => {
 
     await card.getByRole('button', { name: 'Završi službeni put' }).click();
     await sheet.getByRole('heading', { name: /Završetak puta/ }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
     await sheet.getByRole('button', { name: 'Završi i pošalji firmi' }).click();
     await sheet.getByText('Upišite vreme izlaska iz Srbije i ulaska u Srbiju.').waitFor();
     const minutes = (ms: number) => {
