@@ -21,6 +21,7 @@ import * as delivery from './delivery/index.js';
 import * as pairing from './pairing/index.js';
 import * as pfr from './pfr/index.js';
 import * as installed from './installed/index.js';
+import * as records from './records/index.js';
 
 export const ACTIVATE_FIRST = 'Prvo aktivirajte aplikaciju, pa ponovo potražite račun.';
 
@@ -55,6 +56,7 @@ export function wireApp(): void {
     relayMode: delivery.relayMode,
     flushPendingAll: () => void delivery.flushPendingAll(),
     journalSheet: pfr.journalSheet,
+    tripTarget: records.tripTarget,
   });
   // Delivery's start-up works come before pairing from the address, which takes the place of
   // the first drawing: a pairing that completes draws the screen itself.
@@ -65,6 +67,12 @@ export function wireApp(): void {
     addReceipt: (link) => receipts.addReceipt(link),
     isReceiptLink: receipts.isReceiptLink,
     qrCodes: (image) => receipts.qrFromImageFile(image),
+  });
+  // Business trips: the home card comes before the capture buttons, the trips button in the bar.
+  records.install({
+    ...shellPorts,
+    handleAnswerPart: delivery.handleAnswerPart,
+    openCamera: () => void receipts.openCamera('receipt'),
   });
   // Settings, the lock and the safety nets: the lock takes its place right after the layout.
   installSettings({

@@ -69,14 +69,16 @@ describe('pruning of photographed receipts, documents and trips', () => {
         { id: 'OPEN', createdAt: daysAgo(300) },
         { id: 'DONE', createdAt: daysAgo(300), returnAt: daysAgo(200), receivedAt: daysAgo(199) },
         { id: 'UNSENT', createdAt: daysAgo(300), returnAt: daysAgo(200) },
+        { id: 'ASKED', createdAt: daysAgo(300), returnAt: daysAgo(200), receivedAt: daysAgo(2), request: { note: 'Fali račun.', at: daysAgo(2), added: 0 } },
+        { id: 'ASKEDLONGAGO', createdAt: daysAgo(300), returnAt: daysAgo(200), receivedAt: daysAgo(199), request: { note: 'Fali račun.', at: daysAgo(190), added: 1 } },
       ],
     });
     for (const key of ['foto-FOTO00000001', 'foto-DOKU00000001-AAAAAA', 'foto-DOKU00000001-BBBBBB', 'foto-FOTO00000002']) await store.photoPut(key, 'data:image/jpeg;base64,AAAA');
     const save = vi.fn(async () => {});
-    expect(await pruneOld(stateOf(f), save, NOW)).toBe(3);
+    expect(await pruneOld(stateOf(f), save, NOW)).toBe(4);
     expect(save).toHaveBeenCalledTimes(1);
     expect(f.others.map((o) => o.id)).toEqual(['FOTO00000002', 'FOTO00000003']);
-    expect(f.trips.map((t) => t.id)).toEqual(['OPEN', 'UNSENT']);
+    expect(f.trips.map((t) => t.id)).toEqual(['OPEN', 'UNSENT', 'ASKED']);
     expect((await store.photoKeys()).sort()).toEqual(['foto-FOTO00000002']);
   });
 

@@ -63,7 +63,9 @@ function pruneFirm(f: Firm, old: (v: unknown) => boolean, now: Date, photos: str
     if (gone) photos.push(...photoKeysOf(o));
     return !gone;
   });
-  f.trips = f.trips.filter((t) => !(t.returnAt && t.receivedAt && old(t.returnAt)));
+  // A recent request for more receipts keeps an old trip: the firm still waits for its receipts.
+  const asked = (t: ListRecord): boolean => !!t.request && typeof t.request === 'object' && !old((t.request as { at?: unknown }).at);
+  f.trips = f.trips.filter((t) => !(t.returnAt && t.receivedAt && old(t.returnAt) && !asked(t)));
   return before - (f.receipts.length + f.others.length + f.trips.length);
 }
 

@@ -278,8 +278,10 @@ async function applyConfirmation(ctx: AnswerContext): Promise<void> {
     } else {
       delete trip.queued;
       if (ok) {
-        trip.receivedAt = now;
-        if (a.broj !== undefined && a.broj !== null && a.broj !== '') trip.number = a.broj;
+        // The first confirmation's time stays: a second answer for the same trip repeats it.
+        if (!trip.receivedAt) trip.receivedAt = now;
+        const number = typeof a.broj === 'number' && Number.isFinite(a.broj) ? String(a.broj) : text(a.broj).trim();
+        if (number) trip.number = number.slice(0, 20);
         delete trip.rejectedNote;
       } else trip.rejectedNote = note;
     }

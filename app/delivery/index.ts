@@ -7,3 +7,8 @@ export { handleAnswerPart } from './answers.js';
 export { install } from './start.js';
 export { gmailAvailable, forgetGmailToken } from './gmail.js';
 export { agencyEmailSheet } from './mail-sheets.js';
+export { buildTripPacket, armour, NOTICE_FIRM, type PacketTrip, type BuiltPacket } from './packet.js';
+export { enqueue, sendCopies } from './outbox.js';
+export { replyAddress } from './relay.js';
+export { deliver } from './mail.js';
+export type { AnswerContext, AnswerPart, AnswerHandler } from './answers.js';

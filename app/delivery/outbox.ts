@@ -276,6 +276,13 @@ export async function reconcileOutbox(): Promise<void> {
   for (const f of db.firms) {
     clear(f.receipts);
     clear(f.others);
+    // A trip whose packet the worker sent meanwhile: no main item of kind "nalog" left for it.
+    for (const t of f.trips) {
+      if (!t.queued) continue;
+      if (items.some((i) => i.kind === 'nalog' && !i.copy && i.pib === f.pib && i.other === t.id)) continue;
+      t.queued = false;
+      changed = true;
+    }
   }
   clear(db.operator?.receipts);
   if (changed) await save();

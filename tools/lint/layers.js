@@ -6,9 +6,11 @@ export const LAYERS = [
   ['bridge'], // the platform: canvas, the Android wrapper, sharing
   ['data'], // state, database, start-up routine
   ['shell'], // the screen toolkit
-  ['receipts', 'pfr', 'documents'], // capture and reading
+  ['receipts', 'documents'], // capture and reading
+  ['pfr'], // reading a receipt by its PFR number, which hands the found link to capture
   ['delivery'], // packets, relay, outbox, answers, e-mail
   ['pairing', 'installed'], // pairing codes and roles; the installed app (worker, push, updates)
+  ['records'], // work records: business trips
 ];
 
 /** The layer of an app/ folder, or -1 for a folder without a line. */

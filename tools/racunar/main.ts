@@ -17,6 +17,8 @@ const { values } = parseArgs({
     vrsta: { type: 'string', default: 'agencija' },
     kod: { type: 'string' },
     odbij: { type: 'string' },
+    'odbij-naloge': { type: 'string' },
+    'brojevi-naloga': { type: 'boolean' },
     radnik: { type: 'string' },
     help: { type: 'boolean', short: 'h' },
   },
@@ -30,6 +32,8 @@ if (values.help) {
   --inbox DIR   gde se čuvaju paketi (DIR/inbox)
   --pib PIB --firma NAZIV --naziv IME_RACUNARA --vrsta firma|agencija --kod VREDNOST
   --odbij TEKST odbij pakete računa sa ovom napomenom
+  --odbij-naloge TEKST  odbij putne naloge sa ovom napomenom
+  --brojevi-naloga      potvrde putnih naloga nose broj naloga (PN-1, PN-2 ...)
   --radnik "BROJ,IME,KOD"  radnik u aktivacionom kodu`);
   process.exit(0);
 }
@@ -44,6 +48,8 @@ const r = await Racunar.start({
   vrsta: values.vrsta === 'firma' ? 'firma' : 'agencija',
   kod: values.kod,
   refuse: values.odbij,
+  refuseTrips: values['odbij-naloge'],
+  numberTrips: values['brojevi-naloga'],
   log: (line) => console.log(line),
 });
 
@@ -61,6 +67,13 @@ console.log(`Paketi se čuvaju u ${r.inbox}. Komanda "pomoc" daje spisak komandi
 
 const help = `komande (PIB je --pib ako se izostavi):
   nalog OZNAKA ODAKLE KUDA [otkazan|vracen]  pošalji putni nalog
+  otvori ODAKLE KUDA [ZEMLJA]                otvori put za telefone firme
+  broj OZNAKA BROJ                           dodeli broj naloga
+  potvrdi OZNAKA | odbij-nalog OZNAKA TEKST  potvrdi ili odbij poslednji paket puta
+  obracun OZNAKA RED1 | RED2 ...             pošalji obračun puta (redovi odvojeni sa |)
+  dopuna OZNAKA TEKST                        traži još računa za put
+  otkazi OZNAKA                              otkaži put
+  nalozi                                     spisak pristiglih putnih naloga
   poslovi KOD:NAZIV ...                      pošalji poslove
   nivo radnik|direktor                       pošalji nivo telefona
   otpremnice BROJ ...                        pošalji otpremnice
@@ -84,6 +97,45 @@ rl.on('line', (line) => {
         const [oznaka = `N${Date.now()}`, odakle = 'Beograd', kuda = 'Novi Sad', status = 'u-toku'] = args;
         const n = await r.sendTrip(pib, { oznaka, status, odakle, kuda, svrha: 'Službeni put', prevoz: 'sluzbeno', polazak: new Date().toISOString() });
         return console.log(`putni nalog poslat na ${n} telefon(a)`);
+      }
+      case 'otvori': {
+        const [odakle = 'Beograd', kuda = 'Novi Sad', zemlja] = args;
+        const oznaka = await r.openTrip(pib, zemlja ? { odakle, kuda, zemlja, inostranstvo: true } : { odakle, kuda });
+        return console.log(`put ${oznaka} otvoren`);
+      }
+      case 'broj':
+        if (args.length < 2) return console.log(help);
+        return console.log(`broj poslat na ${await r.numberTrip(pib, args[0]!, args[1]!)} telefon(a)`);
+      case 'potvrdi':
+        if (!args[0]) return console.log(help);
+        await r.answerTrip(args[0]);
+        return console.log('potvrda poslata');
+      case 'odbij-nalog':
+        if (args.length < 2) return console.log(help);
+        await r.answerTrip(args[0]!, { napomena: args.slice(1).join(' ') });
+        return console.log('odbijanje poslato');
+      case 'obracun': {
+        if (args.length < 2) return console.log(help);
+        const lines = args.slice(1).join(' ').split('|').map((x) => x.trim()).filter(Boolean);
+        return console.log(`obračun poslat na ${await r.settleTrip(pib, args[0]!, lines)} telefon(a)`);
+      }
+      case 'dopuna':
+        if (args.length < 2) return console.log(help);
+        return console.log(`zahtev poslat na ${await r.askTripReceipts(pib, args[0]!, args.slice(1).join(' '))} telefon(a)`);
+      case 'otkazi':
+        if (!args[0]) return console.log(help);
+        return console.log(`otkaz poslat na ${await r.cancelTripOrder(pib, args[0])} telefon(a)`);
+      case 'nalozi': {
+        const seen = new Map<string, Record<string, unknown>>();
+        for (const x of r.received) {
+          const n = x.packet?.vrsta === 'putni-nalog' ? (x.packet.nalog as Record<string, unknown>) : undefined;
+          if (n && typeof n.oznaka === 'string') seen.set(n.oznaka, n);
+        }
+        if (!seen.size) return console.log('nijedan putni nalog nije stigao');
+        for (const [oznaka, n] of seen) {
+          console.log(`${oznaka} ${r.tripNumber(oznaka) || '-'} ${String(n.status)} ${String(n.odakle)} → ${String(n.kuda)}`);
+        }
+        return;
       }
       case 'poslovi': {
         const poslovi = args.map((a) => {

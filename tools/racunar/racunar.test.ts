@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -215,5 +217,105 @@ describe('racunar, the receiving computer', () => {
     await pc.idle();
     expect(pc.received.some((r) => r.error === 'Paket ne može da se otvori ovim ključem.')).toBe(true);
     expect((await postar.read(site.url, pc.keys)).messages).toEqual([]);
+  });
+  it('is the firm\'s program for trips: opens, numbers, settles, asks for receipts, refuses and cancels', async () => {
+    const d = mkdtempSync(path.join(tmpdir(), 'kvitor-racunar-'));
+    const firm = await Racunar.start({ relayUrl: site.url, dir: d, pib: PIB, vrsta: 'firma', numberTrips: true });
+    try {
+      const p = phone();
+      const trip = (nalog: Record<string, unknown>) => packet(p, { vrsta: 'putni-nalog', racuni: [], nalog });
+      await postar.send(site.url, firm.keys.mailbox, trip({ oznaka: 'TEL-PUT-1', status: 'u-toku' }), firm.keys.boxPublic);
+      const [confirmed] = await answers(site.url, p, firm, 1);
+      // A phone trip is numbered in its confirmation, and keeps that number in every later answer.
+      expect(confirmed).toMatchObject({ vrsta: 'potvrda', status: 'primljen', nalog: 'TEL-PUT-1', broj: 'PN-1', primalac: 'firma' });
+      await postar.send(site.url, firm.keys.mailbox, trip({ oznaka: 'TEL-PUT-1', status: 'zavrsen' }), firm.keys.boxPublic);
+      expect((await answers(site.url, p, firm, 1))[0]).toMatchObject({ nalog: 'TEL-PUT-1', broj: 'PN-1' });
+      expect(firm.tripPackets('TEL-PUT-1').map((x) => (x.nalog as { status: string }).status)).toEqual(['u-toku', 'zavrsen']);
+      expect(firm.trip('TEL-PUT-1')).toMatchObject({ status: 'zavrsen' });
+
+      const oznaka = await firm.openTrip(PIB, { odakle: 'Beograd', kuda: 'Niš' });
+      await firm.numberTrip(PIB, oznaka, '44/2026');
+      await firm.settleTrip(PIB, oznaka, ['Dnevnice 3.000,00']);
+      await firm.askTripReceipts(PIB, oznaka, 'Fali račun za parking.', { vreme: '2026-12-01T10:00:00.000Z' });
+      await firm.cancelTripOrder(PIB, oznaka);
+      const got = await answers(site.url, p, firm, 5);
+      expect(got.every((a) => a.vrsta === 'putni-nalog' && a.pib === PIB)).toBe(true);
+      expect(got.map((a) => a.nalog)).toEqual([
+        expect.objectContaining({ oznaka, status: 'u-toku', odakle: 'Beograd', kuda: 'Niš', polazak: expect.any(String) }),
+        { oznaka, broj: '44/2026' },
+        { oznaka, obracun: ['Dnevnice 3.000,00'], broj: '44/2026' },
+        { oznaka, dopuna: { poruka: 'Fali račun za parking.', vreme: '2026-12-01T10:00:00.000Z' }, broj: '44/2026' },
+        { oznaka, status: 'otkazan' },
+      ]);
+      expect(oznaka).toMatch(/^[A-Za-z0-9_-]{6,40}$/);
+
+      // A refusal of the last packet of a trip, with its note; and trips refused from the start.
+      await firm.answerTrip('TEL-PUT-1', { napomena: 'Nedostaje svrha.' });
+      expect((await answers(site.url, p, firm, 1))[0]).toMatchObject({ vrsta: 'potvrda', status: 'odbijen', napomena: 'Nedostaje svrha.', nalog: 'TEL-PUT-1' });
+      firm.opts.refuseTrips = 'Put nije odobren.';
+      await postar.send(site.url, firm.keys.mailbox, trip({ oznaka: 'TEL-PUT-2', status: 'u-toku' }), firm.keys.boxPublic);
+      const [refused] = await answers(site.url, p, firm, 1);
+      expect(refused).toMatchObject({ status: 'odbijen', napomena: 'Put nije odobren.', nalog: 'TEL-PUT-2' });
+      expect(refused).not.toHaveProperty('broj');
+      await expect(firm.answerTrip('NEMA-TAKVOG')).rejects.toThrow('nije stigao');
+    } finally {
+      await firm.close();
+      rmSync(d, { recursive: true, force: true });
+    }
+  });
+
+  it('takes trip commands typed at its command line', async () => {
+    const d = mkdtempSync(path.join(tmpdir(), 'kvitor-racunar-'));
+    const tsx = path.resolve('node_modules/.bin/tsx');
+    const child = spawn(tsx, ['tools/racunar/main.ts', '--relay', site.url, '--dir', d, '--pib', PIB, '--vrsta', 'firma'], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const lines: string[] = [];
+    const waiters: { pred: (l: string) => boolean; resolve: (l: string) => void }[] = [];
+    createInterface({ input: child.stdout! }).on('line', (l) => {
+      lines.push(l);
+      for (const w of waiters.splice(0)) if (w.pred(l)) w.resolve(l); else waiters.push(w);
+    });
+    const line = (pred: (l: string) => boolean) =>
+      new Promise<string>((resolve, reject) => {
+        const have = lines.find(pred);
+        if (have) return resolve(have);
+        const timer = setTimeout(() => reject(new Error(`no such line in:\n${lines.join('\n')}`)), 20_000);
+        waiters.push({ pred, resolve: (l) => (clearTimeout(timer), resolve(l)) });
+      });
+    try {
+      await line((l) => l.startsWith('Paketi se čuvaju'));
+      const saved = JSON.parse(readFileSync(path.join(d, 'racunar.json'), 'utf8')) as { keys: postar.KeyRecord };
+      const p = phone();
+      await postar.send(site.url, saved.keys.mailbox, packet(p, { vrsta: 'putni-nalog', racuni: [], nalog: { oznaka: 'TEL-PUT-9', status: 'u-toku', odakle: 'Subotica', kuda: 'Sombor' } }), saved.keys.boxPublic);
+      await line((l) => l.includes('nalog TEL-PUT-9 u-toku'));
+      child.stdin!.write('otvori Beograd Beč Austrija\n');
+      const opened = await line((l) => /^put \S+ otvoren$/.test(l));
+      const oznaka = opened.split(' ')[1]!;
+      child.stdin!.write(`broj ${oznaka} 12/26\n`);
+      await line((l) => l.startsWith('broj poslat na 1'));
+      child.stdin!.write(`obracun ${oznaka} Dnevnice 2 × 35 EUR | Putni račun 4.000,00\n`);
+      await line((l) => l.startsWith('obračun poslat na 1'));
+      child.stdin!.write(`dopuna ${oznaka} Fali račun za gorivo\n`);
+      await line((l) => l.startsWith('zahtev poslat na 1'));
+      child.stdin!.write(`otkazi ${oznaka}\n`);
+      await line((l) => l.startsWith('otkaz poslat na 1'));
+      child.stdin!.write('odbij-nalog TEL-PUT-9 Nedostaje izveštaj\n');
+      await line((l) => l === 'odbijanje poslato');
+      child.stdin!.write('nalozi\n');
+      await line((l) => l.startsWith('TEL-PUT-9 - u-toku Subotica → Sombor'));
+      const got = await answers(site.url, p, { keys: saved.keys } as Racunar, 7);
+      const nalozi = got.filter((a) => a.vrsta === 'putni-nalog').map((a) => a.nalog as Record<string, unknown>);
+      expect(nalozi[0]).toMatchObject({ oznaka, status: 'u-toku', odakle: 'Beograd', kuda: 'Beč', zemlja: 'Austrija', inostranstvo: true });
+      expect(nalozi.slice(1)).toEqual([
+        { oznaka, broj: '12/26' },
+        { oznaka, obracun: ['Dnevnice 2 × 35 EUR', 'Putni račun 4.000,00'], broj: '12/26' },
+        expect.objectContaining({ oznaka, dopuna: expect.objectContaining({ poruka: 'Fali račun za gorivo' }) }),
+        { oznaka, status: 'otkazan' },
+      ]);
+      expect(got.filter((a) => a.vrsta === 'potvrda').map((a) => a.status)).toEqual(['primljen', 'odbijen']);
+    } finally {
+      child.stdin!.write('kraj\n');
+      await new Promise((r) => child.once('exit', r));
+      rmSync(d, { recursive: true, force: true });
+    }
   });
 });

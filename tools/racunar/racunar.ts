@@ -41,6 +41,10 @@ export interface RacunarOptions {
   refuse?: string;
   /** Answer to an introduction ("prijava"): "odobren" (default), "odbijen", "ceka", or none. */
   admit?: 'odobren' | 'odbijen' | 'ceka' | 'none';
+  /** Refuse trip packets with this note instead of confirming them. */
+  refuseTrips?: string;
+  /** Confirmations of trip packets carry a travel order number of this computer's own ("PN-1", ...). */
+  numberTrips?: boolean;
   /** Keep the live connection (default true). */
   live?: boolean;
   log?: (line: string) => void;
@@ -63,6 +67,8 @@ interface Saved {
   naziv?: string;
   vrsta?: 'firma' | 'agencija';
   phones: Record<string, ReplyAddress[]>;
+  /** Travel order numbers given to trips, by `oznaka`. */
+  tripNumbers?: Record<string, string>;
 }
 
 type Waiter = { pred: (r: Received) => boolean; resolve: (r: Received) => void };
@@ -293,7 +299,12 @@ export class Racunar {
     if (!to || packet.format !== 'fiskalni-racuni-paket') return;
     const vrsta = packet.vrsta;
     if (vrsta === 'racuni' || vrsta === 'kontrolni-spisak' || vrsta === 'putni-nalog' || vrsta === 'ostali-racun') {
-      const refuse = this.opts.refuse && (vrsta === 'racuni' || vrsta === 'kontrolni-spisak') ? this.opts.refuse : '';
+      const refuse =
+        this.opts.refuse && (vrsta === 'racuni' || vrsta === 'kontrolni-spisak')
+          ? this.opts.refuse
+          : vrsta === 'putni-nalog' && this.opts.refuseTrips
+            ? this.opts.refuseTrips
+            : '';
       await this.confirm(packet, refuse ? { status: 'odbijen', napomena: refuse } : {});
     } else if (vrsta === 'prijava' && (this.opts.admit ?? 'odobren') !== 'none') {
       await this.answer(to, String(packet.pib ?? ''), {
@@ -329,7 +340,10 @@ export class Racunar {
     const m: Record<string, unknown> = { vrsta: 'potvrda', status: opts.status ?? 'primljen' };
     if (opts.napomena) m.napomena = opts.napomena;
     if (packet.vrsta === 'putni-nalog') {
-      m.nalog = (packet.nalog as Record<string, unknown> | undefined)?.oznaka;
+      const oznaka = (packet.nalog as Record<string, unknown> | undefined)?.oznaka;
+      m.nalog = oznaka;
+      const broj = typeof oznaka === 'string' ? this.tripNumber(oznaka, m.status === 'primljen' && this.opts.numberTrips === true) : '';
+      if (broj) m.broj = broj;
     } else if (packet.vrsta === 'ostali-racun') {
       m.ostali = (packet.racun as Record<string, unknown> | undefined)?.id;
     } else {
@@ -363,6 +377,93 @@ export class Racunar {
     const m: Record<string, unknown> = { vrsta: 'putni-nalog', nalog };
     if (opts.uredjaj) m.uredjaj = opts.uredjaj;
     return this.toAll(pib, opts.to, m, notice);
+  }
+
+  // ---------------------------------------------------------------- trips
+
+  /** Every trip packet that arrived about one trip, oldest first. */
+  tripPackets(oznaka: string): Record<string, unknown>[] {
+    return this.received
+      .map((x) => x.packet)
+      .filter((p): p is Record<string, unknown> => p?.vrsta === 'putni-nalog' && (p.nalog as Record<string, unknown> | undefined)?.oznaka === oznaka);
+  }
+
+  /** The trip as the last packet about it describes it. */
+  trip(oznaka: string): Record<string, unknown> | undefined {
+    return this.tripPackets(oznaka).at(-1)?.nalog as Record<string, unknown> | undefined;
+  }
+
+  /** The number this computer gave the trip; a new one when `assign` and it has none. */
+  tripNumber(oznaka: string, assign = false): string {
+    const numbers = (this.saved.tripNumbers ??= {});
+    if (!numbers[oznaka] && assign) {
+      numbers[oznaka] = `PN-${Object.keys(numbers).length + 1}`;
+      this.save();
+    }
+    return numbers[oznaka] ?? '';
+  }
+
+  /** Opens a trip for the firm's phones (or one phone), waiting there for the departure. */
+  async openTrip(
+    pib: string,
+    nalog: Partial<Record<string, unknown>> & { odakle: string; kuda: string },
+    opts: { to?: ReplyAddress; uredjaj?: string } = {},
+  ): Promise<string> {
+    const oznaka = typeof nalog.oznaka === 'string' ? nalog.oznaka : `PN${randomText(10)}`;
+    const n: Record<string, unknown> = { oznaka, status: 'u-toku', svrha: 'Službeni put', prevoz: 'sluzbeno', polazak: new Date().toISOString(), ...nalog };
+    if (typeof n.broj === 'string' && n.broj) {
+      (this.saved.tripNumbers ??= {})[oznaka] = n.broj;
+      this.save();
+    }
+    await this.sendTrip(pib, n, opts);
+    return oznaka;
+  }
+
+  /** Gives the trip its travel order number. */
+  numberTrip(pib: string, oznaka: string, broj: string, to?: ReplyAddress): Promise<number> {
+    (this.saved.tripNumbers ??= {})[oznaka] = broj;
+    this.save();
+    return this.sendTrip(pib, { oznaka, broj }, { to });
+  }
+
+  /** The approved settlement: per diems and travel account, as up to four lines. */
+  settleTrip(pib: string, oznaka: string, obracun: unknown, to?: ReplyAddress): Promise<number> {
+    const n: Record<string, unknown> = { oznaka, obracun };
+    const broj = this.tripNumber(oznaka);
+    if (broj) n.broj = broj;
+    return this.sendTrip(pib, n, { to });
+  }
+
+  /** Asks the worker for more receipts of a trip. */
+  askTripReceipts(pib: string, oznaka: string, poruka: string, opts: { to?: ReplyAddress; vreme?: string; nalog?: Record<string, unknown> } = {}): Promise<number> {
+    const n: Record<string, unknown> = { oznaka, ...opts.nalog, dopuna: { poruka, vreme: opts.vreme ?? new Date().toISOString() } };
+    const broj = this.tripNumber(oznaka);
+    if (broj && n.broj === undefined) n.broj = broj;
+    return this.sendTrip(pib, n, { to: opts.to });
+  }
+
+  /** Cancels a trip: the phones close or remove it. */
+  cancelTripOrder(pib: string, oznaka: string, to?: ReplyAddress): Promise<number> {
+    return this.sendTrip(pib, { oznaka, status: 'otkazan' }, { to });
+  }
+
+  /** Confirms or (with `napomena`) refuses the last packet of a trip again, to the phone that sent it. */
+  async answerTrip(oznaka: string, opts: { napomena?: string; otkazan?: boolean; broj?: string } = {}): Promise<Record<string, unknown>> {
+    const packet = this.tripPackets(oznaka).at(-1);
+    if (!packet) throw new Error(`Putni nalog ${oznaka} nije stigao.`);
+    const to = replyOf(packet);
+    if (!to) throw new Error('Paket nema adresu za odgovor.');
+    if (opts.broj) {
+      (this.saved.tripNumbers ??= {})[oznaka] = opts.broj;
+      this.save();
+    }
+    const m: Record<string, unknown> = { vrsta: 'potvrda', status: opts.napomena ? 'odbijen' : 'primljen', nalog: oznaka };
+    if (opts.napomena) m.napomena = opts.napomena;
+    const broj = this.tripNumber(oznaka);
+    if (broj) m.broj = broj;
+    if (opts.otkazan) m.otkazan = true;
+    m.primalac = this.vrsta;
+    return this.answer(to, typeof packet.pib === 'string' ? packet.pib : null, m);
   }
 
   /** The firm's active jobs; phones take `poslovi` from an answer of any kind. */
@@ -470,6 +571,8 @@ export function summary(seq: number, p: Record<string, unknown>): string {
   if (typeof p.paket === 'number') parts.push(`paket ${p.paket}`);
   if (Array.isArray(p.racuni)) parts.push(`${p.racuni.length} računa`);
   if (Array.isArray(p.voznje)) parts.push(`${p.voznje.length} vožnji`);
+  const n = p.nalog as Record<string, unknown> | undefined;
+  if (n && typeof n === 'object') parts.push(`nalog ${String(n.oznaka)} ${String(n.status)}`);
   if (p.korisnik) parts.push(String(p.korisnik));
   return parts.join(' · ');
 }

@@ -1,0 +1,76 @@
+// Puts business trips into the application: the trips screen and its taps, the home screen's
+// trip card and the function bar's trips button, the program's messages about trips, and the
+// switch to the trips screen when a notice about a trip was tapped.
+import { db, firm, type Firm } from '../data/index.js';
+import { render, scrollTop, ui, type ShellPorts } from '../shell/index.js';
+import type { AnswerContext, AnswerPart, AnswerHandler } from '../delivery/index.js';
+import { crossBorder, resendTrip, startFirmTrip } from './trips-actions.js';
+import { cancelTrip, receiveFirmTrip } from './trips-firm.js';
+import { setTripTarget, tripTargetId } from './trips-model.js';
+import { finishTripSheet, tripSheet } from './trips-sheets.js';
+import { homeTripCard, tripsButton, tripsView } from './trips-views.js';
+
+export interface TripsPorts extends ShellPorts {
+  handleAnswerPart(part: AnswerPart, handler: AnswerHandler): () => void;
+  /** Opens the camera for a receipt. */
+  openCamera(): void;
+}
+
+/** The trip chosen for additions, while the trips screen is open. */
+export function tripTarget(_f: Firm): string | null {
+  return ui.tab === 'trips' ? tripTargetId() : null;
+}
+
+function showTrips(): void {
+  setTripTarget(null);
+  ui.tab = 'trips';
+  render();
+  scrollTop();
+}
+
+const TRIP_NOTICES: ReadonlySet<string> = new Set(['nalog', 'dopuna', 'otkaz']);
+
+export function install(ports: TripsPorts): void {
+  ports.screens.add('trips', tripsView);
+  ports.home.add('card', homeTripCard);
+  ports.home.add('function', tripsButton);
+
+  ports.actions.add('trips', showTrips);
+  ports.actions.add('trips-home', () => {
+    ui.tab = 'scan';
+    render();
+    scrollTop();
+  });
+  ports.actions.add('trip-new', () => tripSheet());
+  ports.actions.add('trip-finish', () => finishTripSheet());
+  ports.actions.add('trip-border', async () => {
+    const f = firm();
+    if (f) await crossBorder(f);
+  });
+  ports.actions.add('trip-depart', async (t) => {
+    const f = firm();
+    if (f && t.dataset.trip) await startFirmTrip(f, t.dataset.trip);
+  });
+  ports.actions.add('trip-resend', async (t) => {
+    const f = firm();
+    if (f && t.dataset.trip) await resendTrip(f, t.dataset.trip);
+  });
+  ports.actions.add('trip-scan', (t) => {
+    setTripTarget(t.dataset.trip ?? null);
+    ports.openCamera();
+  });
+
+  ports.handleAnswerPart('putni-nalog', receiveFirmTrip);
+  ports.handleAnswerPart('nalog-otkazan', ({ firm: f, answer }: AnswerContext) => (f ? cancelTrip(f, answer.nalog) : undefined));
+
+  // A tapped notice about a trip opens the trips screen with no trip chosen.
+  ports.startup.after('noticeAddress', {
+    name: 'tripsNotice',
+    optional: true,
+    run(ctx) {
+      const notice = ctx.params.notice;
+      if (!notice || !TRIP_NOTICES.has(notice) || !firm() || db.mode === 'operater') return;
+      showTrips();
+    },
+  });
+}
