@@ -5,6 +5,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startTestSite, type TestSite } from './harness.js';
+import { contentSecurityPolicy } from '../../server/site.js';
 import { firm, newContext, openApp, receipt, seriousViolations, state, stored, type Layout } from './app-state.js';
 import { startGmailStandIn, type GmailStandIn } from './gmail-stand-in.js';
 
@@ -13,9 +14,10 @@ let browser: Browser;
 let google: GmailStandIn;
 
 beforeAll(async () => {
-  site = await startTestSite();
-  browser = await launchBrowser();
   google = await startGmailStandIn();
+  // The deployment names its sign-in host in config.js and in the site's policy alike: here the stand-in.
+  site = await startTestSite({ csp: contentSecurityPolicy([google.url]) });
+  browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
@@ -32,7 +34,7 @@ function relayFirm(fields: Record<string, unknown> = {}): Record<string, unknown
 async function settingsOf(layout: Layout, seed: Record<string, unknown>, config: Record<string, string> = {}): Promise<Page> {
   const context = await newContext(browser, layout);
   if (Object.keys(config).length) {
-    await context.route(`${site.url}/config.js`, (r) =>
+    await context.route((u) => u.href.startsWith(`${site.url}/config.js`), (r) =>
       r.fulfill({ contentType: 'text/javascript; charset=utf-8', body: `window.KVITOR_CONFIG = ${JSON.stringify({ postarUrl: '', sufVerifyUrl: '', ...config })};` }),
     );
   }
