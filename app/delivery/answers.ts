@@ -237,7 +237,7 @@ export function computerListHandler(addComputer: (f: Firm, c: ListedComputer) =>
     const keep = new Set(listed.map((r) => text(r.kod)));
     f.copies = f.copies.filter((c) => c.source !== 'agencija' || keep.has(text(c.racunar)));
     for (const r of listed) {
-      addComputer(f, { racunar: text(r.kod), box: text(r.kljuc), mailbox: text(r.sanduce), name: text(r.naziv), source: 'agencija' });
+      await addComputer(f, { racunar: text(r.kod), box: text(r.kljuc), mailbox: text(r.sanduce), name: text(r.naziv), source: 'agencija' });
     }
     await save();
   };

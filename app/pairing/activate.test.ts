@@ -10,7 +10,7 @@ let answer = true;
 installScreen({ toast: (m) => toasts.push(m), ask: async (q) => (questions.push(q), answer), render: () => {} });
 // The test relay runs on this machine, and the deployment's configured relay is a known host.
 (globalThis as { KVITOR_CONFIG?: unknown }).KVITOR_CONFIG = { postarUrl: 'http://localhost:8787' };
-const screens: PairingScreens = { askPerson: () => {}, showScan: () => {} };
+const screens: PairingScreens = { askPerson: () => {}, showScan: () => {}, requestClients: () => {} };
 connectPairing(screens);
 
 function code(payload: Record<string, unknown>): string {
