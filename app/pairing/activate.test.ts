@@ -161,7 +161,7 @@ describe('activate with operator data and further computers', () => {
     const f = db.firms[0]!;
     await expect.poll(() => f.copies.length).toBe(1);
     expect(f.copies[0]).toMatchObject({ racunar: 'M9QX-K7P2', mailbox: listed[0]!.mailbox, name: 'Računar knjigovođe', status: 'ceka', source: 'agencija' });
-    const items = (await store.outboxAll()) as { kind: string; mailbox: string; copy: boolean }[];
+    const items = await store.outboxAll<{ id: string; kind: string; mailbox: string; copy: boolean }>();
     expect(items.filter((i) => i.kind === 'prijava')).toEqual([expect.objectContaining({ mailbox: listed[0]!.mailbox, copy: true })]);
   });
 });
