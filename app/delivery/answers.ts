@@ -297,7 +297,8 @@ async function applyConfirmation(ctx: AnswerContext): Promise<void> {
     const op = db.operator;
     if (!op) return;
     const list = (Array.isArray(op.receipts) ? op.receipts : []) as ListRecord[];
-    markReceipts(list.filter((r) => r.sentInPacket === a.paket), ok, note, now);
+    // Only a packet number names receipts: unsent ones carry none and are never marked.
+    if (typeof a.paket === 'number') markReceipts(list.filter((r) => r.sentInPacket === a.paket), ok, note, now);
     op.lastAck = { ok, note: ok ? null : note, at: now };
     if (ok && Array.isArray(a.klijenti)) await run('klijenti', ctx);
     await save();

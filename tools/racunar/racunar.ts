@@ -285,7 +285,9 @@ export class Racunar {
   private async answerOperator(packet: Record<string, unknown>, to: ReplyAddress): Promise<void> {
     if (!this.opts.operatorKey || packet.operater !== this.opts.operatorKey) {
       // A phone without this agency's operator key books nothing for its clients.
-      await this.answer(to, null, { vrsta: 'potvrda', status: 'odbijen', paket: packet.paket ?? null, napomena: 'Nepoznat operater.' });
+      const m: Record<string, unknown> = { vrsta: 'potvrda', status: 'odbijen', napomena: 'Nepoznat operater.' };
+      if (typeof packet.paket === 'number') m.paket = packet.paket;
+      await this.answer(to, null, m);
       return;
     }
     const racuni = Array.isArray(packet.racuni) ? packet.racuni : [];
