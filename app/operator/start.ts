@@ -18,9 +18,13 @@ export interface OperatorPorts extends ShellPorts {
 /** How often what waits in operator mode is offered to the outbox while the application is open. */
 export const OPERATOR_SEND_PERIOD_MS = 5 * 60_000;
 
+/** Scans handled one after another, so each result shows in the order the codes were read. */
+let captures: Promise<void> = Promise.resolve();
+
 /** Takes a receipt link while operator mode is on; the result shows on the scanner (or as a toast). */
 export function captureLink(link: string): boolean {
-  void operatorAdd(link).then((res) => {
+  captures = captures.then(async () => {
+    const res = await operatorAdd(link).catch((e: unknown) => ({ ok: false, title: 'Račun nije pročitan', detail: e instanceof Error ? e.message : String(e) }));
     scanResult(res.ok, res.title, res.detail);
     if (!cameraOpen()) render();
   });

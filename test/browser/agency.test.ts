@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startTestSite, phoneContext, type TestSite } from './harness.js';
 import { Racunar, type Received } from '../../tools/racunar/index.js';
-import { link } from './app-state.js';
+import { link, seriousViolations } from './app-state.js';
 import { fillPersonSheet } from './phone.js';
 
 const AGENCY_PIB = '555555555';
@@ -118,6 +118,7 @@ describe('the agency\'s own phone in operator mode', () => {
     await page.getByLabel('Traži: naziv, šifra ili PIB').fill('nema takvog');
     await page.getByText('Nema klijenta za tu pretragu.').waitFor();
     await page.getByLabel('Traži: naziv, šifra ili PIB').fill('');
+    expect(await seriousViolations(page)).toEqual([]);
   });
 
   it('with A chosen: B\'s receipt goes to B, the one without buyer to A, the unknown PIB waits; they leave in one operator packet', async () => {
@@ -150,6 +151,7 @@ describe('the agency\'s own phone in operator mode', () => {
     await page.evaluate(() => (window as unknown as { kvitorSkenZatvoren(): void }).kvitorSkenZatvoren());
     await expect.poll(async () => (await storedOperator(page)).receipts.filter((r) => r.receivedAt).length, { timeout: 20_000 }).toBe(3);
     await page.getByText(/Poslednja potvrda računara: /).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
     const unknown = (await storedOperator(page)).receipts.find((r) => r.link === forUnknown);
     expect(unknown).toMatchObject({ undecided: true, clientPib: UNKNOWN, sentInPacket: null });
   });
