@@ -202,7 +202,8 @@ async function applyListRequest({ answer: a, firm: f }: AnswerContext): Promise<
 /** "prijem": an extra computer accepts, refuses or holds the phone. */
 async function applyComputerDecision({ answer: a, firm: f }: AnswerContext): Promise<void> {
   const c = f?.copies.find((x) => x.racunar === a.racunar);
-  if (!f || !c) return;
+  // Only the computer itself decides: the main receiver or another copy cannot accept for it.
+  if (!f || !c || signerMailbox(a) !== c.mailbox) return;
   if (a.status === 'odobren' || a.status === 'odbijen' || a.status === 'ceka') c.status = a.status;
   if (a.status === 'odobren' && text(a.kod)) c.code = text(a.kod).slice(0, 40);
   if (text(a.naziv)) c.name = text(a.naziv).slice(0, 80);

@@ -119,10 +119,12 @@ describe('extra receiving computers', () => {
     await office.poll();
     expect(office.received.filter(ofKind('racuni', mine))).toEqual([]);
 
-    // A stranger's key cannot accept for the office computer.
-    await stranger.answer({ sanduce: mine, kljuc: phoneKeys().boxPublic }, PIB, { vrsta: 'prijem', status: 'odobren', racunar: office.code, kod: 'X' });
-    await pollInbox();
-    expect(f.copies[0]!.status).toBe('ceka');
+    // Neither a stranger's key nor the main receiver's can accept for the office computer.
+    for (const speaker of [stranger, agency]) {
+      await speaker.answer({ sanduce: mine, kljuc: phoneKeys().boxPublic }, PIB, { vrsta: 'prijem', status: 'odobren', racunar: office.code, kod: 'X' });
+      await pollInbox();
+      expect(f.copies[0]!.status).toBe('ceka');
+    }
 
     await office.admit(intro.packet!, 'odobren');
     await until(async () => (await pollInbox(), f.copies[0]!.status === 'odobren'));
