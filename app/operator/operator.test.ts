@@ -2,7 +2,7 @@
 // the buyer's PIB, the undecided receipts, operator packets and their confirmations, and the
 // client list asked for and answered.
 import 'fake-indexeddb/auto';
-import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, beforeEach, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,6 +13,8 @@ import { handleAnswerPart, pollInbox } from '../delivery/index.js';
 import { phoneKeys } from '../delivery/relay.js';
 import { activate, connectPairing } from '../pairing/activate.js';
 import { buildPayload, receiptLink } from '../../test/fixtures/receipt-link.js';
+import { connectCapture, disconnectCapture } from '../receipts/links.js';
+import { forgetLastRead, handleScan } from '../receipts/capture.js';
 import {
   applyOperatorClients, assignGroup, chooseClient, enterAgencyMode, leaveAgencyMode, openNewClient, operatorAdd, operatorRecord,
   opPending, requestOperatorList, sendOperator, undecidedGroups, UNSENT_LEAVE,
@@ -116,6 +118,31 @@ describe('routing a scanned receipt', () => {
     await chooseClient(B);
     await assignGroup('');
     expect(operatorRecord()!.receipts[0]).toMatchObject({ clientPib: B, undecided: false });
+  });
+
+  it('the same code still in view is ignored for 4 seconds; scanned again after that it is "Već skeniran"', async () => {
+    const titles: string[] = [];
+    let taken = 0;
+    connectCapture({ agencyCapture: (l) => (taken++, void operatorAdd(l).then((r) => titles.push(r.title)), true) });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      forgetLastRead();
+      const code = link(`10:${A}`);
+      vi.setSystemTime(new Date('2026-12-01T10:00:00.000Z'));
+      handleScan(code);
+      await until(() => titles.length === 1);
+      vi.setSystemTime(new Date('2026-12-01T10:00:03.900Z'));
+      handleScan(code);
+      expect(taken).toBe(1);
+      vi.setSystemTime(new Date('2026-12-01T10:00:08.000Z'));
+      handleScan(code);
+      await until(() => titles.length === 2);
+      expect(titles).toEqual(['Uneseno u bazu', 'Već skeniran']);
+      expect(operatorRecord()!.receipts).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+      disconnectCapture();
+    }
   });
 
   it('a link that is no receipt stores nothing', async () => {

@@ -51,15 +51,27 @@ export interface OperatorRecord {
   listAskedAt?: string;
 }
 
-/** The operator record, with its lists made sound (a restored or old record may lack them). */
+function sound(op: ListRecord & Partial<OperatorRecord>): boolean {
+  return Array.isArray(op.receipts) && Array.isArray(op.clients) && !op.clients.some((c) => Array.isArray(c)) && typeof op.seq === 'number' && op.current !== undefined;
+}
+
+function soundCopy(op: ListRecord & Partial<OperatorRecord>): OperatorRecord {
+  const clients = Array.isArray(op.clients) ? (op.clients.some((c) => Array.isArray(c)) ? clientsOf(op.clients) : op.clients) : [];
+  return { ...op, receipts: Array.isArray(op.receipts) ? op.receipts : [], clients, seq: typeof op.seq === 'number' ? op.seq : 0, current: op.current ?? null } as unknown as OperatorRecord;
+}
+
+/** The operator record for reading: a record that lacks lists (restored, older) is read as if it had them, unchanged. */
+export function readOperator(): OperatorRecord | null {
+  const op = db.operator as (ListRecord & Partial<OperatorRecord>) | null | undefined;
+  if (!op) return null;
+  return sound(op) ? (op as unknown as OperatorRecord) : soundCopy(op);
+}
+
+/** The operator record for changing it: its lists are made sound in place first. */
 export function operatorRecord(): OperatorRecord | null {
   const op = db.operator as (ListRecord & Partial<OperatorRecord>) | null | undefined;
   if (!op) return null;
-  if (!Array.isArray(op.receipts)) op.receipts = [];
-  if (!Array.isArray(op.clients)) op.clients = [];
-  else if (op.clients.some((c) => Array.isArray(c))) op.clients = clientsOf(op.clients);
-  if (typeof op.seq !== 'number') op.seq = 0;
-  if (op.current === undefined) op.current = null;
+  if (!sound(op)) Object.assign(op, soundCopy(op));
   return op as unknown as OperatorRecord;
 }
 
@@ -68,24 +80,24 @@ export function operatorMode(): boolean {
 }
 
 export function operatorClient(): Client | null {
-  const op = operatorRecord();
+  const op = readOperator();
   return (op?.current && op.clients.find((c) => c.pib === op.current)) || null;
 }
 
 /** Receipts neither sent nor undecided, oldest first. */
 export function opPending(): OperatorReceipt[] {
-  const op = operatorRecord();
+  const op = readOperator();
   return op ? op.receipts.filter((r) => r.sentInPacket == null && !r.undecided).reverse() : [];
 }
 
 /** Operator receipts not sent yet, undecided ones included. */
 export function opUnsent(): OperatorReceipt[] {
-  return operatorRecord()?.receipts.filter((r) => r.sentInPacket == null) ?? [];
+  return readOperator()?.receipts.filter((r) => r.sentInPacket == null) ?? [];
 }
 
 /** An operator record with the agency computer's keys, and a relay to reach it. */
 export function operatorRelay(): boolean {
-  const op = operatorRecord();
+  const op = readOperator();
   return Boolean(op && relayReady() && op.agencyBox && op.agencyMailbox);
 }
 
@@ -174,7 +186,7 @@ export interface UndecidedGroup {
 /** Undecided receipts grouped by the buyer's PIB (empty: no buyer id), in order of first sight. */
 export function undecidedGroups(): UndecidedGroup[] {
   const groups = new Map<string, OperatorReceipt[]>();
-  for (const r of operatorRecord()?.receipts ?? []) {
+  for (const r of readOperator()?.receipts ?? []) {
     if (!r.undecided) continue;
     const list = groups.get(r.clientPib) ?? [];
     list.push(r);
@@ -266,10 +278,10 @@ let sending = false;
 
 /** Sends every pending operator receipt in one packet; true when it was queued or mailed. */
 export async function sendOperator(opts: { silent?: boolean } = {}): Promise<boolean> {
-  const op = operatorRecord();
-  if (!op || sending) return false;
+  if (!readOperator() || sending) return false;
   const pending = opPending();
   if (!pending.length) return false;
+  const op = operatorRecord()!;
   const relay = operatorRelay();
   if (opts.silent && !relay) return false;
   sending = true;
@@ -339,8 +351,8 @@ async function sendByMail(op: OperatorRecord, pending: OperatorReceipt[]): Promi
 
 /** Asks the agency's program for its client list (relay only; without force at most every 6 hours). */
 export async function requestOperatorList(opts: { force?: boolean } = {}): Promise<boolean> {
-  const op = operatorRecord();
-  if (!op || !operatorRelay()) return false;
+  if (!operatorRelay()) return false;
+  const op = operatorRecord()!;
   const last = Date.parse(op.listAskedAt ?? '');
   if (!opts.force && Number.isFinite(last) && Date.now() - last < LIST_GAP_MS) return false;
   op.listAskedAt = new Date().toISOString();
@@ -379,7 +391,7 @@ export async function applyOperatorClients(list: unknown): Promise<boolean> {
 
 /** Enters operator mode; false when the phone has no operator record (the setup comes instead). */
 export async function enterAgencyMode(): Promise<boolean> {
-  if (!operatorRecord()) return false;
+  if (!readOperator()) return false;
   db.mode = 'operater';
   await save();
   void requestOperatorList();

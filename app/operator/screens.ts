@@ -6,14 +6,14 @@ import { firm, formatAmount, formatDateTime } from '../data/index.js';
 import { openCamera } from '../receipts/index.js';
 import { sendState } from '../delivery/index.js';
 import { closeSheet, hasAction, openSheet } from '../shell/index.js';
-import { clientsWord, operatorClient, operatorRecord, operatorRelay, opPending, receiptsWord, undecidedGroups, type OperatorReceipt } from './operator.js';
+import { clientsWord, operatorClient, readOperator, operatorRelay, opPending, receiptsWord, undecidedGroups, type OperatorReceipt } from './operator.js';
 
 /** The search text of the client list; kept while the screen is redrawn. */
 export const search = { text: '' };
 const LIST_LIMIT = 200;
 
 function statusLine(): TemplateResult {
-  const op = operatorRecord()!;
+  const op = readOperator()!;
   if (!operatorRelay()) return html`<p class="small">Računi idu mejlom na ${op.agencyEmail}.</p>`;
   const ack = op.lastAck;
   return html`<p class="small">Povezano: ${op.agencyName || 'Agencija'}${op.computer ? ` · računar ${op.computer}` : ''}</p>
@@ -63,7 +63,7 @@ function matches(c: { pib: string; naziv: string; sifra: string }, q: string): b
 }
 
 function clientList(): TemplateResult {
-  const op = operatorRecord()!;
+  const op = readOperator()!;
   const q = search.text.trim().toLowerCase();
   const shown = q ? op.clients.filter((c) => matches(c, q)) : op.clients;
   const pendingBy = new Map<string, number>();
@@ -101,7 +101,7 @@ function leaveButton(): TemplateResult {
 
 /** The operator screen. */
 export function operatorView(): TemplateResult {
-  const op = operatorRecord();
+  const op = readOperator();
   if (!op) return html``;
   const relay = operatorRelay();
   const client = operatorClient();

@@ -7,7 +7,7 @@ import { cameraOpen, scanResult } from '../receipts/index.js';
 import { render, scrollTop, ui, type ShellPorts } from '../shell/index.js';
 import {
   applyOperatorClients, assignGroup, chooseClient, deleteOperatorReceipt, enterAgencyMode, leaveAgencyMode, openNewClient,
-  operatorAdd, operatorMode, operatorRecord, operatorRelay, opPending, requestOperatorList, sendOperator, LIST_ASKED,
+  operatorAdd, operatorMode, readOperator, operatorRelay, opPending, requestOperatorList, sendOperator, LIST_ASKED,
 } from './operator.js';
 import { operatorSetupSheet, operatorView, search } from './screens.js';
 
@@ -111,7 +111,7 @@ export function install(ports: OperatorPorts): void {
     run() {
       // Installed also before an operator pairing: one made in this session uses it.
       setInterval(() => void flushOperator(), OPERATOR_SEND_PERIOD_MS);
-      if (!operatorRecord()) return;
+      if (!readOperator()) return;
       void flushOperator();
       // Within its 6-hour limit the list is asked for each time the application opens.
       void requestOperatorList();

@@ -170,8 +170,10 @@ describe('the agency\'s own phone in operator mode', () => {
     await expect.poll(async () => (await storedOperator(page)).receipts.filter((r) => r.receivedAt).length, { timeout: 20_000 }).toBe(4);
     await page.getByRole('button', { name: 'Promeni klijenta' }).click();
     await page.getByRole('button', { name: 'Nazad na moju firmu' }).click();
-    await page.getByRole('heading', { name: 'Spremno za slanje' }).waitFor();
-    expect(await page.locator('#firmSwitch').innerText()).toBe('Bilans d.o.o.');
+    // The agency's own firm, outside operator mode.
+    await expect.poll(() => page.locator('#firmSwitch').innerText()).toBe('Bilans d.o.o.');
+    await page.locator('#tabs').getByRole('button', { name: 'Početna', exact: true }).waitFor();
+    expect(await page.getByRole('heading', { name: 'Skenirate za klijenta' }).count()).toBe(0);
     await page.locator('#tabs').getByRole('button', { name: 'Agencija' }).click();
     await page.getByRole('heading', { name: 'Režim agencije · Agencija Bilans' }).waitFor();
   });

@@ -63,6 +63,8 @@ describe('extra receiving computers and levels on the phone', () => {
     await director.goto(agency.appLink(site.url));
     await fillPersonSheet(director);
     await director.getByRole('heading', { name: 'Spremno za slanje' }).waitFor();
+    // The phone introduces itself to the agency with a control list before its first receipt.
+    await expect.poll(async () => Boolean((await readStored(director)).state?.firms[0]?.phoneAnnouncedAt), { timeout: 20_000 }).toBe(true);
     await openSettings(director);
     await director.getByText('Direktor: skenira i šalje račune i bira računare koji ih primaju. Nivo određuje program na računaru.').waitFor();
     const card = director.locator('section', { has: director.getByRole('heading', { name: 'Računari koji primaju račune' }) });
