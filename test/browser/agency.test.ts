@@ -10,6 +10,7 @@ import { launchBrowser, startTestSite, phoneContext, type TestSite } from './har
 import { Racunar, type Received } from '../../tools/racunar/index.js';
 import { link, seriousViolations } from './app-state.js';
 import { fillPersonSheet } from './phone.js';
+import { BEGIN, mailLinksSoFar, mailNavigations, readMailLink, record, watchPage } from './mail-page.js';
 
 const AGENCY_PIB = '555555555';
 const A = '111111111';
@@ -176,5 +177,70 @@ describe('the agency\'s own phone in operator mode', () => {
     expect(await page.getByRole('heading', { name: 'Skenirate za klijenta' }).count()).toBe(0);
     await page.locator('#tabs').getByRole('button', { name: 'Agencija' }).click();
     await page.getByRole('heading', { name: 'Režim agencije · Agencija Bilans' }).waitFor();
+  });
+});
+
+describe('the agency\'s phone without a relay: operator packets by e-mail', () => {
+  const root = mkdtempSync(path.join(tmpdir(), 'kvitor-agency-mail-'));
+  let site: TestSite;
+  let browser: Browser;
+  let page: Page;
+  const EMAIL = 'prijem@bilans.rs';
+  const payload = { p: AGENCY_PIB, f: 'Bilans d.o.o.', k: 'KOD-BILANS', a: EMAIL, n: 'Agencija Bilans', op: { k: KEY, n: 'Agencija Bilans', c: CLIENTS } };
+  const code = 'KV1.' + Buffer.from(JSON.stringify(payload)).toString('base64url');
+
+  beforeAll(async () => {
+    site = await startTestSite({ dataDir: path.join(root, 'site') });
+    browser = await launchBrowser();
+    const context = await phoneContext(browser);
+    await installScanner(context);
+    await watchPage(context);
+    page = await context.newPage();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('keeps receipts until "Pošalji agenciji", then mails one operator packet and marks them sent once confirmed', async () => {
+    const mails = await mailNavigations(page);
+    await page.goto(`${site.url}/#${code}`);
+    await fillPersonSheet(page);
+    await page.locator('#tabs').getByRole('button', { name: 'Agencija' }).click();
+    await page.getByText(`Računi idu mejlom na ${EMAIL}.`).waitFor();
+    await page.getByRole('button', { name: 'Novi spisak klijenata: skenirajte QR kod agencije' }).waitFor();
+    const send = page.getByRole('button', { name: 'Pošalji agenciji' });
+    expect(await send.isDisabled()).toBe(true);
+
+    await page.locator('#view .clients').getByRole('button', { name: /Beta d\.o\.o\./ }).click();
+    await page.getByRole('button', { name: 'Skeniraj račune' }).click();
+    await page.waitForFunction(() => (window as unknown as { __scanner: Scanner }).__scanner.open);
+    const first = link({ amount: 210, buyer: `10:${A}` });
+    const second = link({ amount: 220, buyer: '' });
+    await sken(page, first);
+    await sken(page, second);
+    await expect.poll(async () => (await scanner(page)).results.length).toBe(2);
+    await page.evaluate(() => (window as unknown as { kvitorSkenZatvoren(): void }).kvitorSkenZatvoren());
+    await expect.poll(() => page.locator('#view .ready-sum').innerText()).toBe('2 klijenata · 430,00 RSD');
+
+    await send.click();
+    await page.locator('#sheet').getByRole('heading', { name: 'Da li je mejl poslat?' }).waitFor();
+    const [mail] = (await mailLinksSoFar(page, mails)).map(readMailLink);
+    expect(mail).toMatchObject({ to: EMAIL, subject: 'FISKALNI | OPERATER | Paket 1 | 2 računa' });
+    const lines = mail!.body.split('\n');
+    expect(lines.slice(0, 4)).toEqual(['FISKALNI | OPERATER | Paket 1 | 2 računa', '', 'Računi koje je skenirao operater agencije: 2 računa za 2 klijenata.', 'Ne menjajte tekst ispod; program agencije ga čita automatski.']);
+    const packet = JSON.parse(lines[lines.indexOf(BEGIN) + 1]!) as Record<string, unknown>;
+    expect(packet).toMatchObject({ vrsta: 'operater', paket: 1, operater: KEY });
+    expect(packet.odgovor).toBeUndefined();
+    expect((packet.racuni as { link: string; klijent: string }[]).map((e) => [e.link, e.klijent])).toEqual([[first, A], [second, B]]);
+    // Nothing counts as sent before the user says so.
+    expect((await storedOperator(page)).receipts.every((r) => r.sentInPacket == null)).toBe(true);
+
+    await page.locator('#sheet').getByRole('button', { name: 'Poslat je' }).click();
+    await expect.poll(async () => (await record(page)).toasts.map((t) => t.text)).toContain('Poslato agenciji: 2 računa.');
+    await expect.poll(async () => (await storedOperator(page)).receipts.map((r) => r.sentInPacket)).toEqual([1, 1]);
+    expect((await storedOperator(page)).seq).toBe(1);
+    await expect.poll(() => page.locator('#view .ready-sum').innerText()).toBe('Svi računi su poslati agenciji.');
   });
 });

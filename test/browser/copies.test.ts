@@ -85,6 +85,15 @@ describe('extra receiving computers and levels on the phone', () => {
     await sheet.getByRole('button', { name: 'Dodaj' }).click();
     await expect.poll(() => director.locator('#toast').innerText()).toBe('Računar Kancelarija je dodat. Čeka se da prihvati telefon.');
     await expect.poll(() => card.locator('.computer').nth(1).innerText()).toContain('čeka odobrenje');
+
+    // A phone that is no agency phone offers the agency setup under "Napredno".
+    await director.getByText('Napredno').click();
+    await director.getByRole('button', { name: 'Poveži sa programom agencije' }).click();
+    await sheet.getByRole('heading', { name: 'Režim agencije' }).waitFor();
+    await sheet.getByRole('button', { name: 'Skeniraj QR kod iz programa' }).waitFor();
+    await sheet.getByRole('button', { name: 'Zatvori' }).click();
+    await sheet.getByRole('heading', { name: 'Režim agencije' }).waitFor({ state: 'hidden' });
+    expect(await director.locator('#tabs').getByRole('button', { name: 'Agencija' }).count()).toBe(0);
   });
 
   it('nothing reaches the firm\'s computer before it accepts; afterwards both computers get every packet', async () => {
