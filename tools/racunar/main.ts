@@ -3,6 +3,7 @@
 // typed commands send the other answers (type "pomoc").
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
+import QRCode from 'qrcode';
 import { Racunar } from './racunar.js';
 
 const { values } = parseArgs({
@@ -18,6 +19,9 @@ const { values } = parseArgs({
     kod: { type: 'string' },
     odbij: { type: 'string' },
     radnik: { type: 'string' },
+    operater: { type: 'string' },
+    klijenti: { type: 'string' },
+    prijem: { type: 'string' },
     help: { type: 'boolean', short: 'h' },
   },
 });
@@ -30,7 +34,10 @@ if (values.help) {
   --inbox DIR   gde se čuvaju paketi (DIR/inbox)
   --pib PIB --firma NAZIV --naziv IME_RACUNARA --vrsta firma|agencija --kod VREDNOST
   --odbij TEKST odbij pakete računa sa ovom napomenom
-  --radnik "BROJ,IME,KOD"  radnik u aktivacionom kodu`);
+  --radnik "BROJ,IME,KOD"  radnik u aktivacionom kodu
+  --operater KLJUC  telefon agencije: ključ operatera u aktivacionom kodu (8 do 40 znakova)
+  --klijenti "PIB:NAZIV:SIFRA;..."  klijenti agencije za režim agencije
+  --prijem odobren|odbijen|ceka|rucno  odgovor telefonu koji se predstavi (odobren; rucno: komanda prihvati)`);
   process.exit(0);
 }
 
@@ -44,19 +51,27 @@ const r = await Racunar.start({
   vrsta: values.vrsta === 'firma' ? 'firma' : 'agencija',
   kod: values.kod,
   refuse: values.odbij,
+  admit: values.prijem === 'rucno' ? 'none' : values.prijem === 'odbijen' || values.prijem === 'ceka' ? values.prijem : 'odobren',
+  operatorKey: values.operater,
+  clients: clientList(values.klijenti ?? ''),
   log: (line) => console.log(line),
 });
+
+/** Clients typed as "PIB:NAZIV:SIFRA;..." in the travelling form [PIB, name, code]. */
+function clientList(text: string): string[][] {
+  return text.split(';').map((e) => e.split(':')).filter((e) => e[0]).map(([pib = '', naziv = '', sifra = '']) => [pib.trim(), naziv.trim(), sifra.trim()]);
+}
 
 let worker: { i: number; n: string; c: string } | undefined;
 if (values.radnik) {
   const [i, n, c] = values.radnik.split(',');
   worker = { i: Number(i), n: n ?? '', c: c ?? '' };
 }
-const code = r.pairingCode({ w: worker });
+const code = values.operater ? r.operatorCode({ w: worker }) : r.pairingCode({ w: worker });
 console.log(`Računar ${r.naziv}, kod ${r.code}, sanduče ${r.keys.mailbox}`);
 console.log(`Aktivacioni kod:\n${code}\n`);
-console.log(`Link: ${r.appLink(values.app ?? values.relay, { w: worker })}\n`);
-console.log(await r.pairingQr({ w: worker }));
+console.log(`Link: ${(values.app ?? values.relay!).replace(/\/+$/, '')}/#${code}\n`);
+console.log(await QRCode.toString(code, { type: 'terminal', small: true, errorCorrectionLevel: 'L' }));
 console.log(`Paketi se čuvaju u ${r.inbox}. Komanda "pomoc" daje spisak komandi.`);
 
 const help = `komande (PIB je --pib ako se izostavi):
@@ -66,6 +81,8 @@ const help = `komande (PIB je --pib ako se izostavi):
   otpremnice BROJ ...                        pošalji otpremnice
   primaoci                                   pošalji spisak računara (prazan)
   spisak OD                                  traži ponovo račune od rb OD
+  klijenti                                   pošalji spisak klijenata telefonima agencije
+  prihvati [odbij]                           odgovori telefonima koji su se predstavili
   citaj                                      pročitaj sanduče odmah
   kraj                                       izlaz`;
 
@@ -114,6 +131,14 @@ rl.on('line', (line) => {
         return console.log(`spisak poslat na ${await r.sendComputers(pib, [])} telefon(a)`);
       case 'spisak':
         return console.log(`zahtev poslat na ${await r.askResend(pib, Number(args[0] ?? 1))} telefon(a)`);
+      case 'klijenti':
+        await r.sendClients(null, clientList(values.klijenti ?? ''));
+        return console.log('spisak klijenata poslat');
+      case 'prihvati': {
+        const intros = r.received.filter((x) => x.packet?.vrsta === 'prijava').map((x) => x.packet!);
+        for (const p of intros) await r.admit(p, args[0] === 'odbij' ? 'odbijen' : 'odobren');
+        return console.log(`odgovoreno na ${intros.length} prijav${intros.length === 1 ? 'u' : 'a'}`);
+      }
       case 'citaj':
         return r.poll();
       case 'kraj':
