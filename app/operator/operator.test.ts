@@ -14,9 +14,10 @@ import { phoneKeys } from '../delivery/relay.js';
 import { activate, connectPairing } from '../pairing/activate.js';
 import { buildPayload, receiptLink } from '../../test/fixtures/receipt-link.js';
 import { connectCapture, disconnectCapture } from '../receipts/links.js';
+import { receiveClients } from './start.js';
 import { forgetLastRead, handleScan } from '../receipts/capture.js';
 import {
-  applyOperatorClients, assignGroup, chooseClient, enterAgencyMode, leaveAgencyMode, openNewClient, operatorAdd, operatorRecord,
+  assignGroup, chooseClient, enterAgencyMode, leaveAgencyMode, openNewClient, operatorAdd, operatorRecord,
   opPending, requestOperatorList, sendOperator, undecidedGroups, UNSENT_LEAVE,
 } from './operator.js';
 
@@ -74,9 +75,7 @@ beforeAll(async () => {
   (globalThis as { KVITOR_CONFIG?: unknown }).KVITOR_CONFIG = { postarUrl: relay.url };
   root = mkdtempSync(path.join(tmpdir(), 'kvitor-operator-'));
   agency = await Racunar.start({ relayUrl: relay.url, dir: path.join(root, 'agency'), pib: '555555555', firma: 'Agencija Bilans d.o.o.', naziv: 'Agencija Bilans', operatorKey: KEY, clients: CLIENTS });
-  handleAnswerPart('klijenti', async ({ answer: a }) => {
-    if (a.pib === undefined) await applyOperatorClients(a.klijenti);
-  });
+  handleAnswerPart('klijenti', receiveClients);
 });
 
 afterAll(async () => {
@@ -207,6 +206,12 @@ describe('operator packets through the relay', () => {
     await pollInbox();
     expect(operatorRecord()!.clients).toHaveLength(2);
     expect(operatorRecord()!.current).toBe('333333333');
+
+    // A refusal shows the program's note and keeps the list.
+    toasts.length = 0;
+    await agency.answer({ sanduce: phoneKeys().mailbox, kljuc: phoneKeys().boxPublic }, null, { vrsta: 'klijenti', status: 'odbijen', napomena: 'Operater nije odobren.', klijenti: [[B, 'Beta', '']] });
+    await until(async () => (await pollInbox(), toasts.includes('Operater nije odobren.')));
+    expect(operatorRecord()!.clients).toHaveLength(2);
 
     await agency.sendClients(null, big);
     await until(async () => (await pollInbox(), operatorRecord()!.clients.length === 5000));

@@ -38,7 +38,7 @@ export async function flushOperator(): Promise<void> {
 }
 
 /** "klijenti" answers, and the list a confirmation of an operator packet may carry. */
-async function receiveClients({ answer: a }: AnswerContext): Promise<void> {
+export async function receiveClients({ answer: a }: AnswerContext): Promise<void> {
   if (a.pib !== undefined) return;
   if (a.vrsta === 'potvrda') {
     await applyOperatorClients(a.klijenti);
