@@ -219,6 +219,17 @@ describe('operator packets through the relay', () => {
     expect(operatorRecord()!.current).toBeNull();
   });
 
+  it('a packet that cannot be queued gives its number back and leaves the receipts pending, and says so even when silent', async () => {
+    await operatorAdd(link(`10:${A}`));
+    operatorRecord()!.agencyBox = 'ne-valja';
+    expect(await sendOperator({ silent: true })).toBe(false);
+    expect(operatorRecord()!.seq).toBe(0);
+    expect(operatorRecord()!.receipts[0]).toMatchObject({ sentInPacket: null, queued: false });
+    expect(operatorRecord()!.receipts[0]!.sentAt).toBeUndefined();
+    expect(toasts.some((t) => t.startsWith('Paket nije pripremljen za slanje: '))).toBe(true);
+    expect(await store.outboxAll()).toEqual([]);
+  });
+
   it('a phone with a wrong operator key gets its packet refused; a refusal without packet number marks no unsent receipt', async () => {
     operatorRecord()!.key = 'NEKO-DRUGI-1';
     await operatorAdd(link(`10:${A}`));
