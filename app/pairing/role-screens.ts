@@ -1,9 +1,11 @@
 // The settings pieces of roles and receiving computers: the request for the other level, the
-// card of the computers that receive the firm's receipts with its "Dodaj računar" sheet.
+// card of the computers that receive the firm's receipts with its "Dodaj računar" sheet, and
+// the welcome screen's role choice before the first pairing.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { db, firm, formatDateTime, screen, type Firm, type ListRecord } from '../data/index.js';
+import { db, firm, formatDateTime, save, screen, type Firm, type ListRecord } from '../data/index.js';
 import { relayMode } from '../delivery/index.js';
-import { closeSheet, openSheet, redrawSheet, render } from '../shell/index.js';
+import { closeSheet, hasAction, openSheet, redrawSheet, render, storageNotices } from '../shell/index.js';
+import { ROLE_TEXTS } from './screens.js';
 import { addComputerByCode, copiesOf, phoneLevel, removeComputer, requestRole } from './computers.js';
 
 function text(v: unknown): string {
@@ -102,5 +104,49 @@ export async function requestOtherLevel(): Promise<void> {
   const f = firm();
   if (!f) return;
   await requestRole(f, phoneLevel(f) === 'radnik' ? 'direktor' : 'radnik');
+  render();
+}
+
+const ROLE_CHOICE = {
+  firma: 'Vlasnik, direktor ili knjigovodstvena agencija: skenira račune i bira računare koji ih primaju. Telefon agencije ima i režim agencije.',
+  radnik: 'Skenira i šalje račune; telefon prikazuje samo njegove.',
+} as const;
+
+/** The welcome screen before the first pairing while no role is chosen. */
+export function roleChoiceView(): TemplateResult {
+  return html`<h1>Dobro došli</h1>
+    ${storageNotices()}
+    <section class="card" aria-labelledby="roleTitle">
+      <h2 id="roleTitle">Ko koristi ovaj telefon?</h2>
+      <ul class="choice-list">
+        ${(['firma', 'radnik'] as const).map(
+          (k) => html`<li><button type="button" class="choice" data-act="role-choose" data-role=${k}>
+            <span class="choice-main">${ROLE_TEXTS[k].title}</span><span class="small">${ROLE_CHOICE[k]}</span>
+          </button></li>`,
+        )}
+      </ul>
+      <p class="small">Ulogu posle menja samo program na računaru (firme ili agencije).</p>
+    </section>
+    <section class="card" aria-labelledby="roleNameTitle">
+      <h2 id="roleNameTitle" class="visually-hidden">Vaše ime</h2>
+      <label class="field">Vaše ime i prezime<input id="roleName" autocomplete="name" maxlength="80" placeholder="npr. Marko Marković" .value=${db.settings.ime ?? ''}></label>
+      <p class="small">Vidi se u programu uz vaše račune, pa firma i agencija mogu da ih traže po radniku. Menja se u Podešavanjima.</p>
+    </section>
+    ${hasAction('restore-file')
+      ? html`<section class="card" aria-labelledby="roleRestore">
+          <h2 id="roleRestore">Novi telefon ili obrisani podaci?</h2>
+          <p>Ako imate fajl kopije (iz aplikacije ili od agencije), vratite sve račune.</p>
+          <button type="button" class="btn wide" data-act="restore-file">Vrati iz kopije</button>
+        </section>`
+      : nothing}`;
+}
+
+/** A role was chosen: the typed name and the role are stored, then the pairing screen shows. */
+export async function chooseRole(role: string | undefined): Promise<void> {
+  if (role !== 'firma' && role !== 'radnik') return;
+  const typed = ((document.getElementById('roleName') as HTMLInputElement | null)?.value ?? '').trim().slice(0, 80);
+  if (typed) db.settings.ime = typed;
+  db.settings.uloga = role;
+  await save();
   render();
 }

@@ -8,7 +8,7 @@ import { activate, connectPairing } from './activate.js';
 import { pairingView } from './screens.js';
 import { askPerson, showScan } from './sheets.js';
 import { addComputer } from './computers.js';
-import { computerSheet, removeComputerAsked, requestOtherLevel } from './role-screens.js';
+import { chooseRole, computerSheet, removeComputerAsked, requestOtherLevel, roleChoiceView } from './role-screens.js';
 
 export interface PairingPorts extends ShellPorts {
   handleAnswerPart: typeof handleAnswerPart;
@@ -42,6 +42,7 @@ function installActions(actions: ShellPorts['actions']): void {
     scrollTop();
   });
   actions.add('role-request', () => requestOtherLevel());
+  actions.add('role-choose', (t) => chooseRole(t.dataset.role));
   actions.add('computer-add', () => {
     const f = firm();
     if (f) computerSheet(f);
@@ -61,7 +62,8 @@ export function install(ports: PairingPorts): void {
   connectPairing({ askPerson, showScan, requestClients: ports.requestClients });
   // The main receiver's list of further computers; each is introduced like one added by code.
   ports.handleAnswerPart('primaoci', computerListHandler((f, c) => addComputer(f, c)));
-  ports.screens.add('welcome', () => pairingView(false));
+  // Before the first pairing the user says who they are; then the pairing screen of that role.
+  ports.screens.add('welcome', () => (db.settings.uloga === 'firma' || db.settings.uloga === 'radnik' ? pairingView(false) : roleChoiceView()));
   ports.screens.add('activate', () => pairingView(true));
   installActions(ports.actions);
   // The first drawing of the screen belongs to this step: a completed pairing draws itself.

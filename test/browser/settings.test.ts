@@ -165,6 +165,7 @@ describe('settings controls', () => {
       };
     }));
     await page.reload();
+    await page.getByRole('button', { name: /^Firma ili agencija/ }).click();
     await page.getByText(/^Na telefonu je sačuvana kopija podataka od \d\d\.\d\d\.\d{4} \(1 računa\)\.$/).waitFor();
     await page.getByRole('button', { name: 'Vrati podatke iz kopije' }).click();
     await page.locator('#sheet [data-day]').click();
