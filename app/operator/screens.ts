@@ -2,7 +2,7 @@
 // the send card, the client list with its search, and the receipts scanned for the chosen
 // client. Also the setup sheet shown on a phone without operator data.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { firm, formatAmount, formatDateTime } from '../data/index.js';
+import { firm, formatAmount, formatDateTime, type Receipt } from '../data/index.js';
 import { openCamera } from '../receipts/index.js';
 import { sendState } from '../delivery/index.js';
 import { closeSheet, hasAction, openSheet } from '../shell/index.js';
@@ -85,7 +85,8 @@ function clientList(): TemplateResult {
 }
 
 function receiptRow(r: OperatorReceipt): TemplateResult {
-  const state = r.undecided ? 'čeka izbor klijenta' : sendState(r as never);
+  // An operator receipt carries the same send marks as a firm's receipt.
+  const state = r.undecided ? 'čeka izbor klijenta' : sendState(r as unknown as Receipt);
   return html`<li class="row">
     <span>${formatDateTime(r.issuedAt)}</span>
     <span class="tag">${state}</span>
