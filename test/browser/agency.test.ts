@@ -218,10 +218,18 @@ describe('the agency\'s phone without a relay: operator packets by e-mail', () =
     await page.waitForFunction(() => (window as unknown as { __scanner: Scanner }).__scanner.open);
     const first = link({ amount: 210, buyer: `10:${A}` });
     const second = link({ amount: 220, buyer: '' });
+    const mistaken = link({ amount: 999, buyer: `10:${B}` });
     await sken(page, first);
     await sken(page, second);
-    await expect.poll(async () => (await scanner(page)).results.length).toBe(2);
+    await sken(page, mistaken);
+    await expect.poll(async () => (await scanner(page)).results.length).toBe(3);
     await page.evaluate(() => (window as unknown as { kvitorSkenZatvoren(): void }).kvitorSkenZatvoren());
+    // An unsent receipt scanned by mistake is deleted from the client's list.
+    const mine = page.locator('section', { has: page.getByRole('heading', { name: 'Skenirano za ovog klijenta' }) });
+    await expect.poll(() => mine.locator('.row').count()).toBe(2);
+    await mine.locator('.row', { hasText: '999,00 RSD' }).getByRole('button', { name: 'Obriši račun' }).click();
+    await expect.poll(async () => (await record(page)).toasts.map((t) => t.text)).toContain('Račun je obrisan.');
+    await expect.poll(() => mine.locator('.row').count()).toBe(1);
     await expect.poll(() => page.locator('#view .ready-sum').innerText()).toBe('2 klijenata · 430,00 RSD');
 
     await send.click();
