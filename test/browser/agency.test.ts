@@ -120,6 +120,13 @@ describe('the agency\'s own phone in operator mode', () => {
     await page.getByText('Nema klijenta za tu pretragu.').waitFor();
     await page.getByLabel('Traži: naziv, šifra ili PIB').fill('');
     expect(await seriousViolations(page)).toEqual([]);
+
+    // The agency opened a client in its program: "Osveži spisak klijenata" brings it.
+    agency.setClients([...CLIENTS, ['333333333', 'Cvet d.o.o.', 'C03']]);
+    await page.getByRole('button', { name: 'Osveži spisak klijenata' }).click();
+    await expect.poll(() => page.locator('#view .clients .choice-main').allInnerTexts(), { timeout: 20_000 }).toEqual(['Alfa d.o.o.', 'Beta d.o.o.', 'Cvet d.o.o.']);
+    await expect.poll(() => page.locator('#toast').innerText()).toBe('Spisak klijenata je osvežen: 3 klijenata.');
+    await page.getByText(/^Spisak klijenata je od \d\d\.\d\d\.\d{4} \d\d:\d\d i osvežava se sam\.$/).waitFor();
   });
 
   it('with A chosen: B\'s receipt goes to B, the one without buyer to A, the unknown PIB waits; they leave in one operator packet', async () => {
