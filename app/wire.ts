@@ -22,6 +22,7 @@ import * as pairing from './pairing/index.js';
 import * as pfr from './pfr/index.js';
 import * as installed from './installed/index.js';
 import * as records from './records/index.js';
+import * as operator from './operator/index.js';
 
 export const ACTIVATE_FIRST = 'Prvo aktivirajte aplikaciju, pa ponovo potražite račun.';
 
@@ -54,14 +55,23 @@ export function wireApp(): void {
     ...shellPorts,
     startPairing: (text) => void pairing.activate(text),
     relayMode: delivery.relayMode,
-    flushPendingAll: () => void delivery.flushPendingAll(),
+    flushPendingAll: () => {
+      void delivery.flushPendingAll();
+      void operator.flushOperator();
+    },
     journalSheet: pfr.journalSheet,
     tripTarget: records.tripTarget,
+    agencyCapture: (link) => operator.captureLink(link),
   });
   // Delivery's start-up works come before pairing from the address, which takes the place of
   // the first drawing: a pairing that completes draws the screen itself.
   delivery.install(shellPorts);
-  pairing.install(shellPorts);
+  pairing.install({
+    ...shellPorts,
+    handleAnswerPart: delivery.handleAnswerPart,
+    requestClients: () => void operator.requestOperatorList({ force: true }),
+  });
+  operator.install({ ...shellPorts, handleAnswerPart: delivery.handleAnswerPart });
   pfr.install({
     ...shellPorts,
     addReceipt: (link) => receipts.addReceipt(link),
@@ -79,6 +89,9 @@ export function wireApp(): void {
     ...shellPorts,
     relayMode: delivery.relayMode,
     gmailAvailable: delivery.gmailAvailable,
+    phoneLevel: pairing.phoneLevel,
+    roleRequestButton: pairing.roleRequestButton,
+    computersCard: pairing.computersCard,
     agencyEmailSheet: delivery.agencyEmailSheet,
     readLink: receipts.linkFacts,
     sendName: (f) => void delivery.sendControlList({ silent: true, firm: f }).catch(() => undefined),

@@ -202,7 +202,8 @@ async function applyListRequest({ answer: a, firm: f }: AnswerContext): Promise<
 /** "prijem": an extra computer accepts, refuses or holds the phone. */
 async function applyComputerDecision({ answer: a, firm: f }: AnswerContext): Promise<void> {
   const c = f?.copies.find((x) => x.racunar === a.racunar);
-  if (!f || !c) return;
+  // Only the computer itself decides: the main receiver or another copy cannot accept for it.
+  if (!f || !c || signerMailbox(a) !== c.mailbox) return;
   if (a.status === 'odobren' || a.status === 'odbijen' || a.status === 'ceka') c.status = a.status;
   if (a.status === 'odobren' && text(a.kod)) c.code = text(a.kod).slice(0, 40);
   if (text(a.naziv)) c.name = text(a.naziv).slice(0, 80);
@@ -237,7 +238,7 @@ export function computerListHandler(addComputer: (f: Firm, c: ListedComputer) =>
     const keep = new Set(listed.map((r) => text(r.kod)));
     f.copies = f.copies.filter((c) => c.source !== 'agencija' || keep.has(text(c.racunar)));
     for (const r of listed) {
-      addComputer(f, { racunar: text(r.kod), box: text(r.kljuc), mailbox: text(r.sanduce), name: text(r.naziv), source: 'agencija' });
+      await addComputer(f, { racunar: text(r.kod), box: text(r.kljuc), mailbox: text(r.sanduce), name: text(r.naziv), source: 'agencija' });
     }
     await save();
   };
@@ -299,7 +300,8 @@ async function applyConfirmation(ctx: AnswerContext): Promise<void> {
     const op = db.operator;
     if (!op) return;
     const list = (Array.isArray(op.receipts) ? op.receipts : []) as ListRecord[];
-    markReceipts(list.filter((r) => r.sentInPacket === a.paket), ok, note, now);
+    // Only a packet number names receipts: unsent ones carry none and are never marked.
+    if (typeof a.paket === 'number') markReceipts(list.filter((r) => r.sentInPacket === a.paket), ok, note, now);
     op.lastAck = { ok, note: ok ? null : note, at: now };
     if (ok && Array.isArray(a.klijenti)) await run('klijenti', ctx);
     await save();

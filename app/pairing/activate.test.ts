@@ -1,8 +1,8 @@
 import 'fake-indexeddb/auto';
 import { describe, it, expect, beforeEach } from 'vitest';
-import { db, flags, emptyState, installScreen } from '../data/index.js';
+import { db, flags, emptyState, installScreen, store } from '../data/index.js';
 import { newKeys } from '../postar/index.js';
-import { activate, connectPairing, NOT_LOADED, FIRM_PROGRAM_JOINED, type PairingScreens } from './activate.js';
+import { activate, connectPairing, CLIENTS_AFTER_MS, NOT_LOADED, FIRM_PROGRAM_JOINED, type PairingScreens } from './activate.js';
 
 const toasts: string[] = [];
 const questions: string[] = [];
@@ -10,7 +10,7 @@ let answer = true;
 installScreen({ toast: (m) => toasts.push(m), ask: async (q) => (questions.push(q), answer), render: () => {} });
 // The test relay runs on this machine, and the deployment's configured relay is a known host.
 (globalThis as { KVITOR_CONFIG?: unknown }).KVITOR_CONFIG = { postarUrl: 'http://localhost:8787' };
-const screens: PairingScreens = { askPerson: () => {}, showScan: () => {} };
+const screens: PairingScreens = { askPerson: () => {}, showScan: () => {}, requestClients: () => {} };
 connectPairing(screens);
 
 function code(payload: Record<string, unknown>): string {
@@ -120,5 +120,49 @@ describe('activate', () => {
     const f = db.firms[0]!;
     expect(f).toMatchObject({ agencyMailbox: agency.mailbox, primaryRole: 'agencija' });
     expect(f.copies).toEqual([{ box: program.boxPublic, mailbox: program.mailbox, code: 'KOD-F', name: 'Računar firme' }]);
+  });
+});
+
+describe('activate with operator data and further computers', () => {
+  beforeEach(async () => {
+    reset();
+    for (const item of await store.outboxAll()) await store.outboxDelete(item.id);
+  });
+
+  const listed = [newKeys(), newKeys()];
+  const recipients = [
+    { k: 'M9QX-K7P2', e: listed[0]!.boxPublic, s: listed[0]!.mailbox, n: 'Računar knjigovođe' },
+    { k: 'K7P2-M9Q', e: listed[1]!.boxPublic, s: listed[1]!.mailbox, n: 'bez crtice' },
+  ];
+
+  it('keeps the clients of the operator member, read as [PIB, name, code], and asks the agency for its list', async () => {
+    let asked = 0;
+    screens.requestClients = () => asked++;
+    try {
+      const clients = [['111111111', 'Alfa d.o.o.', 'A1'], ['2222222X2', 'loš PIB', 'B'], ['333333333', 'Gama', 'G'.repeat(30)]];
+      expect(await activate(code({ ...base, e: agency.boxPublic, s: agency.mailbox, op: { k: 'OPERATER-1', n: 'Knjige plus', c: clients } }))).toBe(true);
+      expect(db.operator).toMatchObject({ key: 'OPERATER-1', agencyName: 'Knjige plus', agencyMailbox: agency.mailbox, seq: 0, receipts: [] });
+      expect(db.operator!.clients).toEqual([
+        { pib: '111111111', naziv: 'Alfa d.o.o.', sifra: 'A1' },
+        { pib: '333333333', naziv: 'Gama', sifra: 'G'.repeat(20) },
+      ]);
+      expect(toasts).toEqual(['Aplikacija je aktivirana za Prodavnica d.o.o.. Dole je i „Agencija“: režim agencije za sve klijente.']);
+      await expect.poll(() => asked, { timeout: CLIENTS_AFTER_MS + 2000, interval: 100 }).toBe(1);
+
+      // A later code whose list holds nothing valid keeps the clients the phone has.
+      await activate(code({ ...base, e: agency.boxPublic, s: agency.mailbox, op: { k: 'OPERATER-1', c: [['12345678', 'x', '']] } }));
+      expect((db.operator!.clients as unknown[]).length).toBe(2);
+    } finally {
+      screens.requestClients = () => {};
+    }
+  });
+
+  it('adds the valid computers of the code as waiting copies from the agency and introduces the phone to each', async () => {
+    expect(await activate(code({ ...base, e: agency.boxPublic, s: agency.mailbox, c: recipients }))).toBe(true);
+    const f = db.firms[0]!;
+    await expect.poll(() => f.copies.length).toBe(1);
+    expect(f.copies[0]).toMatchObject({ racunar: 'M9QX-K7P2', mailbox: listed[0]!.mailbox, name: 'Računar knjigovođe', status: 'ceka', source: 'agencija' });
+    const items = await store.outboxAll<{ id: string; kind: string; mailbox: string; copy: boolean }>();
+    expect(items.filter((i) => i.kind === 'prijava')).toEqual([expect.objectContaining({ mailbox: listed[0]!.mailbox, copy: true })]);
   });
 });

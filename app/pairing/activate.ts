@@ -5,6 +5,8 @@ import { db, endSentence, flags, save, screen, readConfig, pairingCodeFromFragme
 import { liveOpen, phoneKeys, relayMode, sendControlList } from '../delivery/index.js';
 import { isLocked } from '../shell/index.js';
 import { parseActivation, type Activation } from './activation.js';
+import { clientsOf } from './clients.js';
+import { addComputer } from './computers.js';
 
 export const LOCKED = 'Prvo otključajte aplikaciju PIN-om, pa ponovo skenirajte aktivacioni kod.';
 export const NOT_LOADED = 'Baza aplikacije se još nije učitala. Zatvorite aplikaciju, otvorite je ponovo, pa aktivirajte.';
@@ -12,6 +14,8 @@ export const FIRM_PROGRAM_JOINED = 'Telefon je povezan i sa programom na računa
 const FIRM_COMPUTER_NAME = 'Računar firme';
 const ANNOUNCE_AFTER_MS = 2500;
 const RESUME_AFTER_MS = 50;
+/** The agency's program answers a client-list request once the phone's pairing has settled. */
+export const CLIENTS_AFTER_MS = 3000;
 
 /** What pairing asks of the screen: the person sheet and the scan screen. */
 export interface PairingScreens {
@@ -19,6 +23,8 @@ export interface PairingScreens {
   askPerson(label: string, worker: string, done: () => void): void;
   /** Shows the scan screen. */
   showScan(): void;
+  /** Asks the agency's program for its client list (operator mode), forced. */
+  requestClients(): void;
 }
 
 let screens: PairingScreens | null = null;
@@ -130,9 +136,7 @@ function putCopy(f: Firm, copy: ListRecord): void {
 function applyOperator(a: Activation): void {
   if (!a.operator) return;
   const prev = (db.operator ?? { receipts: [], seq: 0, current: null }) as ListRecord;
-  const validClients = a.operator.clients.filter(
-    (c): c is Record<string, unknown> => typeof c === 'object' && c !== null && /^\d{9}$/.test(String((c as Record<string, unknown>).pib ?? '')),
-  );
+  const clients = clientsOf(a.operator.clients);
   db.operator = {
     ...prev,
     agencyEmail: a.agencyEmail,
@@ -142,7 +146,8 @@ function applyOperator(a: Activation): void {
     agencyMailbox: a.agencyMailbox,
     postarUrl: a.postarUrl,
     computer: a.computer,
-    clients: validClients.length ? validClients : ((prev.clients as unknown[] | undefined) ?? []),
+    // A code without valid clients (the relay brings the list) keeps the list the phone has.
+    clients: clients.length ? clients : ((prev.clients as unknown[] | undefined) ?? []),
     updatedAt: new Date().toISOString(),
   };
 }
@@ -251,8 +256,16 @@ export async function activate(text: string): Promise<boolean> {
   else screen.toast(`Aplikacija je aktivirana za firmu ${endSentence(label(f))}`);
 
   if (relayMode(f)) announceLater(f.pib);
+  if (a.operator) {
+    const requestClients = ui().requestClients;
+    setTimeout(() => requestClients(), CLIENTS_AFTER_MS);
+  }
   paired(f);
   ui().showScan();
   screen.render();
+  // The further computers of the code: each must accept the phone before it gets receipts.
+  for (const r of a.recipients) {
+    await addComputer(f, { racunar: r.racunar, box: r.box, mailbox: r.mailbox, name: r.name, source: 'agencija' }).catch(() => null);
+  }
   return true;
 }

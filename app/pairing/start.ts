@@ -1,11 +1,20 @@
 // Puts pairing into the application: its screens and actions, its sheets for the pairing
 // itself, and pairing from a code in the address fragment (at start-up and on every change).
-import { db, save, screen, pairingCodeFromFragment } from '../data/index.js';
+import { db, firm, save, screen, pairingCodeFromFragment } from '../data/index.js';
+import { computerListHandler, type handleAnswerPart } from '../delivery/index.js';
 import { openCamera } from '../receipts/index.js';
 import { hasScreen, render, scrollTop, ui, type ShellPorts } from '../shell/index.js';
 import { activate, connectPairing } from './activate.js';
 import { pairingView } from './screens.js';
 import { askPerson, showScan } from './sheets.js';
+import { addComputer } from './computers.js';
+import { chooseRole, computerSheet, removeComputerAsked, requestOtherLevel, roleChoiceView } from './role-screens.js';
+
+export interface PairingPorts extends ShellPorts {
+  handleAnswerPart: typeof handleAnswerPart;
+  /** Asks the agency's program for the operator client list, forced. */
+  requestClients(): void;
+}
 
 /** Pairs with a code in the address fragment; true when a pairing completed. */
 export async function pairFromFragment(): Promise<boolean> {
@@ -32,6 +41,16 @@ function installActions(actions: ShellPorts['actions']): void {
     render();
     scrollTop();
   });
+  actions.add('role-request', () => requestOtherLevel());
+  actions.add('role-choose', (t) => chooseRole(t.dataset.role));
+  actions.add('computer-add', () => {
+    const f = firm();
+    if (f) computerSheet(f);
+  });
+  actions.add('computer-remove', (t) => {
+    const f = firm();
+    if (f) void removeComputerAsked(f, Number(t.dataset.copy));
+  });
   actions.add('role-back', async () => {
     db.settings.uloga = '';
     await save();
@@ -39,9 +58,12 @@ function installActions(actions: ShellPorts['actions']): void {
   });
 }
 
-export function install(ports: ShellPorts): void {
-  connectPairing({ askPerson, showScan });
-  ports.screens.add('welcome', () => pairingView(false));
+export function install(ports: PairingPorts): void {
+  connectPairing({ askPerson, showScan, requestClients: ports.requestClients });
+  // The main receiver's list of further computers; each is introduced like one added by code.
+  ports.handleAnswerPart('primaoci', computerListHandler((f, c) => addComputer(f, c)));
+  // Before the first pairing the user says who they are; then the pairing screen of that role.
+  ports.screens.add('welcome', () => (db.settings.uloga === 'firma' || db.settings.uloga === 'radnik' ? pairingView(false) : roleChoiceView()));
   ports.screens.add('activate', () => pairingView(true));
   installActions(ports.actions);
   // The first drawing of the screen belongs to this step: a completed pairing draws itself.

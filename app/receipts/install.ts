@@ -22,6 +22,8 @@ export interface ReceiptsPorts extends ShellPorts {
   journalSheet(receipt: Receipt, back: () => void): void;
   /** The trip a request for more receipts chose on the trips screen, while that screen is open. */
   tripTarget(f: Firm): string | null;
+  /** Agency operator capture of a receipt link; true when the link was taken. */
+  agencyCapture(link: string): boolean;
 }
 
 /** The delay before the warranty box of a just opened sheet is ticked, so the sheet is drawn. */
@@ -75,6 +77,7 @@ export function install(ports: ReceiptsPorts): void {
     flushPendingAll: ports.flushPendingAll,
     journalSheet: ports.journalSheet,
     tripTarget: ports.tripTarget,
+    agencyCapture: ports.agencyCapture,
   });
   ports.screens.add('history', historyView, watchListEnds);
   ports.screens.add('warranty', warrantyView, watchListEnds);

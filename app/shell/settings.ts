@@ -12,6 +12,12 @@ export interface SettingsFacts {
   relayMode(f: Firm): boolean;
   /** Sending through Gmail can be offered. */
   gmailAvailable(): boolean;
+  /** The phone's level for the firm, as the desktop program or the pairing code sets it. */
+  phoneLevel(f: Firm): 'radnik' | 'direktor';
+  /** The button asking for the other level, where the phone may ask. */
+  roleRequestButton(f: Firm): TemplateResult | typeof nothing;
+  /** The card of the computers that receive the firm's receipts, where the phone may choose them. */
+  computersCard(f: Firm): TemplateResult | typeof nothing;
 }
 
 export const NAME_MISSING = 'Upišite ime, prezime i funkciju.';
@@ -52,10 +58,11 @@ function firmCard(f: Firm, facts: SettingsFacts): TemplateResult {
   const name = f.agencyName || (f.agencyEmail ? '' : facts.relayMode(f) ? 'naziv nije upisan' : 'nije upisana');
   const line = `${receiver}: ${name}${f.agencyEmail ? ` · ${f.agencyEmail}` : ''}${f.computer ? ` · računar ${f.computer}` : ''}`;
   const agency = db.mode === 'operater';
-  const level = agency ? 'Agencija' : f.level === 'direktor' ? 'Direktor' : 'Radnik';
+  const director = facts.phoneLevel(f) === 'direktor';
+  const level = agency ? 'Agencija' : director ? 'Direktor' : 'Radnik';
   const description = agency
     ? 'Agencija: skenira za sve klijente agencije'
-    : f.level === 'direktor'
+    : director
       ? 'Direktor: skenira i šalje račune i bira računare koji ih primaju'
       : 'Radnik: skenira i šalje račune';
   return html`<section class="card" aria-labelledby="setFirm">
@@ -67,6 +74,7 @@ function firmCard(f: Firm, facts: SettingsFacts): TemplateResult {
     <h3>Nivo telefona</h3>
     <p><strong>${level}</strong></p>
     <p class="small">${description}. Nivo određuje program na računaru.</p>
+    ${facts.roleRequestButton(f)}
     ${hasAction('add-firm') ? html`<button type="button" class="btn wide" data-act="add-firm">+ Dodaj firmu</button>` : nothing}
   </section>`;
 }
@@ -170,6 +178,7 @@ export function settingsView(facts: SettingsFacts): TemplateResult {
   return html`<h1>Podešavanja</h1>
     ${firmCard(f, facts)}
     ${hasAction('scan-activation') ? html`<button type="button" class="btn wide" data-act="scan-activation">Skeniraj QR kod iz programa</button>` : nothing}
+    ${facts.computersCard(f)}
     ${nameCard()}
     ${facts.gmailAvailable() ? gmailCard() : nothing}
     ${relay ? relayCard() : nothing}

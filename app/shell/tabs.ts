@@ -3,6 +3,7 @@ import { html } from 'lit-html';
 import { db, firm, save } from '../data/index.js';
 import { closeSheet, openSheet } from './sheet.js';
 import { hasScreen, render } from './render.js';
+import { runAction } from './actions.js';
 import { ui, type Tab } from './ui.js';
 
 export function scrollTop(): void {
@@ -11,7 +12,11 @@ export function scrollTop(): void {
 
 /** Makes a tab current as a tap on the tab bar does. */
 export function selectTab(value: string): void {
-  if (value === 'agency') return;
+  // Agency mode belongs to the feature that registers its screen and its "operator" action.
+  if (value === 'agency') {
+    void runAction('operator');
+    return;
+  }
   if (db.mode === 'operater') {
     // The agency's unsent receipts stay and go out by themselves.
     db.mode = 'firma';

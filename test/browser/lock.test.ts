@@ -167,12 +167,14 @@ describe('the PIN lock', () => {
     await lockLayer(page).getByText('Obrisati sve podatke aplikacije sa ovog telefona?').waitFor();
     await lockLayer(page).getByRole('button', { name: 'Obriši', exact: true }).click();
     await lockLayer(page).waitFor({ state: 'hidden' });
-    await page.getByRole('button', { name: 'Skeniraj aktivacioni kod' }).waitFor();
+    // The first-run screen, from its role choice on: the wipe took the chosen role too.
+    await page.getByRole('button', { name: /^Firma ili agencija/ }).waitFor();
     const s = await stored(page);
     expect(s.firms).toEqual([]);
     expect(s.settings).toEqual({ askVehicle: true });
     expect(s.device).toBe('ABCDEF');
     await page.reload();
+    await page.getByRole('button', { name: /^Firma ili agencija/ }).click();
     await page.getByRole('button', { name: 'Skeniraj aktivacioni kod' }).waitFor();
     expect(await lockLayer(page).isVisible()).toBe(false);
   });

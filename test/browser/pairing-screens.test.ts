@@ -39,6 +39,10 @@ describe('pairing screens', () => {
     const page = await (await phoneContext(env.browser)).newPage();
     await page.goto(env.site.url + '/');
     await page.getByRole('heading', { name: 'Dobro došli' }).waitFor();
+    // Who uses the phone comes first; the pairing screen then carries that role's title and hint.
+    await page.getByRole('button', { name: /^Firma ili agencija/ }).click();
+    await page.getByRole('heading', { name: 'Firma ili agencija' }).waitFor();
+    await page.getByText('QR kod je u programu firme ili agencije: „Telefoni firme“. Skenirajte ga i aplikacija je spremna.').waitFor();
     expect(await page.getByLabel('Ili nalepite aktivacioni kod').getAttribute('placeholder')).toBe('KV1....');
     await expect.poll(() => page.locator('#tabs').isHidden()).toBe(true);
 
@@ -68,7 +72,7 @@ describe('pairing screens', () => {
     const { state } = await readStored(page);
     expect(state!.firms).toEqual([]);
     expect(state!.settings).toMatchObject({ imeLicno: PERSON.first, prezime: PERSON.last, funkcija: PERSON.title, ime: `${PERSON.first} ${PERSON.last}` });
-    expect(await page.getByRole('heading', { name: 'Dobro došli' }).isVisible()).toBe(true);
+    expect(await page.getByRole('heading', { name: 'Firma ili agencija' }).isVisible()).toBe(true);
 
     // The code with the site's own relay pairs at once: the person is known now.
     await paste(page, racunar.pairingCode());
@@ -78,12 +82,38 @@ describe('pairing screens', () => {
     expect((await readStored(page)).state!.firms.map((f) => f.pib)).toEqual([PIB]);
   });
 
+  it('the role choice stores the typed name and the role; "‹ Drugi izbor" goes back; the person sheet starts from that name', async () => {
+    const page = await (await phoneContext(env.browser)).newPage();
+    await page.goto(env.site.url + '/');
+    await page.getByRole('heading', { name: 'Ko koristi ovaj telefon?' }).waitFor();
+    await page.getByText('Ulogu posle menja samo program na računaru (firme ili agencije).').waitFor();
+    await page.getByRole('button', { name: 'Vrati iz kopije' }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.getByLabel('Vaše ime i prezime').fill('  Mika Mikić Drugi  ');
+    await page.getByRole('button', { name: /^Radnik firme/ }).click();
+    await page.getByRole('heading', { name: 'Radnik firme' }).waitFor();
+    await page.getByText('Radnički QR kod daje direktor ili agencija iz programa: „Radnici“. Skenirajte ga i aplikacija je spremna.').waitFor();
+    expect((await readStored(page)).state!.settings).toMatchObject({ uloga: 'radnik', ime: 'Mika Mikić Drugi' });
+
+    await page.getByRole('button', { name: '‹ Drugi izbor (firma ili radnik)' }).click();
+    await page.getByRole('heading', { name: 'Dobro došli' }).waitFor();
+    await expect.poll(async () => (await readStored(page)).state!.settings.uloga).toBe('');
+    expect(await page.getByLabel('Vaše ime i prezime').inputValue()).toBe('Mika Mikić Drugi');
+    await page.getByRole('button', { name: /^Firma ili agencija/ }).click();
+    await paste(page, racunar.pairingCode());
+    const sheet = page.locator('#sheet');
+    await sheet.getByRole('heading', { name: 'Ko koristi ovaj telefon?' }).waitFor();
+    expect(await sheet.getByLabel('Ime', { exact: true }).inputValue()).toBe('Mika');
+    expect(await sheet.getByLabel('Prezime').inputValue()).toBe('Mikić Drugi');
+  });
+
   it('"Skeniraj aktivacioni kod" opens the scanner in pairing mode: a receipt code is refused, the pairing code pairs', async () => {
     const context = await phoneContext(env.browser);
     await installWrapperScanner(context);
     const page = await context.newPage();
     await page.goto(env.site.url + '/');
     const scanner = () => page.evaluate(() => (window as unknown as { __scanner: { open: boolean; titles: string[] } }).__scanner);
+    await page.getByRole('button', { name: /^Firma ili agencija/ }).click();
     await page.getByRole('button', { name: 'Skeniraj aktivacioni kod' }).click();
     await expect.poll(scanner).toEqual({ open: true, titles: ['Usmerite kameru na aktivacioni QR kod'] });
     await page.evaluate((c) => (window as unknown as { kvitorSken(code: string): void }).kvitorSken(c), linkFor(PIB, 1));

@@ -54,7 +54,8 @@ describe.each(['phone', 'tablet'] as Layout[])('settings screen, %s layout', (la
     expect(await page.getByText('Slanje agenciji').count()).toBe(0);
     expect(await page.getByText('Firma', { exact: true }).count()).toBe(1);
     expect(await page.getByText('Agencija: nije upisana').count()).toBe(1);
-    expect(await page.getByText('Radnik: skenira i šalje račune. Nivo određuje program na računaru.').count()).toBe(1);
+    // Without a worker in its code and without a word from the program, the phone is the director's.
+    expect(await page.getByText('Direktor: skenira i šalje račune i bira računare koji ih primaju. Nivo određuje program na računaru.').count()).toBe(1);
     expect(await page.getByText('Kvitor 2.0.16 · uređaj ABCDEF').count()).toBe(1);
     expect(await seriousViolations(page)).toEqual([]);
   });
@@ -166,6 +167,7 @@ describe('settings controls', () => {
       };
     }));
     await page.reload();
+    await page.getByRole('button', { name: /^Firma ili agencija/ }).click();
     await page.getByText(/^Na telefonu je sačuvana kopija podataka od \d\d\.\d\d\.\d{4} \(1 računa\)\.$/).waitFor();
     await page.getByRole('button', { name: 'Vrati podatke iz kopije' }).click();
     await page.locator('#sheet [data-day]').click();

@@ -10,7 +10,7 @@ export const LAYERS = [
   ['pfr'], // reading a receipt by its PFR number, which hands the found link to capture
   ['delivery'], // packets, relay, outbox, answers, e-mail
   ['pairing', 'installed'], // pairing codes and roles; the installed app (worker, push, updates)
-  ['records'], // work records: business trips
+  ['records', 'operator'], // work records (business trips); agency operator mode
 ];
 
 /** The layer of an app/ folder, or -1 for a folder without a line. */

@@ -3,6 +3,7 @@
 // typed commands send the other answers (type "pomoc").
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
+import QRCode from 'qrcode';
 import { Racunar } from './racunar.js';
 
 const { values } = parseArgs({
@@ -20,6 +21,9 @@ const { values } = parseArgs({
     'odbij-naloge': { type: 'string' },
     'brojevi-naloga': { type: 'boolean' },
     radnik: { type: 'string' },
+    operater: { type: 'string' },
+    klijenti: { type: 'string' },
+    prijem: { type: 'string' },
     help: { type: 'boolean', short: 'h' },
   },
 });
@@ -34,7 +38,10 @@ if (values.help) {
   --odbij TEKST odbij pakete računa sa ovom napomenom
   --odbij-naloge TEKST  odbij putne naloge sa ovom napomenom
   --brojevi-naloga      potvrde putnih naloga nose broj naloga (PN-1, PN-2 ...)
-  --radnik "BROJ,IME,KOD"  radnik u aktivacionom kodu`);
+  --radnik "BROJ,IME,KOD"  radnik u aktivacionom kodu
+  --operater KLJUC  telefon agencije: ključ operatera u aktivacionom kodu (8 do 40 znakova)
+  --klijenti "PIB:NAZIV:SIFRA;..."  klijenti agencije za režim agencije
+  --prijem odobren|odbijen|ceka|rucno  odgovor telefonu koji se predstavi (odobren; rucno: komanda prihvati)`);
   process.exit(0);
 }
 
@@ -50,19 +57,27 @@ const r = await Racunar.start({
   refuse: values.odbij,
   refuseTrips: values['odbij-naloge'],
   numberTrips: values['brojevi-naloga'],
+  admit: values.prijem === 'rucno' ? 'none' : values.prijem === 'odbijen' || values.prijem === 'ceka' ? values.prijem : 'odobren',
+  operatorKey: values.operater,
+  clients: clientList(values.klijenti ?? ''),
   log: (line) => console.log(line),
 });
+
+/** Clients typed as "PIB:NAZIV:SIFRA;..." in the travelling form [PIB, name, code]. */
+function clientList(text: string): string[][] {
+  return text.split(';').map((e) => e.split(':')).filter((e) => e[0]).map(([pib = '', naziv = '', sifra = '']) => [pib.trim(), naziv.trim(), sifra.trim()]);
+}
 
 let worker: { i: number; n: string; c: string } | undefined;
 if (values.radnik) {
   const [i, n, c] = values.radnik.split(',');
   worker = { i: Number(i), n: n ?? '', c: c ?? '' };
 }
-const code = r.pairingCode({ w: worker });
+const code = values.operater ? r.operatorCode({ w: worker }) : r.pairingCode({ w: worker });
 console.log(`Računar ${r.naziv}, kod ${r.code}, sanduče ${r.keys.mailbox}`);
 console.log(`Aktivacioni kod:\n${code}\n`);
-console.log(`Link: ${r.appLink(values.app ?? values.relay, { w: worker })}\n`);
-console.log(await r.pairingQr({ w: worker }));
+console.log(`Link: ${(values.app ?? values.relay!).replace(/\/+$/, '')}/#${code}\n`);
+console.log(await QRCode.toString(code, { type: 'terminal', small: true, errorCorrectionLevel: 'L' }));
 console.log(`Paketi se čuvaju u ${r.inbox}. Komanda "pomoc" daje spisak komandi.`);
 
 const help = `komande (PIB je --pib ako se izostavi):
@@ -79,6 +94,8 @@ const help = `komande (PIB je --pib ako se izostavi):
   otpremnice BROJ ...                        pošalji otpremnice
   primaoci                                   pošalji spisak računara (prazan)
   spisak OD                                  traži ponovo račune od rb OD
+  klijenti                                   pošalji spisak klijenata telefonima agencije
+  prihvati [odbij]                           odgovori telefonima koji su se predstavili
   citaj                                      pročitaj sanduče odmah
   kraj                                       izlaz`;
 
@@ -166,6 +183,14 @@ rl.on('line', (line) => {
         return console.log(`spisak poslat na ${await r.sendComputers(pib, [])} telefon(a)`);
       case 'spisak':
         return console.log(`zahtev poslat na ${await r.askResend(pib, Number(args[0] ?? 1))} telefon(a)`);
+      case 'klijenti':
+        await r.sendClients(null, clientList(values.klijenti ?? ''));
+        return console.log('spisak klijenata poslat');
+      case 'prihvati': {
+        const intros = r.received.filter((x) => x.packet?.vrsta === 'prijava').map((x) => x.packet!);
+        for (const p of intros) await r.admit(p, args[0] === 'odbij' ? 'odbijen' : 'odobren');
+        return console.log(`odgovoreno na ${intros.length} prijav${intros.length === 1 ? 'u' : 'a'}`);
+      }
       case 'citaj':
         return r.poll();
       case 'kraj':

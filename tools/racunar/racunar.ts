@@ -47,6 +47,12 @@ export interface RacunarOptions {
   numberTrips?: boolean;
   /** Keep the live connection (default true). */
   live?: boolean;
+  /** The agency's operator key for its own phone; operator packets with another key are refused. */
+  operatorKey?: string;
+  /** The agency's clients [PIB, name, code], sent to an operator phone that asks for them. */
+  clients?: unknown[];
+  /** Grant a level request ("zahtev-uloge") at once by answering with the asked level. */
+  grantLevel?: boolean;
   log?: (line: string) => void;
 }
 
@@ -264,9 +270,10 @@ export class Racunar {
     return file;
   }
 
+  /** The key under which phones are remembered: the firm's PIB, or "operater" for the agency's own phone. */
   private remember(packet: Record<string, unknown>): void {
     const to = replyOf(packet);
-    const pib = typeof packet.pib === 'string' ? packet.pib : '';
+    const pib = typeof packet.pib === 'string' ? packet.pib : packet.vrsta === 'operater' ? OPERATOR_PHONES : '';
     if (!to || !pib) return;
     const list = (this.saved.phones[pib] ??= []);
     if (!list.some((a) => a.sanduce === to.sanduce)) {
@@ -298,6 +305,7 @@ export class Racunar {
     const to = replyOf(packet);
     if (!to || packet.format !== 'fiskalni-racuni-paket') return;
     const vrsta = packet.vrsta;
+    const admitting = this.opts.admit ?? 'odobren';
     if (vrsta === 'racuni' || vrsta === 'kontrolni-spisak' || vrsta === 'putni-nalog' || vrsta === 'ostali-racun') {
       const refuse =
         this.opts.refuse && (vrsta === 'racuni' || vrsta === 'kontrolni-spisak')
@@ -306,15 +314,56 @@ export class Racunar {
             ? this.opts.refuseTrips
             : '';
       await this.confirm(packet, refuse ? { status: 'odbijen', napomena: refuse } : {});
-    } else if (vrsta === 'prijava' && (this.opts.admit ?? 'odobren') !== 'none') {
-      await this.answer(to, String(packet.pib ?? ''), {
-        vrsta: 'prijem',
-        status: this.opts.admit ?? 'odobren',
-        racunar: this.code,
-        kod: this.code,
-        naziv: this.naziv,
-      });
+    } else if (vrsta === 'prijava' && admitting !== 'none') {
+      await this.admit(packet, admitting);
+    } else if (vrsta === 'operater') {
+      await this.answerOperator(packet, to);
+    } else if (vrsta === 'zahtev-uloge' && this.opts.grantLevel) {
+      const level = packet.uloga === 'radnik' ? 'radnik' : 'direktor';
+      await this.answer(to, String(packet.pib ?? ''), { vrsta: 'nivo', status: 'ok', nivo: level });
     }
+  }
+
+  /** Operator packets: the receipts are confirmed, a request without receipts gets the client list. */
+  private async answerOperator(packet: Record<string, unknown>, to: ReplyAddress): Promise<void> {
+    if (!this.opts.operatorKey || packet.operater !== this.opts.operatorKey) {
+      // A phone without this agency's operator key books nothing for its clients.
+      const m: Record<string, unknown> = { vrsta: 'potvrda', status: 'odbijen', napomena: 'Nepoznat operater.' };
+      if (typeof packet.paket === 'number') m.paket = packet.paket;
+      await this.answer(to, null, m);
+      return;
+    }
+    const racuni = Array.isArray(packet.racuni) ? packet.racuni : [];
+    if (!racuni.length && packet.paket === undefined) {
+      await this.answer(to, null, { vrsta: 'klijenti', status: 'ok', klijenti: this.opts.clients ?? [] });
+      return;
+    }
+    if (this.opts.refuse) {
+      await this.answer(to, null, { vrsta: 'potvrda', status: 'odbijen', paket: packet.paket, napomena: this.opts.refuse });
+      return;
+    }
+    await this.answer(to, null, { vrsta: 'potvrda', status: 'primljen', paket: packet.paket });
+  }
+
+  /** Answers a phone's introduction ("prijava") with this computer's decision. */
+  async admit(packet: Record<string, unknown>, status: 'odobren' | 'odbijen' | 'ceka', napomena?: string): Promise<void> {
+    const to = replyOf(packet);
+    if (!to) throw new Error('Paket nema adresu za odgovor.');
+    const m: Record<string, unknown> = { vrsta: 'prijem', status, racunar: this.code, naziv: this.naziv };
+    if (status === 'odobren') m.kod = this.code;
+    if (napomena) m.napomena = napomena;
+    await this.answer(to, String(packet.pib ?? ''), m);
+  }
+
+  /** The operator code of the agency's own phone: the pairing code with the operator key and clients. */
+  operatorCode(extra: PairingExtras = {}, clients: unknown[] = this.opts.clients ?? []): string {
+    if (!this.opts.operatorKey) throw new Error('Racunar: no operator key.');
+    return this.pairingCode({ ...extra, op: { k: this.opts.operatorKey, n: this.naziv, c: clients } });
+  }
+
+  /** Sets the client list that later requests get. */
+  setClients(clients: unknown[]): void {
+    this.opts.clients = clients;
   }
 
   // ---------------------------------------------------------------- answering
@@ -494,8 +543,12 @@ export class Racunar {
     return this.toAll(pib, to, { vrsta: 'spisak', od });
   }
 
-  /** The agency's client list for operator mode (no PIB). */
-  async sendClients(to: ReplyAddress, klijenti: unknown[]): Promise<void> {
+  /** The agency's client list for operator mode (no PIB), by default to every operator phone. */
+  async sendClients(to: ReplyAddress | null, klijenti: unknown[]): Promise<void> {
+    if (!to) {
+      for (const a of this.targets(OPERATOR_PHONES)) await this.answer(a, null, { vrsta: 'klijenti', status: 'ok', klijenti });
+      return;
+    }
     await this.answer(to, null, { vrsta: 'klijenti', status: 'ok', klijenti });
   }
 
@@ -546,6 +599,8 @@ export class Racunar {
     (this.opts.log ?? (() => undefined))(line);
   }
 }
+
+const OPERATOR_PHONES = 'operater';
 
 function replyOf(packet: Record<string, unknown>): ReplyAddress | null {
   const o = packet.odgovor as Record<string, unknown> | undefined;
