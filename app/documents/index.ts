@@ -4,7 +4,7 @@ export { scan, page, fromCorners, rotate, pdf, thumb, jpegOf, loadImage, canvasO
 export type { ScanResult, PageOptions, PdfOptions, Raster } from './skener.js';
 export { ordered, homography, polygonArea, grow, mapPoint } from './geometry.js';
 export type { Point, Quad, Homography } from './geometry.js';
-export { findPaper, dilate, erode, WORK } from './paper.js';
+export { findPaper, dilate, erode, WORK, PAPER_FLOOR } from './paper.js';
 export { otsu } from '../pixels/index.js';
 export type { PaperFound } from './paper.js';
 export { warp, MAX_SRC } from './warp.js';
