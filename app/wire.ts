@@ -20,6 +20,7 @@ import * as receipts from './receipts/index.js';
 import * as delivery from './delivery/index.js';
 import * as pairing from './pairing/index.js';
 import * as pfr from './pfr/index.js';
+import * as documents from './documents/index.js';
 
 export const ACTIVATE_FIRST = 'Prvo aktivirajte aplikaciju, pa ponovo potražite račun.';
 
@@ -58,4 +59,5 @@ export function wireApp(): void {
   delivery.install(shellPorts);
   pairing.install(shellPorts);
   pfr.install(shellPorts);
+  documents.install(shellPorts);
 }

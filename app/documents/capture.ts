@@ -180,7 +180,7 @@ function bytesOfBase64(text: string): Uint8Array {
 }
 
 /** Takes the items shared to the application once (launch parameter "podeljeno=1"). */
-export async function takeShared(opts: FilesOptions = {}): Promise<void> {
+export async function takeShared(replaceAddress: () => void, opts: FilesOptions = {}): Promise<void> {
   if (!store.available()) return;
   let items: SharedItem[] = [];
   if (android.insideWrapper()) {
@@ -198,7 +198,7 @@ export async function takeShared(opts: FilesOptions = {}): Promise<void> {
       return;
     }
   }
-  history.replaceState(history.state, '', location.pathname);
+  replaceAddress();
   if (!items.length) return;
   if (!firm() && db.mode !== 'operater') {
     toast(SHARE_FIRST, true);

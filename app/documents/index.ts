@@ -14,3 +14,8 @@ export { placeOnA4, PAGE_W, PAGE_H, MM } from './layout.js';
 export { buildPdf, drawingText } from './pdf-file.js';
 export type { EncodedPage } from './pdf-file.js';
 export type { GrayPage, CleanPage } from './raster.js';
+export { install, type DocumentsPorts } from './install.js';
+export { intakePhoto, resizePhoto, scanPhotoFile, dataUrlFile, type IntakeResult } from './photo.js';
+export { parseAmount, docName, sendTag, docTag, otherPacket, OTHER_KINDS, CURRENCIES, type OtherRecord } from './others.js';
+export { sniff, photoProblem, isPdfFile, MAX_PHOTO_PIXELS } from './intake.js';
+export { ON_PHOTO_FISCAL, NOT_FOUND, READING_FILE, SHARE_FIRST } from './capture.js';
