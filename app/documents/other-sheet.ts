@@ -3,11 +3,10 @@
 // and saving, sending and deleting. Taps change the draft at once; typed fields are read on save.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { dayKey, db, firm, randomId, save, store, type Firm } from '../data/index.js';
-import { closeSheet, openSheet, redrawSheet, render, toast } from '../shell/index.js';
-import { askSheet } from '../shell/index.js';
+import { askSheet, closeSheet, openSheet, redrawSheet, render, toast } from '../shell/index.js';
 import { cornerEditor } from './corners.js';
 import { CURRENCIES, MAX_NOTE, MAX_NUMBER, MAX_SELLER, OTHER_KINDS, amountFieldText, parseAmount, sendTag, type OtherRecord } from './others.js';
-import { dataUrlBlob } from './photo.js';
+import { blobDataUrl, dataUrlBlob } from './photo.js';
 import { relayMode } from '../delivery/index.js';
 import { sendOther } from './send.js';
 import { fromCorners, page, type ScanResult } from './skener.js';
@@ -67,7 +66,7 @@ export async function otherSheet(record: OtherRecord | null, photo: string | nul
   let shown = photo;
   if (!shown && record?.photoId) {
     const blob = await store.photoBlob(record.photoId).catch(() => null);
-    if (blob) shown = await (await import('./photo.js')).blobDataUrl(blob);
+    if (blob) shown = await blobDataUrl(blob);
   }
   const scan = opts.scan ?? null;
   const d: Draft = {

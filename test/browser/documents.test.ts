@@ -1,0 +1,271 @@
+// Photographed receipts and the camera scanner in Chromium, against the real site server, its
+// relay and the receiving computer: a photo from the fake camera (a video of a page on a table
+// that the test makes) becomes a cleaned A4 copy and travels in its own packet; a fiscal receipt
+// photographed on purpose becomes a fiscal receipt; corners placed by hand cut the page;
+// documents of several pages are saved as one PDF and as JPEG pages.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { loadImage } from '@napi-rs/canvas';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, startTestSite, type TestSite } from './harness.js';
+import { Racunar } from '../../tools/racunar/index.js';
+import { firm, link, newContext, openApp, state, stored } from './app-state.js';
+import { fillPersonSheet, rowTags } from './phone.js';
+import { pageScene } from '../fixtures/page-scene.js';
+import { writeY4m } from '../fixtures/y4m.js';
+import { makePdf } from '../fixtures/pdf.js';
+import { qrOn } from '../fixtures/qr.js';
+
+const PIB = '123456789';
+const FIRM = 'Test d.o.o.';
+const root = mkdtempSync(path.join(tmpdir(), 'kvitor-documents-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+function video(name: string, qr: string | null): string {
+  const file = path.join(root, name);
+  writeY4m(file, Array.from({ length: 6 }, (_, frame) => pageScene({ width: 1280, height: 960, qr, frame })), 4);
+  return file;
+}
+
+const cameraArgs = (file: string) => ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`, '--use-fake-ui-for-media-stream'];
+
+/** One still from the phone's camera (Chromium's fake camera), as the camera application would hand it over. */
+async function cameraStill(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async () => {
+    const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 1280, height: 960 } });
+    const v = document.createElement('video');
+    v.muted = true;
+    v.srcObject = stream;
+    await v.play();
+    while (v.videoWidth === 0) await new Promise((r) => requestAnimationFrame(r));
+    const c = document.createElement('canvas');
+    c.width = v.videoWidth;
+    c.height = v.videoHeight;
+    c.getContext('2d')!.drawImage(v, 0, 0);
+    stream.getTracks().forEach((t) => t.stop());
+    const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.92));
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  });
+  return Buffer.from(b64, 'base64');
+}
+
+/** Presses `button` and hands `file` to the picker it opens. */
+async function pick(page: Page, press: () => Promise<void>, files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await press();
+  await (await chooser).setFiles(files);
+}
+
+const jpegFile = (name: string, buffer: Buffer) => ({ name, mimeType: 'image/jpeg', buffer });
+const sheet = (page: Page) => page.locator('#sheet');
+const toastText = (page: Page) => page.locator('#toast').innerText();
+
+async function imageSize(dataUrl: string): Promise<[number, number]> {
+  const img = await loadImage(Buffer.from(dataUrl.replace(/^data:[^,]*,/, ''), 'base64'));
+  return [img.width, img.height];
+}
+
+/** What the photo store holds: its keys and whether each value is a Blob. */
+function photoStore(page: Page): Promise<Array<[string, boolean]>> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('kvitor-baza');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const out: Array<[string, boolean]> = [];
+          const cursor = open.result.transaction('slike').objectStore('slike').openCursor();
+          cursor.onsuccess = () => {
+            const c = cursor.result;
+            if (!c) return resolve(out);
+            out.push([String(c.key), c.value instanceof Blob]);
+            c.continue();
+          };
+        };
+      }),
+  );
+}
+
+describe('a photographed receipt through the relay', () => {
+  let site: TestSite;
+  let racunar: Racunar;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    site = await startTestSite({ dataDir: path.join(root, 'site') });
+    racunar = await Racunar.start({ relayUrl: site.url, dir: path.join(root, 'racunar'), pib: PIB, firma: FIRM, vrsta: 'agencija', naziv: 'Agencija Broj' });
+    browser = await launchBrowser(cameraArgs(video('bez-qr.y4m', null)));
+    const context: BrowserContext = await newContext(browser, 'phone');
+    await context.grantPermissions(['camera'], { origin: site.url });
+    page = await context.newPage();
+    await page.goto(racunar.appLink(site.url));
+    await fillPersonSheet(page);
+    await page.getByRole('heading', { name: 'Spremno za slanje' }).waitFor();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await racunar?.close();
+    await site?.close();
+  });
+
+  it('"Slikaj račun": the cleaned page is shown, the data are set, the packet carries the page, and the receipt turns "Primljen"', async () => {
+    const still = await cameraStill(page);
+    await pick(page, () => page.getByRole('button', { name: /Slikaj račun/ }).click(), [jpegFile('IMG_0001.jpg', still)]);
+    await sheet(page).getByRole('heading', { name: 'Fotografija računa' }).waitFor({ timeout: 20_000 });
+    expect(await sheet(page).getByRole('button', { name: 'Kopija na A4' }).getAttribute('aria-pressed')).toBe('true');
+    const shown = await sheet(page).locator('img.other-photo').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    expect(shown).toEqual([1654, 2339]);
+
+    await sheet(page).getByRole('button', { name: 'Račun iz inostranstva' }).click();
+    // A new record abroad is in euros unless another currency was chosen.
+    expect(await sheet(page).locator('select[name=currency]').inputValue()).toBe('EUR');
+    await sheet(page).locator('input[name=amount]').fill('1.234,50');
+    await sheet(page).locator('textarea[name=note]').fill('Hotel u Beču');
+    await sheet(page).getByRole('button', { name: 'Pošalji agenciji' }).click();
+    await expect.poll(() => toastText(page)).toBe('Fotografisani račun se šalje agenciji.');
+
+    const got = await racunar.waitFor((x) => x.packet?.vrsta === 'ostali-racun', 20_000);
+    const packet = got.packet!;
+    expect(Object.keys(packet).slice(0, 8)).toEqual(['format', 'verzija', 'vrsta', 'pib', 'firma', 'uredjaj', 'poslato', 'racun']);
+    const r = packet.racun as Record<string, unknown>;
+    expect(r).toMatchObject({ vrsta: 'inostranstvo', iznos: 1234.5, valuta: 'EUR', napomena: 'Hotel u Beču', prodavac: '', broj: '' });
+    expect(await imageSize(String(r.slika))).toEqual([1654, 2339]);
+    expect(String(r.slika).length).toBeLessThan(900000);
+    expect(packet).toMatchObject({ pib: PIB, kod: racunar.pairingValue });
+
+    const saved = async () => (await stored(page)).firms[0]!.others[0]!;
+    await expect.poll(async () => Boolean((await saved()).receivedAt), { timeout: 20_000 }).toBe(true);
+    expect(await saved()).toMatchObject({ id: r.id, photoId: `foto-${String(r.id)}`, amount: 1234.5, currency: 'EUR', queued: false });
+    expect(await photoStore(page)).toEqual([[`foto-${String(r.id)}`, true]]);
+    await expect.poll(() => rowTags(page)).toEqual(['Primljen']);
+  });
+});
+
+describe('a fiscal receipt photographed on purpose', () => {
+  it('becomes a fiscal receipt from the cleaned copy\'s QR code, and no photographed record is made', async () => {
+    const receipt = link({ amount: 455.9 });
+    const site = await startTestSite();
+    const browser = await launchBrowser(cameraArgs(video('sa-qr.y4m', receipt)));
+    try {
+      const context = await newContext(browser, 'phone');
+      await context.grantPermissions(['camera'], { origin: site.url });
+      const page = await openApp(context, site.url, state([firm()]));
+      const still = await cameraStill(page);
+      await pick(page, () => page.getByRole('button', { name: /Slikaj račun/ }).click(), [jpegFile('IMG_0002.jpg', still)]);
+      await expect.poll(async () => (await stored(page)).firms[0]!.receipts.length, { timeout: 30_000 }).toBe(1);
+      const f = (await stored(page)).firms[0]!;
+      expect(f.receipts[0]).toMatchObject({ link: receipt, amount: 455.9 });
+      expect(f.others).toEqual([]);
+      expect(await photoStore(page)).toEqual([]);
+    } finally {
+      await browser.close();
+      await site.close();
+    }
+  });
+});
+
+describe('pictures without a camera', () => {
+  let site: TestSite;
+  let browser: Browser;
+  beforeAll(async () => {
+    site = await startTestSite();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+  const png = (c: { toBuffer(t: 'image/png'): Buffer }) => c.toBuffer('image/png');
+
+  /** Drags with one finger through CDP touch events, from `from` to `to` in page pixels. */
+  async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const point = (p: { x: number; y: number }) => [{ x: p.x, y: p.y, id: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
+    for (let i = 1; i <= 5; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point({ x: from.x + ((to.x - from.x) * i) / 5, y: from.y + ((to.y - from.y) * i) / 5 }) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
+  async function handles(page: Page): Promise<Array<{ x: number; y: number }>> {
+    return page.locator('.corner-handle').evaluateAll((els) =>
+      els.map((e) => {
+        const b = e.getBoundingClientRect();
+        return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+      }),
+    );
+  }
+
+  it('no sheet found: corners placed by dragging cut the page; a far press moves nothing; crossed corners are put in order', async () => {
+    const context = await newContext(browser, 'phone');
+    const page = await openApp(context, site.url, state([firm()]));
+    // The sheet runs off every edge of the picture: nothing tells the paper from the table.
+    const close = pageScene({ width: 1200, height: 1600, close: true });
+    await pick(page, () => page.getByRole('button', { name: /Slikaj račun/ }).click(), [{ name: 'blizu.png', mimeType: 'image/png', buffer: png(close) }]);
+    await sheet(page).getByRole('button', { name: '✂ Označi uglove dokumenta' }).click();
+    await page.locator('.corner-layer').waitFor();
+    const picture = (await page.locator('[data-corner-picture]').boundingBox())!;
+    const start = await handles(page);
+    // 80 px right of the top-left handle is beyond reach of every handle.
+    await drag(page, { x: start[0]!.x + 80, y: start[0]!.y + 5 }, { x: start[0]!.x + 150, y: start[0]!.y + 150 });
+    expect(await handles(page)).toEqual(start);
+    // Top-left dragged past the top-right one, and bottom-right past the bottom-left: a bow-tie.
+    const at = (fx: number, fy: number) => ({ x: picture.x + fx * picture.width, y: picture.y + fy * picture.height });
+    await drag(page, start[0]!, at(0.8, 0.15));
+    await drag(page, start[1]!, at(0.2, 0.12));
+    await drag(page, start[2]!, at(0.15, 0.85));
+    await drag(page, start[3]!, at(0.85, 0.9));
+    const moved = await handles(page);
+    expect(Math.abs(moved[0]!.x - at(0.8, 0.15).x)).toBeLessThan(3);
+    expect(await page.locator('.corner-loupe').isHidden()).toBe(true);
+    await page.getByRole('button', { name: 'Primeni' }).click();
+    await expect.poll(() => sheet(page).getByRole('button', { name: 'Kopija na A4' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await sheet(page).getByRole('button', { name: 'Originalna fotografija' }).isVisible()).toBe(true);
+    const img = sheet(page).locator('img.other-photo');
+    await expect.poll(() => img.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight])).toEqual([1654, 2339]);
+    // Cut from the ordered corners the page is upright text on white: its middle is mostly light.
+    const light = await img.evaluate((i: HTMLImageElement) => {
+      const c = document.createElement('canvas');
+      c.width = 200;
+      c.height = 280;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(i, 0, 0, 200, 280);
+      const d = ctx.getImageData(50, 60, 100, 160).data;
+      let sum = 0;
+      for (let k = 0; k < d.length; k += 4) sum += d[k]!;
+      return sum / (d.length / 4);
+    });
+    expect(light).toBeGreaterThan(150);
+    await context.close();
+  });
+
+  it('picked files: a ".PDF" with no type, two files of one link, a screenshot, and photos without a code', async () => {
+    const context = await newContext(browser, 'phone');
+    const page = await openApp(context, site.url, state([firm()]));
+    const fromFile = () => page.getByRole('button', { name: /Iz slike ili/ }).click();
+    const a = link({ amount: 101 });
+    const b = link({ amount: 202 });
+    await pick(page, fromFile, [{ name: 'RACUN.PDF', mimeType: '', buffer: Buffer.from(makePdf([{ qr: a }])) }]);
+    await expect.poll(async () => (await stored(page)).firms[0]!.receipts.map((r: { link: string }) => r.link), { timeout: 20_000 }).toEqual([a]);
+
+    const shot = png(qrOn(b, 780, 1688, { x: 190, y: 600, side: 400 }));
+    await pick(page, fromFile, [{ name: 'Screenshot_1.png', mimeType: 'image/png', buffer: shot }, { name: 'kopija.png', mimeType: 'image/png', buffer: shot }]);
+    await expect.poll(async () => (await stored(page)).firms[0]!.receipts.length, { timeout: 20_000 }).toBe(2);
+    expect((await stored(page)).firms[0]!.receipts[0].link).toBe(b);
+
+    const plain = png(pageScene({ width: 1200, height: 900 }));
+    await pick(page, fromFile, [{ name: 'galerija.png', mimeType: 'image/png', buffer: plain }, { name: 'galerija2.png', mimeType: 'image/png', buffer: plain }]);
+    await expect.poll(() => toastText(page), { timeout: 20_000 }).toBe('U fajlu nije pronađen QR kod fiskalnog računa.');
+    expect((await stored(page)).firms[0]!.receipts.length).toBe(2);
+    await context.close();
+  });
+});
