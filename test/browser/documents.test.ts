@@ -268,4 +268,64 @@ describe('pictures without a camera', () => {
     expect((await stored(page)).firms[0]!.receipts.length).toBe(2);
     await context.close();
   });
+
+  it('a three-page document: page 2 retaken, saved as one A4 PDF and as JPEG pages; the old page 2 leaves the store; no receipt list shows it', async () => {
+    const context = await newContext(browser, 'phone');
+    const page = await openApp(context, site.url, state([firm()], { settings: { askVehicle: true, docMulti: true } }));
+    const photo = (n: number) => jpegFile(`strana-${n}.jpg`, pageScene({ width: 1280, height: 960, frame: n }).toBuffer('image/jpeg', 90));
+    await page.getByRole('button', { name: 'Kamera skener' }).click();
+    await page.getByRole('heading', { name: 'Kamera skener' }).waitFor();
+    await pick(page, () => page.getByRole('button', { name: 'Skeniraj dokument' }).click(), [photo(1)]);
+    await expect.poll(() => sheet(page).locator('[data-page-count]').innerText(), { timeout: 20_000 }).toBe('Strana 1 od 1');
+    for (const n of [2, 3]) {
+      await pick(page, () => sheet(page).getByRole('button', { name: '+ Dodaj stranu' }).click(), [photo(n)]);
+      await expect.poll(() => sheet(page).locator('[data-page-count]').innerText(), { timeout: 20_000 }).toBe(`Strana ${n} od ${n}`);
+    }
+    await sheet(page).locator('textarea[name=docNote]').fill('Ugovor o zakupu (2024)!');
+    await sheet(page).getByRole('button', { name: 'Sačuvaj bez slanja' }).click();
+    await expect.poll(() => toastText(page)).toBe('Dokument je sačuvan u arhivu Kamera skenera.');
+    const doc = async () => (await stored(page)).firms[0]!.others[0]! as { id: string; pages: string[]; date: string; sentAt: unknown };
+    const first = await doc();
+    expect(first.pages).toHaveLength(3);
+    expect(first.sentAt ?? null).toBeNull();
+
+    await page.getByText('Ugovor o zakupu (2024)!').click();
+    await sheet(page).getByRole('button', { name: 'Sledeća strana' }).click();
+    expect(await sheet(page).locator('[data-page-count]').innerText()).toBe('Strana 2 od 3');
+    await pick(page, () => sheet(page).getByRole('button', { name: 'Slikaj ponovo ovu stranu' }).click(), [photo(7)]);
+    await expect.poll(() => sheet(page).locator('[data-page-count]').innerText(), { timeout: 20_000 }).toBe('Strana 2 od 3');
+    await sheet(page).getByRole('button', { name: 'Sačuvaj u telefon' }).click();
+    await sheet(page).getByRole('button', { name: /^PDF/ }).waitFor();
+    const after = await doc();
+    expect([after.pages[0], after.pages[2]]).toEqual([first.pages[0], first.pages[2]]);
+    expect(after.pages[1]).not.toBe(first.pages[1]);
+    expect((await photoStore(page)).map(([k]) => k).sort()).toEqual([...after.pages].sort());
+
+    const name = `${after.date}_Ugovor_o_zakupu_2024`;
+    const download = page.waitForEvent('download');
+    await sheet(page).getByRole('button', { name: 'PDF (sve strane u jednom fajlu)' }).click();
+    const pdfFile = await download;
+    expect(pdfFile.suggestedFilename()).toBe(`${name}.pdf`);
+    const saved = path.join(root, `${name}.pdf`);
+    await pdfFile.saveAs(saved);
+    const info = execFileSync('pdfinfo', [saved], { encoding: 'utf8' });
+    expect(info).toMatch(/^Pages:\s+3$/m);
+    expect(info).toMatch(/^Page size:\s+595\.28 x 841\.89 pts \(A4\)$/m);
+    expect(readFileSync(saved).length).toBeLessThan(1_250_000);
+
+    const names: string[] = [];
+    page.on('download', (d) => names.push(d.suggestedFilename()));
+    await page.getByRole('button', { name: 'Sačuvaj u telefon' }).first().click();
+    await sheet(page).getByRole('button', { name: 'JPEG (3 slike), u galeriju' }).click();
+    await expect.poll(() => names.length, { timeout: 20_000 }).toBe(3);
+    expect(names).toEqual([1, 2, 3].map((k) => `${name}_strana-${k}.jpg`));
+
+    // Documents are no receipts: the home screen and the receipts screen show none.
+    await page.getByRole('button', { name: 'Nazad na početnu' }).click();
+    expect(await page.locator('#view .row').count()).toBe(0);
+    await page.locator('#tabs').getByRole('button', { name: 'Računi' }).click();
+    await page.locator('#view h1, #view h2').first().waitFor();
+    expect(await page.locator('#view .row').count()).toBe(0);
+    await context.close();
+  });
 });
