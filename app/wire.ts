@@ -59,5 +59,5 @@ export function wireApp(): void {
   delivery.install(shellPorts);
   pairing.install(shellPorts);
   pfr.install(shellPorts);
-  documents.install(shellPorts);
+  documents.install({ ...shellPorts, intakeRunner: documents.createIntakeRunner() });
 }

@@ -328,4 +328,29 @@ describe('pictures without a camera', () => {
     expect(await page.locator('#view .row').count()).toBe(0);
     await context.close();
   });
+
+  it.each([
+    { name: 'in a module worker', withoutWorker: false },
+    { name: 'on the page\'s thread where OffscreenCanvas is missing', withoutWorker: true },
+  ])('the intake runs $name and gives the same cleaned page', async ({ withoutWorker }) => {
+    const context = await newContext(browser, 'phone');
+    if (withoutWorker) await context.addInitScript(() => void delete (window as { OffscreenCanvas?: unknown }).OffscreenCanvas);
+    const page = await openApp(context, site.url, state([firm()]));
+    await pick(page, () => page.getByRole('button', { name: /Slikaj račun/ }).click(), [jpegFile('foto.jpg', pageScene({ width: 1600, height: 1200 }).toBuffer('image/jpeg', 90))]);
+    await sheet(page).getByRole('heading', { name: 'Fotografija računa' }).waitFor({ timeout: 20_000 });
+    expect(await sheet(page).getByRole('button', { name: 'Kopija na A4' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await sheet(page).locator('img.other-photo').evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight])).toEqual([1654, 2339]);
+    expect(page.workers().some((w) => /intake-worker/.test(w.url()))).toBe(!withoutWorker);
+    // The cleaned sheet came back from the worker as a raster the layout chips can redraw.
+    const src = () => sheet(page).locator('img.other-photo').getAttribute('src');
+    const upright = await src();
+    await sheet(page).getByRole('button', { name: '↻ Okreni' }).click();
+    await expect.poll(async () => (await src()) !== upright).toBe(true);
+    await sheet(page).getByRole('button', { name: '✂ Uglovi' }).click();
+    await page.locator('.corner-layer').waitFor();
+    await page.getByRole('button', { name: 'Cela fotografija' }).click();
+    await page.getByRole('button', { name: 'Primeni' }).click();
+    await expect.poll(() => page.locator('.corner-layer').count()).toBe(0);
+    await context.close();
+  });
 });
