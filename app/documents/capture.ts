@@ -66,13 +66,13 @@ export async function photoChosen(input: HTMLInputElement): Promise<void> {
   target = { record: null, document: false };
   toast(PREPARING);
   try {
-    const { photo, scanned } = await runIntake(file);
+    const { photo, scanned, codes } = await runIntake(file);
     if (asDocument) {
       pageSink(photo, scanned);
       return;
     }
     if (!record && scanned?.found && scanned.photo) {
-      const link = (await codesOfPage(scanned.photo)).find((t) => isReceiptLink(t));
+      const link = (codes ?? (await codesOfPage(scanned.photo))).find((t) => isReceiptLink(t));
       if (link) {
         toast(ON_PHOTO_FISCAL);
         addReceipt(link);
@@ -130,8 +130,8 @@ export async function receiptsFromFiles(files: readonly File[], opts: FilesOptio
     for (const file of files) {
       if (!file.type.startsWith('image/')) continue;
       try {
-        const { scanned } = await runIntake(file);
-        if (scanned?.found && scanned.photo) collect(await codesOfPage(scanned.photo));
+        const { scanned, codes } = await runIntake(file);
+        if (scanned?.found && scanned.photo) collect(codes ?? (await codesOfPage(scanned.photo)));
       } catch {
         // Reported above when the file itself could not be read.
       }

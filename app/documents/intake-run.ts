@@ -9,6 +9,7 @@ interface Reply {
   id: number;
   error?: string;
   photo?: string;
+  codes?: string[];
   scanned?: { photo: string | null; found: boolean; quad: Quad | null; src: ImageBitmap | null; doc: ImageBitmap | null } | null;
 }
 
@@ -25,6 +26,7 @@ function toResult(r: Reply): IntakeResult {
   if (!s || !s.src) return { photo: r.photo!, scanned: null };
   return {
     photo: r.photo!,
+    codes: r.codes ?? [],
     scanned: { photo: s.photo, found: s.found, src: surfaceOf(s.src), ...(s.doc ? { doc: surfaceOf(s.doc) } : {}), ...(s.quad ? { quad: s.quad } : {}) },
   };
 }

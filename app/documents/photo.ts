@@ -12,6 +12,8 @@ export interface IntakeResult {
   photo: string;
   /** The scan: the cleaned page when a sheet was found, and always the source raster. Null when the scan failed. */
   scanned: ScanResult | null;
+  /** QR code texts read from the cleaned page, when the intake read them already (the worker does). */
+  codes?: string[];
 }
 
 /** Whether this platform decodes HEIC photos itself (asked once). */
