@@ -12,7 +12,7 @@ import { loadImage } from '@napi-rs/canvas';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startTestSite, type TestSite } from './harness.js';
 import { Racunar } from '../../tools/racunar/index.js';
-import { firm, link, newContext, openApp, state, stored } from './app-state.js';
+import { firm, link, newContext, openApp, state, stored, writeStored } from './app-state.js';
 import { fillPersonSheet, rowTags } from './phone.js';
 import { pageScene } from '../fixtures/page-scene.js';
 import { writeY4m } from '../fixtures/y4m.js';
@@ -145,6 +145,27 @@ describe('a photographed receipt through the relay', () => {
     expect(await saved()).toMatchObject({ id: r.id, photoId: `foto-${String(r.id)}`, amount: 1234.5, currency: 'EUR', queued: false });
     expect(await photoStore(page)).toEqual([[`foto-${String(r.id)}`, true]]);
     await expect.poll(() => rowTags(page)).toEqual(['Primljen']);
+  });
+
+  it('a scanned document goes as one PDF with a 520-pixel preview, is confirmed, and stays out of the receipt rows', async () => {
+    await page.getByRole('button', { name: 'Kamera skener' }).click();
+    const still = await cameraStill(page);
+    await pick(page, () => page.getByRole('button', { name: 'Skeniraj dokument' }).click(), [jpegFile('IMG_0003.jpg', still)]);
+    await sheet(page).getByRole('heading', { name: 'Kamera skener' }).waitFor({ timeout: 20_000 });
+    await sheet(page).locator('textarea[name=docNote]').fill('Rešenje o porezu');
+    await sheet(page).getByRole('button', { name: 'Pošalji agenciji' }).click();
+    const got = await racunar.waitFor((x) => x.packet?.vrsta === 'ostali-racun' && (x.packet.racun as { vrsta?: string }).vrsta === 'dokument', 30_000);
+    const r = got.packet!.racun as Record<string, unknown>;
+    expect(r).toMatchObject({ napomena: 'Rešenje o porezu', strana: 1, iznos: null, valuta: 'RSD' });
+    expect((await imageSize(String(r.slika)))[0]).toBe(520);
+    const file = path.join(root, 'poslat.pdf');
+    await import('node:fs').then((fs) => fs.writeFileSync(file, Buffer.from(String(r.pdf).replace(/^data:application\/pdf;base64,/, ''), 'base64')));
+    expect(execFileSync('pdfinfo', [file], { encoding: 'utf8' })).toMatch(/^Pages:\s+1$/m);
+    await expect.poll(() => page.locator('#view .doc-row .tag').innerText(), { timeout: 20_000 }).toBe('Primljen');
+    await page.getByRole('button', { name: 'Nazad na početnu' }).click();
+    await page.getByRole('button', { name: /Slikaj račun/ }).waitFor();
+    const receipts = (await stored(page)).firms[0]!.others.filter((o: { pages?: unknown }) => !o.pages).length;
+    expect(await page.locator('#view .row').count()).toBe(receipts);
   });
 });
 
@@ -351,6 +372,50 @@ describe('pictures without a camera', () => {
     await page.getByRole('button', { name: 'Cela fotografija' }).click();
     await page.getByRole('button', { name: 'Primeni' }).click();
     await expect.poll(() => page.locator('.corner-layer').count()).toBe(0);
+    await context.close();
+  });
+
+  it('shared items: the link in a shared text and the code of a shared picture are added, the shared store is emptied and the address cleaned', async () => {
+    const context = await newContext(browser, 'phone');
+    const page = await context.newPage();
+    await page.goto(`${site.url}/config.js`);
+    await writeStored(page, JSON.stringify(state([firm()])));
+    const fromText = link({ amount: 77 });
+    const fromPicture = link({ amount: 88 });
+    const picture = png(qrOn(fromPicture, 780, 1688, { x: 190, y: 600, side: 400 })).toString('base64');
+    await page.evaluate(
+      ([text, pic]) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('kvitor-baza');
+          open.onsuccess = () => {
+            const tx = open.result.transaction('deljeno', 'readwrite');
+            const bytes = Uint8Array.from(atob(pic!), (c) => c.charCodeAt(0));
+            tx.objectStore('deljeno').put({ id: '1735000000000-0', name: 'Screenshot.png', type: 'image/png', blob: new Blob([bytes], { type: 'image/png' }) });
+            tx.objectStore('deljeno').put({ id: '1735000000000-tekst', text: `Vaš račun: ${text} Hvala na kupovini` });
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      [fromText, picture] as const,
+    );
+    await page.goto(`${site.url}/?podeljeno=1`);
+    await expect.poll(async () => (await stored(page)).firms[0]!.receipts.map((r: { link: string }) => r.link).sort(), { timeout: 20_000 }).toEqual([fromText, fromPicture].sort());
+    expect(new URL(page.url()).search).toBe('');
+    const left = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const open = indexedDB.open('kvitor-baza');
+          open.onsuccess = () => {
+            const req = open.result.transaction('deljeno').objectStore('deljeno').count();
+            req.onsuccess = () => resolve(req.result);
+          };
+        }),
+    );
+    expect(left).toBe(0);
+    // Opened again with the same address, nothing is added twice.
+    await page.goto(`${site.url}/?podeljeno=1`);
+    await page.waitForFunction(() => !document.getElementById('tabs')?.hidden);
+    expect((await stored(page)).firms[0]!.receipts).toHaveLength(2);
     await context.close();
   });
 });
