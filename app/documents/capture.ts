@@ -4,7 +4,8 @@
 // photographed-receipt sheet or the document draft.
 import { db, firm, store } from '../data/index.js';
 import { android } from '../bridge/index.js';
-import { toast } from '../shell/index.js';
+import { html } from 'lit-html';
+import { closeSheet, openSheet, toast } from '../shell/index.js';
 import { TEST_VERIFY_HOST, VERIFY_HOST, addReceipt, isReceiptLink, qrFromImageFile, qrFromPdfFile } from '../receipts/index.js';
 import { isPdfFile, sniff } from './intake.js';
 import { otherSheet } from './other-sheet.js';
@@ -22,7 +23,7 @@ export const SHARE_FIRST = 'Prvo aktivirajte aplikaciju, pa ponovo podelite rač
 export type PageSink = (photo: string, scanned: ScanResult | null) => void;
 
 /** How the intake's pixel work is run: in a worker where the platform allows, else here. */
-export type IntakeRunner = (file: File) => Promise<IntakeResult>;
+export type IntakeRunner = (file: File, signal?: AbortSignal) => Promise<IntakeResult>;
 
 interface Target {
   record: OtherRecord | null;
@@ -65,8 +66,23 @@ export async function photoChosen(input: HTMLInputElement): Promise<void> {
   const { record, document: asDocument } = target;
   target = { record: null, document: false };
   toast(PREPARING);
+  // The work shows in a sheet of its own; closing it drops the photo.
+  const abort = new AbortController();
+  let done = false;
+  openSheet(
+    html`<div class="sheet-body intake-progress" aria-busy="true">
+      <h2 class="sheet-title">${PREPARING}</h2>
+      <p class="small">Pronalazim list papira i pravim kopiju na A4.</p>
+      <button type="button" class="btn wide" @click=${() => closeSheet()}>Otkaži</button>
+    </div>`,
+    { label: PREPARING, onClose: () => { if (!done) abort.abort(); } },
+  );
   try {
-    const { photo, scanned, codes } = await runIntake(file);
+    const result = await runIntake(file, abort.signal);
+    done = true;
+    if (abort.signal.aborted) return;
+    closeSheet();
+    const { photo, scanned, codes } = result;
     if (asDocument) {
       pageSink(photo, scanned);
       return;
@@ -82,6 +98,9 @@ export async function photoChosen(input: HTMLInputElement): Promise<void> {
     if (scanned?.found && scanned.photo) await otherSheet(record, scanned.photo, { original: photo, scan: scanned });
     else await otherSheet(record, photo, { scan: scanned });
   } catch (e) {
+    done = true;
+    if (abort.signal.aborted) return;
+    closeSheet();
     toast(e instanceof Error ? e.message : String(e), true);
   }
 }

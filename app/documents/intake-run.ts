@@ -35,9 +35,21 @@ export function workerPossible(): boolean {
   return typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined' && typeof createImageBitmap !== 'undefined';
 }
 
+export const CANCELLED = 'Obrada fotografije je prekinuta.';
+
+function abortError(): Error {
+  const e = new Error(CANCELLED);
+  e.name = 'AbortError';
+  return e;
+}
+
 /** An intake runner over one long-lived worker, falling back to the page's thread. */
-export function createIntakeRunner(): (file: File) => Promise<IntakeResult> {
-  const here = (file: File) => intakePhoto(file, file.name);
+export function createIntakeRunner(): (file: File, signal?: AbortSignal) => Promise<IntakeResult> {
+  const here = async (file: File, signal?: AbortSignal) => {
+    const r = await intakePhoto(file, file.name);
+    if (signal?.aborted) throw abortError();
+    return r;
+  };
   if (!workerPossible()) return here;
   let worker: Worker | null = null;
   let broken = false;
@@ -69,18 +81,33 @@ export function createIntakeRunner(): (file: File) => Promise<IntakeResult> {
     w.onmessageerror = () => fail();
     return w;
   };
-  return (file) => {
-    if (broken) return here(file);
+  return (file, signal) => {
+    if (signal?.aborted) return Promise.reject(abortError());
+    if (broken) return here(file, signal);
     try {
       worker ??= start();
     } catch {
       broken = true;
-      return here(file);
+      return here(file, signal);
     }
     const id = next++;
+    const w = worker;
     return new Promise<IntakeResult>((resolve, reject) => {
       waiting.set(id, { resolve, reject, file });
-      worker!.postMessage({ id, file, name: file.name });
+      w.postMessage({ id, file, name: file.name });
+      signal?.addEventListener('abort', () => {
+        if (!waiting.has(id)) return;
+        // A photo's pixel work cannot be stopped halfway: the worker goes, and a new one starts
+        // with the next photo. Other photos it had wait on the page's thread instead.
+        waiting.delete(id);
+        reject(abortError());
+        if (worker === w) worker = null;
+        w.terminate();
+        for (const [other, job] of waiting) {
+          waiting.delete(other);
+          here(job.file).then(job.resolve, job.reject);
+        }
+      });
     });
   };
 }

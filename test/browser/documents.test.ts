@@ -418,4 +418,22 @@ describe('pictures without a camera', () => {
     expect((await stored(page)).firms[0]!.receipts).toHaveLength(2);
     await context.close();
   });
+
+  it('closing the progress sheet drops the photo: the worker is stopped, nothing opens, and the next photo goes through', async () => {
+    const context = await newContext(browser, 'phone');
+    const page = await openApp(context, site.url, state([firm()]));
+    const big = jpegFile('velika.jpg', pageScene({ width: 6000, height: 4500 }).toBuffer('image/jpeg', 85));
+    await pick(page, () => page.getByRole('button', { name: /Slikaj račun/ }).click(), [big]);
+    await sheet(page).getByRole('heading', { name: 'Sređujem fotografiju…' }).waitFor();
+    await expect.poll(() => page.workers().some((w) => /intake-worker/.test(w.url()))).toBe(true);
+    await sheet(page).getByRole('button', { name: 'Otkaži' }).click();
+    await expect.poll(() => page.workers().some((w) => /intake-worker/.test(w.url()))).toBe(false);
+    expect(await sheet(page).isHidden()).toBe(true);
+    expect((await stored(page)).firms[0]!.others).toEqual([]);
+    await pick(page, () => page.getByRole('button', { name: /Slikaj račun/ }).click(), [jpegFile('mala.jpg', pageScene({ width: 1280, height: 960 }).toBuffer('image/jpeg', 90))]);
+    await sheet(page).getByRole('heading', { name: 'Fotografija računa' }).waitFor({ timeout: 20_000 });
+    // Only the second photo reached a sheet: the first one's result never arrives late.
+    expect(await sheet(page).getByRole('button', { name: 'Kopija na A4' }).isVisible()).toBe(true);
+    await context.close();
+  });
 });
