@@ -32,10 +32,13 @@ interface Target {
 
 let target: Target = { record: null, document: false };
 let pageSink: PageSink = () => undefined;
+/** Shows the document draft again when its next page did not come (failed or cancelled). */
+let resumeDraft: () => void = () => undefined;
 let runIntake: IntakeRunner = (file) => intakePhoto(file, file.name);
 
-export function connectIntake(sink: PageSink, runner: IntakeRunner | null): void {
+export function connectIntake(sink: PageSink, runner: IntakeRunner | null, resume: () => void): void {
   pageSink = sink;
+  resumeDraft = resume;
   if (runner) runIntake = runner;
 }
 
@@ -47,6 +50,13 @@ function picker(): HTMLInputElement | null {
 export function takePhoto(record: OtherRecord | null, asDocument: boolean): void {
   target = { record, document: asDocument };
   picker()?.click();
+}
+
+/** The camera picker closed without a photo: a document's draft comes back. */
+export function pickerCancelled(): void {
+  const wasDocument = target.document;
+  target = { record: null, document: false };
+  if (wasDocument) resumeDraft();
 }
 
 /** The codes read from a cleaned page; a failed reading counts as none. */
@@ -80,7 +90,10 @@ export async function photoChosen(input: HTMLInputElement): Promise<void> {
   try {
     const result = await runIntake(file, abort.signal);
     done = true;
-    if (abort.signal.aborted) return;
+    if (abort.signal.aborted) {
+      if (asDocument) resumeDraft();
+      return;
+    }
     closeSheet();
     const { photo, scanned, codes } = result;
     if (asDocument) {
@@ -99,9 +112,12 @@ export async function photoChosen(input: HTMLInputElement): Promise<void> {
     else await otherSheet(record, photo, { scan: scanned });
   } catch (e) {
     done = true;
-    if (abort.signal.aborted) return;
-    closeSheet();
-    toast(e instanceof Error ? e.message : String(e), true);
+    if (!abort.signal.aborted) {
+      closeSheet();
+      toast(e instanceof Error ? e.message : String(e), true);
+    }
+    // The pages taken so far are not lost with a page that did not come.
+    if (asDocument) resumeDraft();
   }
 }
 

@@ -147,6 +147,14 @@ function pageChips(d: Draft): TemplateResult | typeof nothing {
       : nothing}`;
 }
 
+/** The draft's sheet again, when a draft with pages is waiting (its next page did not come). */
+export function resumeDoc(): void {
+  if (draft?.pages.length) {
+    draft.replace = null;
+    docSheet();
+  }
+}
+
 /** The document sheet for the draft. */
 export function docSheet(): void {
   const d = draft;

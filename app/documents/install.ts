@@ -5,8 +5,8 @@
 import { html } from 'lit-html';
 import { firm } from '../data/index.js';
 import { render, selectTab, toast, type ShellPorts } from '../shell/index.js';
-import { photoChosen, receiptsFromFiles, takePhoto, takeShared, connectIntake, type IntakeRunner } from './capture.js';
-import { addDocPage, docsCleanSheet, docsView, fillDocThumbs, openDoc, setTakePage, startDoc } from './docs.js';
+import { photoChosen, pickerCancelled, receiptsFromFiles, takePhoto, takeShared, connectIntake, type IntakeRunner } from './capture.js';
+import { addDocPage, docsCleanSheet, docsView, fillDocThumbs, openDoc, resumeDoc, setTakePage, startDoc } from './docs.js';
 import { otherSheet, setRetake } from './other-sheet.js';
 import { isDocumentRecord, type OtherRecord } from './others.js';
 
@@ -20,7 +20,7 @@ function input(id: string): HTMLInputElement | null {
 }
 
 export function install(ports: DocumentsPorts): void {
-  connectIntake(addDocPage, ports.intakeRunner ?? null);
+  connectIntake(addDocPage, ports.intakeRunner ?? null, resumeDoc);
   setRetake((record) => takePhoto(record, false));
   setTakePage(() => takePhoto(null, true));
 
@@ -41,6 +41,7 @@ export function install(ports: DocumentsPorts): void {
 
   const photo = input('docPhotoInput');
   photo?.addEventListener('change', () => void photoChosen(photo));
+  photo?.addEventListener('cancel', () => pickerCancelled());
   const files = input('fileInput');
   files?.addEventListener('change', () => {
     const picked = Array.from(files.files ?? []);

@@ -158,4 +158,22 @@ describe('bad input at the intake and the file picker', () => {
     expect((await stored(page)).firms[0]!.others).toEqual([]);
     expect(await photoKeys(page)).toEqual([]);
   });
+
+  it('a bad file for the next page of a document keeps the pages taken so far and shows the draft again', async () => {
+    // A fresh page: the full store of the test before is gone with it.
+    await page.reload();
+    await page.waitForFunction(() => !document.getElementById('tabs')?.hidden);
+    await page.getByRole('button', { name: 'Kamera skener' }).click();
+    await page.getByRole('button', { name: 'Više strana' }).click();
+    await pick(page, /Skeniraj dokument/, [{ name: 'strana1.jpg', mimeType: 'image/jpeg', buffer: pageScene({ width: 1280, height: 960 }).toBuffer('image/jpeg', 90) }]);
+    const count = page.locator('#sheet [data-page-count]');
+    await expect.poll(() => count.innerText(), { timeout: 20_000 }).toBe('Strana 1 od 1');
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#sheet').getByRole('button', { name: '+ Dodaj stranu' }).click();
+    await (await chooser).setFiles({ name: 'strana2.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) });
+    await expect.poll(() => toasts(page)).toContain('Fajl strana2.jpg je prazan.');
+    await expect.poll(() => count.innerText()).toBe('Strana 1 od 1');
+    await page.locator('#sheet').getByRole('button', { name: 'Otkaži' }).click();
+    await page.getByRole('button', { name: 'Nazad na početnu' }).click();
+  });
 });

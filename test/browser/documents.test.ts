@@ -12,7 +12,7 @@ import { loadImage } from '@napi-rs/canvas';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startTestSite, type TestSite } from './harness.js';
 import { Racunar } from '../../tools/racunar/index.js';
-import { firm, link, newContext, openApp, state, stored, writeStored } from './app-state.js';
+import { firm, link, newContext, openApp, seriousViolations, state, stored, writeStored } from './app-state.js';
 import { fillPersonSheet, rowTags } from './phone.js';
 import { pageScene } from '../fixtures/page-scene.js';
 import { writeY4m } from '../fixtures/y4m.js';
@@ -434,6 +434,55 @@ describe('pictures without a camera', () => {
     await sheet(page).getByRole('heading', { name: 'Fotografija računa' }).waitFor({ timeout: 20_000 });
     // Only the second photo reached a sheet: the first one's result never arrives late.
     expect(await sheet(page).getByRole('button', { name: 'Kopija na A4' }).isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('inside the wrapper the shared items come from its bridge (base64 files and texts), once', async () => {
+    const fromPicture = link({ amount: 64 });
+    const picture = png(qrOn(fromPicture, 780, 1688, { x: 190, y: 600, side: 400 })).toString('base64');
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, userAgent: 'Mozilla/5.0 (Linux; Android 14) KvitorAndroid/3.1', locale: 'sr-Latn-RS' });
+    // The wrapper cannot run here: its bridge object hands over what it holds once, as the real one does.
+    await context.addInitScript((data) => {
+      let items = JSON.stringify([{ name: 'racun.png', type: 'image/png', data }, { text: 'bez linka' }]);
+      (window as unknown as { KvitorAndroid: object }).KvitorAndroid = {
+        sharedItems: () => {
+          const out = items;
+          items = '[]';
+          return out;
+        },
+      };
+    }, picture);
+    const page = await context.newPage();
+    await page.goto(`${site.url}/config.js`);
+    await writeStored(page, JSON.stringify(state([firm()])));
+    await page.goto(`${site.url}/?podeljeno=1`);
+    await expect.poll(async () => (await stored(page)).firms[0]!.receipts.map((r: { link: string }) => r.link), { timeout: 20_000 }).toEqual([fromPicture]);
+    expect(new URL(page.url()).search).toBe('');
+    await context.close();
+  });
+
+  it('the corner editor by keyboard, and the new screens pass the accessibility check', async () => {
+    const context = await newContext(browser, 'phone');
+    const page = await openApp(context, site.url, state([firm()]));
+    const close = pageScene({ width: 1200, height: 1600, close: true });
+    await pick(page, () => page.getByRole('button', { name: /Slikaj račun/ }).click(), [{ name: 'blizu.png', mimeType: 'image/png', buffer: png(close) }]);
+    expect(await seriousViolations(page)).toEqual([]);
+    await sheet(page).getByRole('button', { name: '✂ Označi uglove dokumenta' }).click();
+    await page.locator('.corner-layer').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    const before = await handles(page);
+    // The first handle has the focus; Shift+Right moves it by 5 % of the picture's width.
+    await page.keyboard.press('Shift+ArrowRight');
+    const picture = (await page.locator('[data-corner-picture]').boundingBox())!;
+    const after = await handles(page);
+    expect(after[0]!.x - before[0]!.x).toBeCloseTo(0.05 * picture.width, 0);
+    expect(after.slice(1)).toEqual(before.slice(1));
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.corner-layer').count()).toBe(0);
+    await sheet(page).getByRole('button', { name: 'Otkaži' }).click();
+    await page.getByRole('button', { name: 'Kamera skener' }).click();
+    await page.getByRole('heading', { name: 'Kamera skener' }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
     await context.close();
   });
 });
