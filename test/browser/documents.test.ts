@@ -169,6 +169,49 @@ describe('a photographed receipt through the relay', () => {
   });
 });
 
+describe('a document for the firm only, on a phone whose receiver is the agency', () => {
+  it('goes only to the firm\'s own program, never to the agency, and reads "Poslato samo firmi" at once', async () => {
+    const dir = path.join(root, 'firm-only');
+    const site = await startTestSite({ dataDir: path.join(dir, 'site') });
+    const agency = await Racunar.start({ relayUrl: site.url, dir: path.join(dir, 'agencija'), pib: PIB, firma: FIRM, vrsta: 'agencija', naziv: 'Agencija Broj' });
+    const program = await Racunar.start({ relayUrl: site.url, dir: path.join(dir, 'firma'), pib: PIB, firma: FIRM, vrsta: 'firma', naziv: 'Program firme' });
+    const browser = await launchBrowser(cameraArgs(video('firma.y4m', null)));
+    try {
+      const context = await newContext(browser, 'phone');
+      await context.grantPermissions(['camera'], { origin: site.url });
+      const page = await context.newPage();
+      await page.goto(agency.appLink(site.url));
+      await fillPersonSheet(page);
+      await page.getByRole('heading', { name: 'Spremno za slanje' }).waitFor();
+      // The firm's program as an extra receiving computer, the way its own pairing code adds it.
+      const s = await stored(page);
+      s.firms[0]!.copies = [{ name: 'Program firme', box: program.keys.boxPublic, mailbox: program.keys.mailbox, code: program.pairingValue }];
+      await writeStored(page, JSON.stringify(s));
+      await page.reload();
+      await page.getByRole('button', { name: 'Kamera skener' }).click();
+      const still = await cameraStill(page);
+      await pick(page, () => page.getByRole('button', { name: 'Skeniraj dokument' }).click(), [jpegFile('ugovor.jpg', still)]);
+      await sheet(page).getByRole('button', { name: 'Samo firmi' }).click({ timeout: 20_000 });
+      await sheet(page).getByRole('button', { name: 'Pošalji firmi' }).click();
+      await expect.poll(() => toastText(page)).toBe('Dokument se šalje samo programu firme.');
+      const got = await program.waitFor((x) => x.packet?.vrsta === 'ostali-racun', 30_000);
+      const id = (got.packet!.racun as { id: string }).id;
+      expect((got.packet!.racun as { vrsta: string }).vrsta).toBe('dokument');
+      expect(await page.locator('#view .doc-row .tag').innerText()).toBe('Poslato samo firmi');
+      const doc = (await stored(page)).firms[0]!.others[0]!;
+      expect(doc).toMatchObject({ id, firmOnly: true, queued: false });
+      expect(doc.sentAt).toBeTruthy();
+      // The agency's computer got the phone's introduction, and nothing of this document.
+      expect(agency.received.some((x) => x.packet?.vrsta === 'ostali-racun')).toBe(false);
+    } finally {
+      await browser.close();
+      await program.close();
+      await agency.close();
+      await site.close();
+    }
+  });
+});
+
 describe('a fiscal receipt photographed on purpose', () => {
   it('becomes a fiscal receipt from the cleaned copy\'s QR code, and no photographed record is made', async () => {
     const receipt = link({ amount: 455.9 });
