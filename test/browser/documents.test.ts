@@ -147,6 +147,18 @@ describe('a photographed receipt through the relay', () => {
     await expect.poll(() => rowTags(page)).toEqual(['Primljen']);
   });
 
+  it('"Sačuvaj bez slanja" sends at once through the relay while automatic sending is on', async () => {
+    const before = racunar.received.filter((x) => x.packet?.vrsta === 'ostali-racun').length;
+    const still = await cameraStill(page);
+    await pick(page, () => page.getByRole('button', { name: /Slikaj račun/ }).click(), [jpegFile('IMG_0004.jpg', still)]);
+    await sheet(page).getByRole('heading', { name: 'Fotografija računa' }).waitFor({ timeout: 20_000 });
+    await sheet(page).locator('input[name=amount]').fill('12,5 eur');
+    await sheet(page).getByRole('button', { name: 'Sačuvaj bez slanja' }).click();
+    await expect.poll(() => racunar.received.filter((x) => x.packet?.vrsta === 'ostali-racun').length, { timeout: 20_000 }).toBe(before + 1);
+    const last = racunar.received.filter((x) => x.packet?.vrsta === 'ostali-racun').at(-1)!;
+    expect(last.packet!.racun).toMatchObject({ vrsta: 'nefiskalni', iznos: 12.5, valuta: 'RSD' });
+  });
+
   it('a scanned document goes as one PDF with a 520-pixel preview, is confirmed, and stays out of the receipt rows', async () => {
     await page.getByRole('button', { name: 'Kamera skener' }).click();
     const still = await cameraStill(page);
@@ -526,6 +538,32 @@ describe('pictures without a camera', () => {
     await page.getByRole('button', { name: 'Kamera skener' }).click();
     await page.getByRole('heading', { name: 'Kamera skener' }).waitFor();
     expect(await seriousViolations(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('without a relay "Sačuvaj bez slanja" only saves, and a refused amount keeps the sheet open', async () => {
+    const context = await newContext(browser, 'phone');
+    const page = await openApp(context, site.url, state([firm()]));
+    await pick(page, () => page.getByRole('button', { name: /Slikaj račun/ }).click(), [jpegFile('foto.jpg', pageScene({ width: 1280, height: 960 }).toBuffer('image/jpeg', 90))]);
+    await sheet(page).getByRole('heading', { name: 'Fotografija računa' }).waitFor({ timeout: 20_000 });
+    for (const bad of ['0', 'abc']) {
+      await sheet(page).locator('input[name=amount]').fill(bad);
+      await sheet(page).getByRole('button', { name: 'Sačuvaj bez slanja' }).click();
+      await expect.poll(() => toastText(page)).toBe('Iznos nije ispravan. Ispravite ga ili obrišite polje.');
+      expect(await sheet(page).getByRole('heading', { name: 'Fotografija računa' }).isVisible()).toBe(true);
+    }
+    expect((await stored(page)).firms[0]!.others).toEqual([]);
+    await sheet(page).locator('input[name=amount]').fill('');
+    await sheet(page).getByRole('button', { name: 'Sačuvaj bez slanja' }).click();
+    await expect.poll(() => toastText(page)).toBe('Račun je sačuvan.');
+    const saved = (await stored(page)).firms[0]!.others;
+    expect(saved).toHaveLength(1);
+    expect(saved[0]).toMatchObject({ kind: 'nefiskalni', amount: null, currency: 'RSD', sentAt: null });
+    await expect.poll(() => rowTags(page)).toEqual(['Čeka slanje']);
+    // Opened again from its row, the stored record shows its photo from the store.
+    await page.locator('#view .row-main').first().click();
+    await expect.poll(() => sheet(page).locator('img.other-photo').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+    expect(await sheet(page).getByRole('button', { name: 'Kopija na A4' }).count()).toBe(0);
     await context.close();
   });
 });
