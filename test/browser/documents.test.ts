@@ -396,6 +396,18 @@ describe('pictures without a camera', () => {
     await expect.poll(() => names.length, { timeout: 20_000 }).toBe(3);
     expect(names).toEqual([1, 2, 3].map((k) => `${name}_strana-${k}.jpg`));
 
+    // One page per document from now on: the stored document keeps its arrows, a new one has none.
+    await page.getByRole('button', { name: 'Jedna strana' }).click();
+    await page.getByText('Ugovor o zakupu (2024)!').click();
+    expect(await sheet(page).locator('[data-page-count]').innerText()).toBe('Strana 1 od 3');
+    await sheet(page).getByRole('button', { name: 'Zatvori' }).click();
+    await pick(page, () => page.getByRole('button', { name: 'Skeniraj dokument' }).click(), [photo(9)]);
+    await sheet(page).locator('img.doc-page').waitFor({ timeout: 20_000 });
+    expect(await sheet(page).locator('[data-page-count]').count()).toBe(0);
+    expect(await sheet(page).getByRole('button', { name: '+ Dodaj stranu' }).count()).toBe(0);
+    await sheet(page).getByRole('button', { name: 'Otkaži' }).click();
+    expect((await stored(page)).firms[0]!.others).toHaveLength(1);
+
     // Documents are no receipts: the home screen and the receipts screen show none.
     await page.getByRole('button', { name: 'Nazad na početnu' }).click();
     expect(await page.locator('#view .row').count()).toBe(0);
