@@ -159,7 +159,7 @@ describe('a photographed receipt through the relay', () => {
     expect(last.packet!.racun).toMatchObject({ vrsta: 'nefiskalni', iznos: 12.5, valuta: 'RSD' });
   });
 
-  it('a scanned document goes as one PDF with a 520-pixel preview, is confirmed, and stays out of the receipt rows', async () => {
+  it('a scanned document goes as one PDF with a 520-pixel preview, is confirmed, leaves the phone by the clean-up and never shows among receipts', async () => {
     await page.getByRole('button', { name: 'Kamera skener' }).click();
     const still = await cameraStill(page);
     await pick(page, () => page.getByRole('button', { name: 'Skeniraj dokument' }).click(), [jpegFile('IMG_0003.jpg', still)]);
@@ -174,6 +174,15 @@ describe('a photographed receipt through the relay', () => {
     await import('node:fs').then((fs) => fs.writeFileSync(file, Buffer.from(String(r.pdf).replace(/^data:application\/pdf;base64,/, ''), 'base64')));
     expect(execFileSync('pdfinfo', [file], { encoding: 'utf8' })).toMatch(/^Pages:\s+1$/m);
     await expect.poll(() => page.locator('#view .doc-row .tag').innerText(), { timeout: 20_000 }).toBe('Primljen');
+    const sentDoc = (await stored(page)).firms[0]!.others.find((o: { pages?: string[] }) => o.pages)! as { pages: string[] };
+    // Sent and confirmed: the clean-up takes it and its page off the phone.
+    await page.getByRole('button', { name: 'Obriši sve poslate iz telefona (1)' }).click();
+    expect(await sheet(page).getByText('Iz telefona se briše 1 dokument koji su već poslati.', { exact: false }).isVisible()).toBe(true);
+    await sheet(page).getByRole('button', { name: 'Obriši poslate' }).click();
+    await expect.poll(() => toastText(page)).toBe('Obrisano iz telefona: 1.');
+    expect((await stored(page)).firms[0]!.others.some((o: { pages?: string[] }) => o.pages)).toBe(false);
+    expect((await photoStore(page)).map(([k]) => k)).not.toContain(sentDoc.pages[0]);
+    expect(await page.getByText('Još nema skeniranih dokumenata.').isVisible()).toBe(true);
     await page.getByRole('button', { name: 'Nazad na početnu' }).click();
     await page.getByRole('button', { name: /Slikaj račun/ }).waitFor();
     const receipts = (await stored(page)).firms[0]!.others.filter((o: { pages?: unknown }) => !o.pages).length;
