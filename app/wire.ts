@@ -15,7 +15,7 @@
 // Order below is the order of the start-up steps and of the home screen's banners.
 import { db, firm, installScreen, setErrorToast } from './data/index.js';
 import { android } from './bridge/index.js';
-import { askSheet, applyLayout, installShell, navStart, render, shellPorts, toast } from './shell/index.js';
+import { askSheet, applyLayout, installShell, navStart, render, runAction, shellPorts, toast } from './shell/index.js';
 import * as receipts from './receipts/index.js';
 import * as delivery from './delivery/index.js';
 import * as pairing from './pairing/index.js';
@@ -58,6 +58,12 @@ export function wireApp(): void {
   // the first drawing: a pairing that completes draws the screen itself.
   delivery.install(shellPorts);
   pairing.install(shellPorts);
-  pfr.install(shellPorts);
-  documents.install({ ...shellPorts, intakeRunner: documents.createIntakeRunner() });
+  // One PFR lookup for both: its own button, and the picked photo without a readable code; its
+  // sheet offers the picker and keeping the receipt as a photo, which documents provide.
+  const lookup = pfr.lookupFor({
+    openReceiptFiles: () => void runAction('from-file'),
+    photoReceipt: (photo) => void documents.photoReceipt(photo),
+  });
+  pfr.install({ ...shellPorts, lookup });
+  documents.install({ ...shellPorts, intakeRunner: documents.createIntakeRunner(), pfrSheet: (photo) => lookup.pfrSheet(photo) });
 }

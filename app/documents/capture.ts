@@ -121,6 +121,25 @@ export async function photoChosen(input: HTMLInputElement): Promise<void> {
   }
 }
 
+/**
+ * The PFR sheet's "keep it as a photographed receipt": its photo through the intake to the
+ * receipt sheet (never routed to a fiscal receipt: its code did not read), or the camera.
+ */
+export async function photoReceipt(photo: Blob | null): Promise<void> {
+  if (!photo) {
+    takePhoto(null, false);
+    return;
+  }
+  toast(PREPARING);
+  try {
+    const { photo: plain, scanned } = await runIntake(new File([photo], 'racun.jpg', { type: photo.type || 'image/jpeg' }));
+    if (scanned?.found && scanned.photo) await otherSheet(null, scanned.photo, { original: plain, scan: scanned });
+    else await otherSheet(null, plain, { scan: scanned });
+  } catch (e) {
+    toast(e instanceof Error ? e.message : String(e), true);
+  }
+}
+
 function fileError(name: string, e: unknown): string {
   const type = (e as { name?: unknown } | null)?.name;
   if (type === 'PasswordException') return `PDF ${name} je zaštićen lozinkom i ne može da se pročita.`;

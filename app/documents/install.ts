@@ -13,6 +13,8 @@ import { isDocumentRecord, type OtherRecord } from './others.js';
 export interface DocumentsPorts extends ShellPorts {
   /** Runs the photo intake off the page's thread, where the platform allows. */
   intakeRunner?: IntakeRunner | null;
+  /** The PFR lookup's sheet, reading the given photo at once. */
+  pfrSheet?: ((photo: Blob) => void) | null;
 }
 
 function input(id: string): HTMLInputElement | null {
@@ -46,7 +48,7 @@ export function install(ports: DocumentsPorts): void {
   files?.addEventListener('change', () => {
     const picked = Array.from(files.files ?? []);
     files.value = '';
-    receiptsFromFiles(picked, { offerPhoto: true }).catch((e: unknown) => toast(e instanceof Error ? e.message : String(e), true));
+    receiptsFromFiles(picked, { offerPhoto: true, pfrSheet: ports.pfrSheet ?? null }).catch((e: unknown) => toast(e instanceof Error ? e.message : String(e), true));
   });
 
   ports.startup.after('navStart', {
@@ -55,7 +57,7 @@ export function install(ports: DocumentsPorts): void {
     async run(ctx) {
       if (!ctx.params.shared) return;
       // The plain page path: a reload must not take the items again.
-      await takeShared(() => ctx.env.replaceAddress(ctx.env.pathname));
+      await takeShared(() => ctx.env.replaceAddress(ctx.env.pathname), { pfrSheet: ports.pfrSheet ?? null });
       render();
     },
   });

@@ -24,4 +24,4 @@ export {
   COMPANION_PACKAGE, DEFAULT_VERIFY_URL, type Entered, type Mark, type Road,
 } from './lookup.js';
 export { createLookup, watchReturns, readJournal, journalSheet, type Lookup, type LookupPorts, type ReadingOverlay } from './lookup-sheet.js';
-export { install } from './install.js';
+export { install, lookupFor, type PfrPorts } from './install.js';

@@ -333,7 +333,7 @@ describe('pictures without a camera', () => {
     await context.close();
   });
 
-  it('picked files: a ".PDF" with no type, two files of one link, a screenshot, and photos without a code', async () => {
+  it('picked files: a ".PDF" with no type, two files of one link, a screenshot; one photo without a code goes to the PFR lookup, two end with not found', async () => {
     const context = await newContext(browser, 'phone');
     const page = await openApp(context, site.url, state([firm()]));
     const fromFile = () => page.getByRole('button', { name: /Iz slike ili/ }).click();
@@ -348,6 +348,14 @@ describe('pictures without a camera', () => {
     expect((await stored(page)).firms[0]!.receipts[0].link).toBe(b);
 
     const plain = png(pageScene({ width: 1200, height: 900 }));
+    // One gallery photo without a code goes to the lookup by PFR number, which can keep it as a photo.
+    await pick(page, fromFile, [{ name: 'galerija.png', mimeType: 'image/png', buffer: plain }]);
+    await sheet(page).getByRole('heading', { name: 'Račun po PFR broju' }).waitFor({ timeout: 30_000 });
+    await sheet(page).getByRole('button', { name: 'Uputstvo' }).click();
+    await sheet(page).getByRole('button', { name: 'Sačuvajte ga kao fotografiju računa' }).click();
+    await sheet(page).getByRole('heading', { name: 'Fotografija računa' }).waitFor({ timeout: 20_000 });
+    expect(await sheet(page).getByRole('button', { name: 'Kopija na A4' }).getAttribute('aria-pressed')).toBe('true');
+    await sheet(page).getByRole('button', { name: 'Otkaži' }).click();
     await pick(page, fromFile, [{ name: 'galerija.png', mimeType: 'image/png', buffer: plain }, { name: 'galerija2.png', mimeType: 'image/png', buffer: plain }]);
     await expect.poll(() => toastText(page), { timeout: 20_000 }).toBe('U fajlu nije pronađen QR kod fiskalnog računa.');
     expect((await stored(page)).firms[0]!.receipts.length).toBe(2);
