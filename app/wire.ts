@@ -15,7 +15,7 @@
 // Order below is the order of the start-up steps and of the home screen's banners.
 import { db, firm, installScreen, setErrorToast } from './data/index.js';
 import { android } from './bridge/index.js';
-import { askSheet, applyLayout, installSettings, installShell, navStart, render, shellPorts, toast, ui } from './shell/index.js';
+import { askSheet, applyLayout, installSettings, installShell, navStart, render, runAction, shellPorts, toast, ui } from './shell/index.js';
 import * as receipts from './receipts/index.js';
 import * as delivery from './delivery/index.js';
 import * as pairing from './pairing/index.js';
@@ -23,6 +23,7 @@ import * as pfr from './pfr/index.js';
 import * as installed from './installed/index.js';
 import * as records from './records/index.js';
 import * as operator from './operator/index.js';
+import * as documents from './documents/index.js';
 
 export const ACTIVATE_FIRST = 'Prvo aktivirajte aplikaciju, pa ponovo potražite račun.';
 
@@ -72,12 +73,17 @@ export function wireApp(): void {
     requestClients: () => void operator.requestOperatorList({ force: true }),
   });
   operator.install({ ...shellPorts, handleAnswerPart: delivery.handleAnswerPart });
-  pfr.install({
-    ...shellPorts,
+  // One PFR lookup for both: its own button, and the picked photo without a readable code; its
+  // sheet offers the picker and keeping the receipt as a photo, which documents provide.
+  const lookup = pfr.createLookup({
     addReceipt: (link) => receipts.addReceipt(link),
     isReceiptLink: receipts.isReceiptLink,
     qrCodes: (image) => receipts.qrFromImageFile(image),
+    openReceiptFiles: () => void runAction('from-file'),
+    photoReceipt: (photo) => void documents.photoReceipt(photo),
   });
+  pfr.install({ ...shellPorts, lookup });
+  documents.install({ ...shellPorts, intakeRunner: documents.createIntakeRunner(), pfrSheet: (photo) => lookup.pfrSheet(photo) });
   // Business trips: the home card comes before the capture buttons, the trips button in the bar.
   records.install({
     ...shellPorts,

@@ -162,6 +162,25 @@ export function photoDelete(id: string): Promise<void> {
   return run<unknown>('slike', 'readwrite', (s) => s.delete(id)).then(() => undefined);
 }
 
+/** Photos are kept as Blobs (binary, no base64 growth); a data URL of an older version reads as one too. */
+export function photoPutBlob(id: string, photo: Blob): Promise<void> {
+  return run<unknown>('slike', 'readwrite', (s) => s.put(photo, id)).then(() => undefined);
+}
+
+/** The photo under `id` as a Blob, or null when there is none. */
+export async function photoBlob(id: string): Promise<Blob | null> {
+  const v = await run<unknown>('slike', 'readonly', (s) => s.get(id));
+  if (v instanceof Blob) return v;
+  if (typeof v === 'string' && v.startsWith('data:')) return (await fetch(v)).blob();
+  return null;
+}
+
+/** True when a write failed because the phone's storage is full. */
+export function isQuotaError(e: unknown): boolean {
+  const name = (e as { name?: unknown } | null)?.name;
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED';
+}
+
 export async function photoKeys(): Promise<string[]> {
   const keys = await run<IDBValidKey[]>('slike', 'readonly', (s) => s.getAllKeys());
   return keys.map(String);

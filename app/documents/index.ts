@@ -4,7 +4,7 @@ export { scan, page, fromCorners, rotate, pdf, thumb, jpegOf, loadImage, canvasO
 export type { ScanResult, PageOptions, PdfOptions, Raster } from './skener.js';
 export { ordered, homography, polygonArea, grow, mapPoint } from './geometry.js';
 export type { Point, Quad, Homography } from './geometry.js';
-export { findPaper, dilate, erode, WORK } from './paper.js';
+export { findPaper, dilate, erode, WORK, PAPER_FLOOR } from './paper.js';
 export { otsu } from '../pixels/index.js';
 export type { PaperFound } from './paper.js';
 export { warp, MAX_SRC } from './warp.js';
@@ -14,3 +14,9 @@ export { placeOnA4, PAGE_W, PAGE_H, MM } from './layout.js';
 export { buildPdf, drawingText } from './pdf-file.js';
 export type { EncodedPage } from './pdf-file.js';
 export type { GrayPage, CleanPage } from './raster.js';
+export { install, type DocumentsPorts } from './install.js';
+export { intakePhoto, resizePhoto, scanPhotoFile, dataUrlFile, type IntakeResult } from './photo.js';
+export { parseAmount, docName, sendTag, docTag, otherPacket, OTHER_KINDS, CURRENCIES, type OtherRecord } from './others.js';
+export { sniff, photoProblem, isPdfFile, MAX_PHOTO_PIXELS } from './intake.js';
+export { ON_PHOTO_FISCAL, NOT_FOUND, READING_FILE, SHARE_FIRST, photoReceipt } from './capture.js';
+export { createIntakeRunner, workerPossible } from './intake-run.js';

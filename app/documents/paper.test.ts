@@ -2,6 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { findPaper, dilate, erode } from './paper.js';
 import { polygonArea, type Point } from './geometry.js';
 import { sheetPhoto, lightShape } from '../../test/fixtures/sheet-photo.js';
+import { paperSet } from '../../test/fixtures/paper-set.js';
 
 const W = 640;
 const H = 480;
@@ -91,5 +92,39 @@ describe('closing masks', () => {
     const holed = grid(['.........', '.........', '..#####..', '..##.##..', '..#####..', '.........', '.........']);
     const closed = erode(dilate(holed, 9, 7, 1), 9, 7, 1);
     expect(show(closed, 9)).toEqual(['.........', '.........', '..#####..', '..#####..', '..#####..', '.........', '.........']);
+  });
+});
+
+describe('findPaper and dark things on coloured tables', () => {
+  const phone = [{ x: 250, y: 140 }, { x: 370, y: 150 }, { x: 360, y: 370 }, { x: 240, y: 360 }];
+  const pen = [{ x: 420, y: 100 }, { x: 600, y: 380 }, { x: 590, y: 386 }, { x: 410, y: 106 }];
+  const off = [{ x: -30, y: -30 }, { x: -20, y: -30 }, { x: -20, y: -20 }, { x: -30, y: -20 }];
+  const sheet = q(60, 60, 230, 70, 220, 420, 50, 410);
+  const black: [number, number, number] = [20, 20, 24];
+  it.each([
+    { name: 'a black phone and a pen on a red tablecloth, no sheet', table: 'red' as const, quad: off, want: null },
+    { name: 'the same on a teal desk in a dim room', table: 'teal' as const, quad: off, dim: 0.6, want: null },
+    { name: 'a sheet beside the phone and the pen on red', table: 'red' as const, quad: sheet, want: sheet },
+    { name: 'a sheet beside them on yellow, dim room', table: 'yellow' as const, quad: sheet, dim: 0.5, want: sheet },
+  ])('$name', ({ table, quad, dim, want }) => {
+    const objects = [{ quad: phone, rgb: black }, { quad: pen, rgb: black }];
+    const found = findPaper({ data: sheetPhoto({ w: W, h: H, quad, table, dim, objects }), w: W, h: H });
+    if (want === null) expect(found).toBeNull();
+    else {
+      expect(found).not.toBeNull();
+      found!.quad.forEach((p, i) => expect(Math.hypot(p.x - want[i]!.x, p.y - want[i]!.y)).toBeLessThan(0.01 * W));
+    }
+  });
+
+  // The tuning part of the varied set: the part the brightness floor was chosen on. The held-out
+  // part is only reported by the paper-set benchmark.
+  it('gets every photo of the tuning set right', () => {
+    const wrong = paperSet('tuning').filter((c) => {
+      const { w, h, quad } = c.options;
+      const found = findPaper({ data: sheetPhoto(c.options), w, h });
+      if (!c.sheet) return found !== null;
+      return !found || found.quad.some((p, i) => Math.hypot(p.x - quad[i]!.x, p.y - quad[i]!.y) > 0.015 * Math.max(w, h));
+    });
+    expect(wrong.map((c) => c.name)).toEqual([]);
   });
 });

@@ -2,10 +2,17 @@
 // Otsu's threshold, a closing, the largest 4-connected light region and its four extreme
 // points. Everything is flat typed arrays sized once per call; labelling uses an explicit stack.
 import { grow, polygonArea, type Quad } from './geometry.js';
-import { checkRgba, otsu, type RgbaImage } from '../pixels/index.js';
+import { checkRgba, luma, otsu, type RgbaImage } from '../pixels/index.js';
 
 /** Longer side of the raster the sheet is searched on. */
 export const WORK = 640;
+
+/**
+ * Otsu's split only says which pixels are lighter than the rest: on a strongly coloured table
+ * (which scores near 0) a black phone or a dark folder ends up on the light side. No sheet of
+ * paper, even in a dim room or under a shadow, averages this dark; regions below it are not sheets.
+ */
+export const PAPER_FLOOR = 64;
 
 export interface PaperFound {
   /** Corners in working-raster pixels, already grown outwards. */
@@ -105,11 +112,13 @@ export function findPaper(img: RgbaImage): PaperFound | null {
   let best = -1;
   let bestSize = 0;
   let bestTouch = 0;
+  const { data } = img;
   for (let seed = 0; seed < n; seed++) {
     if (mask[seed] === 0 || labels[seed] !== -1) continue;
     const label = next++;
     let size = 0;
     let touch = 0;
+    let light = 0;
     let top = 0;
     stack[top++] = seed;
     labels[seed] = label;
@@ -118,6 +127,7 @@ export function findPaper(img: RgbaImage): PaperFound | null {
       const x = p % w;
       const y = (p - x) / w;
       size++;
+      light += luma(data[4 * p]!, data[4 * p + 1]!, data[4 * p + 2]!);
       if (x === 0 || y === 0 || x === w - 1 || y === h - 1) touch++;
       if (x > 0 && mask[p - 1] === 1 && labels[p - 1] === -1) {
         labels[p - 1] = label;
@@ -136,7 +146,7 @@ export function findPaper(img: RgbaImage): PaperFound | null {
         stack[top++] = p + w;
       }
     }
-    if (size > bestSize) {
+    if (size > bestSize && light / size >= PAPER_FLOOR) {
       best = label;
       bestSize = size;
       bestTouch = touch;

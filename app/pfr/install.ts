@@ -2,12 +2,15 @@
 // "Po PFR broju" (action `pfr`), and the look at the clipboard whenever the application returns
 // to the screen while the sheet is open. Receipt capture comes in through the ports.
 import type { ShellPorts } from '../shell/index.js';
-import { createLookup, watchReturns, type LookupPorts } from './lookup-sheet.js';
+import { watchReturns, type Lookup } from './lookup-sheet.js';
 
-export interface PfrPorts extends ShellPorts, LookupPorts {}
+export interface PfrPorts extends ShellPorts {
+  /** The one lookup of the application, made by the composition root: features above pfr open its sheet too. */
+  lookup: Lookup;
+}
 
 export function install(ports: PfrPorts): void {
-  const lookup = createLookup(ports);
+  const { lookup } = ports;
   ports.actions.add('pfr', () => lookup.pfrSheet());
   watchReturns(lookup);
 }

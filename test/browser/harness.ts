@@ -56,7 +56,19 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
 /** Bundles a TypeScript entry into one script for `page.addScriptTag`, for pages that need no site. */
 export async function bundleForPage(entry: string): Promise<string> {
   const { build } = await import('esbuild');
-  const out = await build({ entryPoints: [entry], bundle: true, format: 'iife', target: 'es2022', write: false, logLevel: 'warning' });
+  // Vite's "?url" imports (the decoder's .wasm, the PDF worker) become the file's bare name: such
+  // pages never load those files, but the modules that name them are part of what they import.
+  const assetUrls = {
+    name: 'asset-urls',
+    setup(b: { onResolve: Function; onLoad: Function }) {
+      b.onResolve({ filter: /\?url$/ }, (args: { path: string }) => ({ path: args.path, namespace: 'asset-url' }));
+      b.onLoad({ filter: /.*/, namespace: 'asset-url' }, (args: { path: string }) => ({
+        contents: `export default ${JSON.stringify(path.basename(args.path.replace(/\?url$/, '')))};`,
+        loader: 'js',
+      }));
+    },
+  };
+  const out = await build({ entryPoints: [entry], bundle: true, format: 'iife', target: 'es2022', write: false, logLevel: 'warning', plugins: [assetUrls as never] });
   return out.outputFiles[0]!.text;
 }
 

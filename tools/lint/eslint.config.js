@@ -66,7 +66,9 @@ export default tseslint.config(
     ],
     ignores: [
       '**/*.test.ts', '**/index.ts',
-      'app/pfr/{crops,prepare,native,engine,reader,read,zeros,lookup-sheet,install}.ts', 'app/documents/{skener,pdf-file}.ts',
+      'app/pfr/{crops,prepare,native,engine,reader,read,zeros,install,lookup-sheet}.ts', 'app/documents/{skener,pdf-file}.ts',
+      // Screens and adapters of the documents folder: sheets, pickers, the photo store, sending.
+      'app/documents/{capture,corners,docs,install,other-sheet,photo,send,intake-worker,intake-run,page-codes}.ts',
     ],
     rules: {
       'no-restricted-globals': ['error', ...PLATFORM_GLOBALS],

@@ -6,9 +6,10 @@ export const LAYERS = [
   ['bridge'], // the platform: canvas, the Android wrapper, sharing
   ['data'], // state, database, start-up routine
   ['shell'], // the screen toolkit
-  ['receipts', 'documents'], // capture and reading
-  ['pfr'], // reading a receipt by its PFR number, which hands the found link to capture
+  ['receipts'], // fiscal receipts: links, capture, the camera
+  ['pfr'], // reading a receipt by its PFR number; adds what it finds as a receipt
   ['delivery'], // packets, relay, outbox, answers, e-mail
+  ['documents'], // photographed receipts and the camera scanner; they send their own packets
   ['pairing', 'installed'], // pairing codes and roles; the installed app (worker, push, updates)
   ['records', 'operator'], // work records (business trips); agency operator mode
 ];
