@@ -8,6 +8,7 @@ export const LAYERS = [
   ['shell'], // the screen toolkit
   ['receipts', 'pfr', 'documents'], // capture and reading
   ['delivery'], // packets, relay, outbox, answers, e-mail
+  ['records'], // work records: vehicles and drives, commute, jobs
   ['pairing'], // pairing codes and roles
 ];
 
