@@ -20,6 +20,7 @@ import * as receipts from './receipts/index.js';
 import * as delivery from './delivery/index.js';
 import * as pairing from './pairing/index.js';
 import * as pfr from './pfr/index.js';
+import * as records from './records/index.js';
 
 export const ACTIVATE_FIRST = 'Prvo aktivirajte aplikaciju, pa ponovo potražite račun.';
 
@@ -52,11 +53,14 @@ export function wireApp(): void {
     relayMode: delivery.relayMode,
     flushPendingAll: () => void delivery.flushPendingAll(),
     journalSheet: pfr.journalSheet,
+    commuteScreenOpen: records.commuteScreenOpen,
   });
   // Delivery's start-up works come before pairing from the address, which takes the place of
   // the first drawing: a pairing that completes draws the screen itself.
   delivery.install(shellPorts);
   pairing.install(shellPorts);
+  // Vehicles, the drive log, commute and jobs: the registration banner follows delivery's notices.
+  records.installVehicles({ ...shellPorts, handleAnswerPart: delivery.handleAnswerPart });
   pfr.install({
     ...shellPorts,
     addReceipt: (link) => receipts.addReceipt(link),

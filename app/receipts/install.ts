@@ -20,6 +20,8 @@ export interface ReceiptsPorts extends ShellPorts {
   flushPendingAll(): void;
   /** The receipt's journal view, opened from the details sheet inside the wrapper. */
   journalSheet(receipt: Receipt, back: () => void): void;
+  /** The commute screen is the main view: receipts scanned there are commuting costs. */
+  commuteScreenOpen(): boolean;
 }
 
 /** The delay before the warranty box of a just opened sheet is ticked, so the sheet is drawn. */
@@ -72,6 +74,7 @@ export function install(ports: ReceiptsPorts): void {
     relayMode: ports.relayMode,
     flushPendingAll: ports.flushPendingAll,
     journalSheet: ports.journalSheet,
+    commuteScreenOpen: ports.commuteScreenOpen,
   });
   ports.screens.add('history', historyView, watchListEnds);
   ports.screens.add('warranty', warrantyView, watchListEnds);

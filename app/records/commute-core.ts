@@ -1,6 +1,6 @@
 // The commuting costs of one month: fiscal and photographed receipts marked as the worker's
 // own way to work, with the day and the dinar amount each counts with. Computed, never stored.
-import type { Firm, ListRecord, Receipt } from '../data/types.js';
+import type { Firm, ListRecord, Receipt } from '../data/index.js';
 import { thisMonth } from './vehicles-core.js';
 
 export type Other = ListRecord & { date?: string; amount?: number | null; currency?: string; sentAt?: string | null; commute?: boolean };

@@ -1,7 +1,7 @@
 // The drive log's records and checks: the drive in progress, pending drives, the checks of a
 // drive being saved or finished, and the local time form drives keep. Pure apart from the
 // clock, which callers may pass.
-import type { Firm, ListRecord } from '../data/types.js';
+import type { Firm, ListRecord } from '../data/index.js';
 import { lastMeter, reading } from './vehicles-core.js';
 
 export interface Drive extends ListRecord {

@@ -1,6 +1,6 @@
 // The firm's jobs as its program sends them: the list of an answer cleaned into job records,
 // and the job in progress that stops when the program no longer lists it.
-import type { Firm, Job } from '../data/types.js';
+import type { Firm, Job } from '../data/index.js';
 
 export const MAX_JOBS = 100;
 

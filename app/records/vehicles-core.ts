@@ -1,7 +1,7 @@
 // The vehicle figures worked out from a firm's receipts: the last meter reading, the month of a
 // receipt, the full-to-full consumption segments, the statistics of one vehicle and month, and
 // the registration warnings. Pure: plain records in, plain figures out.
-import type { Firm, Receipt, Vehicle, VehicleCost } from '../data/types.js';
+import type { Firm, Receipt, Vehicle, VehicleCost } from '../data/index.js';
 
 export const FUELS = ['Dizel', 'Benzin', 'TNG', 'Metan', 'Električno'] as const;
 const COST_IDS: readonly VehicleCost[] = ['gorivo', 'delovi', 'gume', 'pranje', 'putarina', 'ostalo'];
