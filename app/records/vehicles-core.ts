@@ -95,6 +95,26 @@ export interface VehicleStats {
   service: Receipt[];
 }
 
+/** Stored times have this exact form, so their text order is their time order. */
+const CANONICAL = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+/**
+ * Where a time lies against a local month: -1 before, 0 inside, 1 after, NaN unreadable. The
+ * month's local bounds are worked out once, so stored times compare as text without a parse.
+ */
+function placer(month: string): (iso: unknown) => number {
+  const [y, m] = month.split('-').map(Number);
+  const startDate = new Date(y ?? 1970, (m ?? 1) - 1, 1);
+  const endDate = new Date(y ?? 1970, m ?? 1, 1);
+  const start = startDate.toISOString();
+  const end = endDate.toISOString();
+  return (iso) => {
+    if (typeof iso === 'string' && CANONICAL.test(iso) && start.length === 24) return iso < start ? -1 : iso < end ? 0 : 1;
+    const own = monthOf(iso);
+    return own === null ? NaN : own < month ? -1 : own === month ? 0 : 1;
+  };
+}
+
 const byIssue = (a: Receipt, b: Receipt): number => (a.issuedAt < b.issuedAt ? -1 : a.issuedAt > b.issuedAt ? 1 : 0);
 
 /** The vehicle's receipts in issue order. */
@@ -132,16 +152,16 @@ export function vehicleStats(f: Firm, plates: string, month: string): VehicleSta
 /** The statistics over a vehicle's receipts already in issue order (the screen computes them once). */
 export function statsOf(list: readonly Receipt[], month: string): VehicleStats {
   const fuels = list.filter((r) => receiptCost(r) === 'gorivo');
-  const months = new Map<Receipt, string | null>(list.map((r) => [r, monthOf(r.issuedAt)]));
-  const inMonth = (r: Receipt) => months.get(r) === month;
+  const place = placer(month);
+  const where = new Map<Receipt, number>(list.map((r) => [r, place(r.issuedAt)]));
+  const inMonth = (r: Receipt) => where.get(r) === 0;
   const monthList = list.filter(inMonth);
   const monthFuels = monthList.filter((r) => receiptCost(r) === 'gorivo');
 
   let before = 0;
   for (const r of list) {
-    const m = months.get(r);
     const km = reading(r.odometer);
-    if (m != null && m < month && km !== null && km > before) before = km;
+    if (where.get(r) === -1 && km !== null && km > before) before = km;
   }
   const readings = monthList.map((r) => reading(r.odometer)).filter((km): km is number => km !== null);
   const end = readings.length ? Math.max(...readings) : 0;
