@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startTestSite, PHONE, type TestSite } from './harness.js';
 import { Racunar, type Received } from '../../tools/racunar/index.js';
 import { fillPersonSheet, installWrapperScanner, linkFor, readStored, scanLinks } from './phone.js';
-import { PIB, TIMEZONE, firm as seedFirm, newContext, openApp, receipt as seedReceipt, state as seedState } from './app-state.js';
+import { PIB, TIMEZONE, firm as seedFirm, newContext, openApp, receipt as seedReceipt, seriousViolations, state as seedState } from './app-state.js';
 
 const PLATES = 'SD-123-AB';
 /** A phone's user agent: the model name packets carry comes from it. */
@@ -102,11 +102,17 @@ describe('vehicles, drives and jobs with the receiving computer', () => {
     expect(await figures.innerText()).toMatch(/Natočeno\s+75,50 l/);
     expect(await figures.innerText()).toMatch(/Ukupno troškovi\s+10\.007,00 RSD/);
     expect(await sheet().locator('[data-fill]').last().innerText()).toContain('35,50 l · 140,93 RSD/l · 100.500 km · 7,10 l/100 km');
+    expect(await seriousViolations(page)).toEqual([]);
     // The month before has nothing.
     await sheet().getByRole('button', { name: 'Prethodni mesec' }).click();
     await sheet().getByText('Nema točenja u ovom mesecu.').waitFor();
     expect(await figures.innerText()).toMatch(/Pređeno\s+—/);
-    await sheet().getByRole('button', { name: 'Zatvori' }).click();
+    // A fill opens its receipt's own sheet.
+    await sheet().getByRole('button', { name: 'Sledeći mesec' }).click();
+    await sheet().locator('[data-fill]').last().click();
+    await expect.poll(() => sheet().locator('input[name="odometer"]').inputValue()).toBe('100500');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#sheet', { state: 'hidden' });
 
     const got = (await racunar.waitFor(packetWith((p) => Array.isArray(p.racuni) && (p.racuni as unknown[]).length >= 1 && JSON.stringify(p).includes('100500')), 20_000)).packet!;
     expect(got.vozila).toEqual([{ tablice: PLATES, naziv: 'Škoda <b>Octavia</b>', gorivo: 'Dizel', normativ: 6.5 }]);
@@ -140,6 +146,7 @@ describe('vehicles, drives and jobs with the receiving computer', () => {
     await sheet().getByLabel('Odakle').fill('Novi Sad');
     await sheet().getByLabel('Dokle').fill('Beograd');
     await sheet().getByLabel('Svrha').fill('nabavka materijala');
+    expect(await seriousViolations(page)).toEqual([]);
     await sheet().getByLabel('Kilometraža na dolasku').fill('100480');
     await sheet().getByRole('button', { name: 'Kreni' }).click();
     await expect.poll(toastText).toBe('Kilometraža na dolasku je manja od kilometraže na polasku.');
@@ -197,6 +204,13 @@ describe('vehicles, drives and jobs with the receiving computer', () => {
     await expect.poll(() => card.innerText()).toContain('Novi Sad');
     expect((await storedFirm()).jobs).toHaveLength(2);
 
+    // A new drive takes the job in progress.
+    await openVehicles();
+    await page.getByRole('button', { name: '+ Nova vožnja' }).click();
+    expect(await sheet().locator('select[name="job"]').inputValue()).toBe('P-7');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#sheet', { state: 'hidden' });
+    await home();
     await scanLinks(page, [linkFor(PIB, 9, 777)]);
     await sheet().getByRole('button', { name: 'Sačuvaj', exact: true }).click();
     const got = (await racunar.waitFor(packetWith((p) => JSON.stringify(p.racuni ?? []).includes('"posao":"P-7"')), 20_000)).packet!;
@@ -208,7 +222,7 @@ describe('vehicles, drives and jobs with the receiving computer', () => {
   });
 });
 
-describe('the commute screen', () => {
+describe('a firm on the phone: the commute screen and the registration banners', () => {
   let site: TestSite;
   let browser: Browser;
   let context: BrowserContext;
@@ -221,8 +235,18 @@ describe('the commute screen', () => {
     await installWrapperScanner(context);
     const now = new Date();
     const day = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-01`;
+    const dayFromToday = (n: number) => {
+      const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + n);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    };
     const seed = seedState([
       seedFirm({
+        vehicles: [
+          { plates: 'BG-1', name: '', fuel: 'Dizel', norm: null, regUntil: dayFromToday(0) },
+          { plates: 'BG-2', name: '', fuel: 'Dizel', norm: null, regUntil: dayFromToday(-1) },
+          { plates: 'BG-3', name: '', fuel: 'Dizel', norm: null, regUntil: dayFromToday(20) },
+          { plates: 'BG-4', name: '', fuel: 'Dizel', norm: null, regUntil: dayFromToday(31) },
+        ],
         receipts: [seedReceipt({ id: 'ABCDEFGHJK', amount: 450, commute: true, issued: new Date(now.getFullYear(), now.getMonth(), 1, 9) })],
         others: [
           { id: 'ABCDEFGHJKLM', kind: 'inostranstvo', date: day, amount: 12.5, currency: 'EUR', seller: 'Bus Wien', commute: true, createdAt: now.toISOString() },
@@ -235,6 +259,17 @@ describe('the commute screen', () => {
   afterAll(async () => {
     await browser?.close();
     await site?.close();
+  });
+
+  it('a registration ending today reads "danas", an ended one is all bold, 20 days is amber and 31 days shows nothing', async () => {
+    const banners = page.locator('[data-notice="registration"]');
+    await expect.poll(() => banners.count()).toBe(3);
+    const texts = await banners.allInnerTexts();
+    expect(texts[0]).toMatch(/^Registracija vozila BG-1 ističe danas \(\d\d\.\d\d\.\d{4}\)\.$/);
+    expect(texts[1]).toMatch(/^Registracija vozila BG-2 je istekla \d\d\.\d\d\.\d{4}\.$/);
+    expect(texts[2]).toMatch(/^Registracija vozila BG-3 ističe za 20 dana/);
+    expect(await banners.nth(1).locator('strong').innerText()).toBe(texts[1]);
+    expect(await Promise.all([0, 1, 2].map(async (i) => (await banners.nth(i).getAttribute('class'))?.includes('bad')))).toEqual([true, true, false]);
   });
 
   it('counts dinars only, lists the foreign cost, stays within the current month, and takes what is scanned there as a commute', async () => {
