@@ -295,4 +295,19 @@ describe('a firm on the phone: the commute screen and the registration banners',
     await page.locator('[data-act="commute"]').click();
     await expect.poll(() => page.locator('[data-commute-total]').innerText()).toBe('849,00 RSD');
   });
+  it('a vehicle without plates is refused with the sheet kept open, and "Obriši" removes it at once', async () => {
+    await page.locator('#tabs [data-tab="more"]').click();
+    await page.locator('[data-more="vehicles"]').click();
+    const rows = page.locator('#view [data-vehicle-open]');
+    await expect.poll(() => rows.count()).toBe(4);
+    await rows.nth(3).click();
+    await page.locator('#sheet').getByRole('button', { name: 'Izmeni vozilo' }).click();
+    await page.locator('#sheet').getByLabel('Registarske tablice').fill('   ');
+    await page.locator('#sheet').getByRole('button', { name: 'Sačuvaj' }).click();
+    await expect.poll(() => page.locator('#toast').innerText()).toBe('Unesite registarske tablice.');
+    expect(await page.locator('#sheet').isVisible()).toBe(true);
+    await page.locator('#sheet').getByRole('button', { name: 'Obriši' }).click();
+    await expect.poll(() => rows.count()).toBe(3);
+    expect(await page.locator('#view').innerText()).not.toContain('BG-4');
+  });
 });
