@@ -2,7 +2,7 @@
 // capture buttons (whatever is added here is a commuting cost) and the month row.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { firm, money } from '../data/index.js';
-import { render, scrollTop, selectTab, ui } from '../shell/index.js';
+import { functionBar, render, scrollTop, selectTab, ui } from '../shell/index.js';
 import { captureButtons, otherRow, receiptRow } from '../receipts/index.js';
 import { canGoForward, commuteEntries, unsentCount } from './commute-core.js';
 import { shiftMonth, thisMonth } from './vehicles-core.js';
@@ -61,7 +61,8 @@ export function commuteView(): TemplateResult {
       ? html`<ul class="rows" data-commute-list>${entries.map((e) => (e.kind === 'fiscal' ? receiptRow(e.receipt) : otherRow(e.other)))}</ul>`
       : nothing}
     ${captureButtons()}
-    <p class="hint">Ovde skenirajte ili slikajte račune za gorivo, karte ili taksi kojima dolazite na posao. Iznos za isplatu i obračun radi firma ili agencija.</p>`;
+    <p class="hint">Ovde skenirajte ili slikajte račune za gorivo, karte ili taksi kojima dolazite na posao. Iznos za isplatu i obračun radi firma ili agencija.</p>
+    ${functionBar()}`;
 }
 
 /** The function bar's button, with the count of this month's entries. */
@@ -69,6 +70,7 @@ export function commuteButton(): TemplateResult | typeof nothing {
   const f = firm();
   if (!f) return nothing;
   const n = commuteEntries(f, thisMonth()).length;
-  return html`<button type="button" class="btn ${ui.tab === 'commute' ? 'on' : ''}" data-act="commute">Prevoz na posao${n ? html` <span class="tag plain">${n}</span>` : nothing}</button>`;
+  const on = ui.tab === 'commute';
+  return html`<button type="button" class="btn ${on ? 'on' : ''}" aria-current=${on ? 'page' : nothing} data-act="commute">Prevoz na posao${n ? html` <span class="tag plain">${n}</span>` : nothing}</button>`;
 }
 

@@ -286,6 +286,9 @@ describe('a firm on the phone: the commute screen and the registration banners',
     await expect.poll(() => page.locator('#toast').innerText()).toBe('Prevoz na posao: račun sačuvan · 99,00 RSD');
     await expect.poll(() => page.locator('[data-commute-total]').innerText()).toBe('849,00 RSD');
 
+    // The screen's own function bar has its button lit, with this month's count.
+    expect(await page.locator('#view .function-bar [data-act="commute"]').getAttribute('aria-current')).toBe('page');
+    expect(await page.locator('#view .function-bar [data-act="commute"]').innerText()).toMatch(/Prevoz na posao\s*4/);
     await page.getByRole('button', { name: 'Prethodni mesec' }).click();
     await page.getByText('Nema računa za ovaj mesec.').waitFor();
     expect(await page.getByRole('button', { name: 'Sledeći mesec' }).isDisabled()).toBe(false);
