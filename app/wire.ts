@@ -63,10 +63,13 @@ export function wireApp(): void {
     journalSheet: pfr.journalSheet,
     tripTarget: records.tripTarget,
     agencyCapture: (link) => operator.captureLink(link),
+    commuteScreenOpen: records.commuteScreenOpen,
   });
   // Delivery's start-up works come before pairing from the address, which takes the place of
   // the first drawing: a pairing that completes draws the screen itself.
   delivery.install(shellPorts);
+  // Vehicles, the drive log, commute and jobs: the registration banner follows delivery's notices.
+  records.installVehicles({ ...shellPorts, handleAnswerPart: delivery.handleAnswerPart });
   pairing.install({
     ...shellPorts,
     handleAnswerPart: delivery.handleAnswerPart,

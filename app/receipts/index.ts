@@ -15,3 +15,11 @@ export { linkFacts } from './link-facts.js';
 // The live camera's tick, also read by the command line on the same pictures.
 export { readLiveTick, newLiveLooks, type LiveLooks, type TickRead } from './live-read.js';
 export { followReceiptSheet } from './sheet.js';
+// What the work records use: the details sheet, the rows, the capture buttons, the cost table,
+// the meter reading and the automatic-sending timer.
+export { receiptSheet } from './sheet.js';
+export { receiptRow, otherRow } from './rows.js';
+export { captureButtons } from './home-cards.js';
+export { COST_TYPES, costLabel } from './choices.js';
+export { meterValue } from './meter.js';
+export { scheduleAutoSend } from './capture.js';

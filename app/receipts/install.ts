@@ -24,6 +24,8 @@ export interface ReceiptsPorts extends ShellPorts {
   tripTarget(f: Firm): string | null;
   /** Agency operator capture of a receipt link; true when the link was taken. */
   agencyCapture(link: string): boolean;
+  /** The commute screen is the main view: receipts scanned there are commuting costs. */
+  commuteScreenOpen(): boolean;
 }
 
 /** The delay before the warranty box of a just opened sheet is ticked, so the sheet is drawn. */
@@ -78,6 +80,7 @@ export function install(ports: ReceiptsPorts): void {
     journalSheet: ports.journalSheet,
     tripTarget: ports.tripTarget,
     agencyCapture: ports.agencyCapture,
+    commuteScreenOpen: ports.commuteScreenOpen,
   });
   ports.screens.add('history', historyView, watchListEnds);
   ports.screens.add('warranty', warrantyView, watchListEnds);

@@ -13,6 +13,7 @@ export { ui, type ListSettings, type Period, type ListFilter, type SortKey } fro
 export { askSheet } from './ask.js';
 export { listEnd, rowsToDraw, watchListEnds } from './list-window.js';
 export { storageNotices } from './notices.js';
+export { functionBar } from './home.js';
 export { installShell } from './start.js';
 export { shellPorts, type ShellPorts } from './ports.js';
 export { installSettings, type SettingsPorts } from './settings-start.js';
