@@ -20,6 +20,7 @@ import * as receipts from './receipts/index.js';
 import * as delivery from './delivery/index.js';
 import * as pairing from './pairing/index.js';
 import * as pfr from './pfr/index.js';
+import * as records from './records/index.js';
 
 export const ACTIVATE_FIRST = 'Prvo aktivirajte aplikaciju, pa ponovo potražite račun.';
 
@@ -57,6 +58,7 @@ export function wireApp(): void {
   // the first drawing: a pairing that completes draws the screen itself.
   delivery.install(shellPorts);
   pairing.install(shellPorts);
+  records.installGoods({ ...shellPorts, handleAnswerPart: delivery.handleAnswerPart });
   pfr.install({
     ...shellPorts,
     addReceipt: (link) => receipts.addReceipt(link),

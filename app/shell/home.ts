@@ -25,16 +25,23 @@ function draw(place: HomePlace): Array<TemplateResult | typeof nothing> {
   return pieces.get(place)!.map((p) => p());
 }
 
+/** The bar of further functions ("Dodatne funkcije"), also under the screens it leads to. */
+export function functionBar(): TemplateResult | typeof nothing {
+  const f = firm();
+  if (!f) return nothing;
+  const bar = db.mode !== 'operater' || f.eotp ? draw('function').filter((b) => b !== nothing) : [];
+  return bar.length ? html`<nav class="function-bar" aria-label="Dodatne funkcije">${bar}</nav>` : nothing;
+}
+
 export function homeView(): TemplateResult {
   const f = firm();
   if (!f) return html``;
   const agency = db.mode === 'operater';
-  const bar = !agency || f.eotp ? draw('function').filter((b) => b !== nothing) : [];
   return html`<h1 class="visually-hidden">Početna</h1>
     ${draw('notice')}${storageNotices()}
     ${agency ? nothing : draw('card')}
     ${draw('capture')}
     ${draw('ready')}
     ${draw('latest')}
-    ${bar.length ? html`<nav class="function-bar" aria-label="Dodatne funkcije">${bar}</nav>` : nothing}`;
+    ${functionBar()}`;
 }

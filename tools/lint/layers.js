@@ -9,6 +9,7 @@ export const LAYERS = [
   ['receipts', 'pfr', 'documents'], // capture and reading
   ['delivery'], // packets, relay, outbox, answers, e-mail
   ['pairing'], // pairing codes and roles
+  ['records'], // work records: trips, vehicles, goods, commute and jobs
 ];
 
 /** The layer of an app/ folder, or -1 for a folder without a line. */
