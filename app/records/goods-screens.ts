@@ -281,7 +281,7 @@ function redrawOpen(f: Firm): void {
  */
 export function goodsAnswered(f: Firm): void {
   const current = firm();
-  if (current === f && (ui.tab === 'goods' || ui.tab === 'scan')) render();
+  if (current === f && (ui.tab === 'goods' || ui.tab === 'scan')) screen.render();
   const s = open;
   if (!s || current !== f || s.pib !== f.pib) return;
   s.sent = false;

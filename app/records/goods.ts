@@ -42,16 +42,18 @@ function cut(v: unknown, max?: number): string {
   return max === undefined ? s : s.slice(0, max);
 }
 
-const QUANTITY = /^\s*[+-]?(\d+([.,]\d*)?|[.,]\d+)\s*$/;
+const QUANTITY = /^\s*[+-]?(\d{1,3}(\.\d{3})+,\d*|\d+([.,]\d*)?|[.,]\d+)\s*$/;
 
 /**
- * A quantity as a number, or null. Desktop programs in Serbia write decimals with a comma, so
- * "12,5" is read as 12.5; any other text (thousands points, units, words) is not a quantity.
+ * A quantity as a number, or null. Desktop programs in Serbia write decimals with a comma and
+ * may group thousands with points ("1.250,5"); a point alone is a decimal point, as in JSON.
+ * Any other text (units, words, markup) is not a quantity.
  */
 export function readQuantity(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;
   if (typeof v !== 'string' || !QUANTITY.test(v)) return null;
-  const n = Number(v.trim().replace(',', '.'));
+  const t = v.trim();
+  const n = Number(t.includes(',') ? t.replace(/\./g, '').replace(',', '.') : t);
   return Number.isFinite(n) ? n : null;
 }
 

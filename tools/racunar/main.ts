@@ -4,6 +4,7 @@
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { Racunar } from './racunar.js';
+import { GoodsDesk } from './goods.js';
 
 const { values } = parseArgs({
   options: {
@@ -18,6 +19,7 @@ const { values } = parseArgs({
     kod: { type: 'string' },
     odbij: { type: 'string' },
     radnik: { type: 'string' },
+    otpremnice: { type: 'string' },
     help: { type: 'boolean', short: 'h' },
   },
 });
@@ -30,7 +32,9 @@ if (values.help) {
   --inbox DIR   gde se čuvaju paketi (DIR/inbox)
   --pib PIB --firma NAZIV --naziv IME_RACUNARA --vrsta firma|agencija --kod VREDNOST
   --odbij TEKST odbij pakete računa sa ovom napomenom
-  --radnik "BROJ,IME,KOD"  radnik u aktivacionom kodu`);
+  --radnik "BROJ,IME,KOD"  radnik u aktivacionom kodu
+  --otpremnice FAJL  otpremnice firme (JSON, npr. tools/racunar/otpremnice.json): na zahtev
+                telefona šalje spisak, primenjuje potvrdu prijema i prijemnicu`);
   process.exit(0);
 }
 
@@ -44,6 +48,7 @@ const r = await Racunar.start({
   vrsta: values.vrsta === 'firma' ? 'firma' : 'agencija',
   kod: values.kod,
   refuse: values.odbij,
+  goods: values.otpremnice ? GoodsDesk.fromFile(values.otpremnice) : undefined,
   log: (line) => console.log(line),
 });
 
@@ -63,7 +68,8 @@ const help = `komande (PIB je --pib ako se izostavi):
   nalog OZNAKA ODAKLE KUDA [otkazan|vracen]  pošalji putni nalog
   poslovi KOD:NAZIV ...                      pošalji poslove
   nivo radnik|direktor                       pošalji nivo telefona
-  otpremnice BROJ ...                        pošalji otpremnice
+  otpremnice [BROJ ...]                      pošalji otpremnice (bez brojeva: iz --otpremnice)
+  zavrsi ID                                  registar prihvatio prijemnicu, pošalji spisak
   primaoci                                   pošalji spisak računara (prazan)
   spisak OD                                  traži ponovo račune od rb OD
   citaj                                      pročitaj sanduče odmah
@@ -94,7 +100,13 @@ rl.on('line', (line) => {
       }
       case 'nivo':
         return console.log(`nivo poslat na ${await r.sendLevel(pib, args[0] === 'direktor' ? 'direktor' : 'radnik')} telefon(a)`);
+      case 'zavrsi': {
+        if (!r.opts.goods) return console.log('bez --otpremnice nema otpremnica');
+        r.opts.goods.finish(Number(args[0]));
+        return console.log(`otpremnice poslate na ${await r.sendGoods(pib, r.opts.goods.notes)} telefon(a)`);
+      }
       case 'otpremnice': {
+        if (r.opts.goods && !args.length) return console.log(`otpremnice poslate na ${await r.sendGoods(pib, r.opts.goods.notes)} telefon(a)`);
         const list = args.map((broj, i) => ({
           id: i + 1,
           broj,

@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import QRCode from 'qrcode';
 import * as postar from '../../app/postar/index.js';
 import type { KeyRecord } from '../../app/postar/index.js';
+import type { GoodsDesk } from './goods.js';
 
 export interface ReplyAddress {
   sanduce: string;
@@ -41,6 +42,8 @@ export interface RacunarOptions {
   refuse?: string;
   /** Answer to an introduction ("prijava"): "odobren" (default), "odbijen", "ceka", or none. */
   admit?: 'odobren' | 'odbijen' | 'ceka' | 'none';
+  /** The firm's delivery notes: list requests and goods actions of phones are answered from it. */
+  goods?: GoodsDesk;
   /** Keep the live connection (default true). */
   live?: boolean;
   log?: (line: string) => void;
@@ -263,6 +266,9 @@ export class Racunar {
     if (vrsta === 'racuni' || vrsta === 'kontrolni-spisak' || vrsta === 'putni-nalog' || vrsta === 'ostali-racun') {
       const refuse = this.opts.refuse && (vrsta === 'racuni' || vrsta === 'kontrolni-spisak') ? this.opts.refuse : '';
       await this.confirm(packet, refuse ? { status: 'odbijen', napomena: refuse } : {});
+    } else if ((vrsta === 'otpremnice' || vrsta === 'otpremnica-akcija') && this.opts.goods) {
+      const members = this.opts.goods.answerTo(packet);
+      if (members) await this.answer(to, String(packet.pib ?? ''), members);
     } else if (vrsta === 'prijava' && (this.opts.admit ?? 'odobren') !== 'none') {
       await this.answer(to, String(packet.pib ?? ''), {
         vrsta: 'prijem',
