@@ -42,7 +42,6 @@ describe('goods receipt on the phone, answered by the firm\'s program', () => {
   const sheet = () => page.locator('#sheet');
   const group = (title: string) => page.locator('.goods-group', { has: page.getByRole('heading', { name: title }) });
   const groupTitles = () => page.locator('.goods-group h2').allInnerTexts();
-  const toast = () => page.locator('#toast').innerText();
   const toasts = () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
   const yes = () => sheet().getByRole('button', { name: 'Nastavi' }).click();
 
