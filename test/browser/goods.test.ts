@@ -216,4 +216,22 @@ describe('goods receipt on the phone, answered by the firm\'s program', () => {
     expect(await group('Završene').locator('.goods-note').innerText()).toContain('<img src=x onerror="window.__hit=1">');
     expect(await page.evaluate(() => 'hit' in window || '__hit' in window)).toBe(false);
   });
+
+  it('a "roba" notice opens the goods screen; a refusal saying the feature is off hides it and the screen gives way to home', async () => {
+    await page.goto(`${site.url}/?obavestenje=roba`);
+    await page.getByRole('heading', { name: 'Prijem robe', level: 1 }).waitFor();
+    expect(new URL(page.url()).search).toBe('');
+    expect(await page.locator('.goods-note').count()).toBeGreaterThan(0);
+
+    const [phone] = racunar.phones(PIB);
+    await racunar.answer(phone!, PIB, { vrsta: 'otpremnice', status: 'odbijen', napomena: 'Prijem robe nije uključen u programu.' });
+    await page.getByRole('heading', { name: 'Spremno za slanje' }).waitFor({ timeout: 20_000 });
+    expect(await page.locator('.function-bar').getByRole('button', { name: /Prijem robe/ }).count()).toBe(0);
+    expect((await storedGoods(page)).eotp).toBe(false);
+    await expect.poll(toasts).toContain('Prijem robe nije uključen u programu.');
+    // Opened from a notice while off: the home screen, and the mailbox is still read.
+    await page.goto(`${site.url}/?obavestenje=roba`);
+    await page.getByRole('heading', { name: 'Spremno za slanje' }).waitFor();
+    expect(await page.getByRole('heading', { name: 'Prijem robe', level: 1 }).count()).toBe(0);
+  });
 });
