@@ -287,6 +287,22 @@ describe('requests and answers through the relay', () => {
     expect(f.goods!.list).toHaveLength(desk.notes.length);
   });
 
+  it('a program\'s answer of 10 000 notes, one of them with 5 000 lines, arrives through the relay and is cut', async () => {
+    const stavke = Array.from({ length: 5000 }, (_, i) => ({ rb: String(i + 1), naziv: `Vijak M8×40, pocinkovan ${i}`, sifra: `V-${i}`, kolicina: '100,5', jm: 'kom' }));
+    const notes = Array.from({ length: 10_000 }, (_, i) => ({ id: i + 1, broj: `OTP-${i + 1}`, status: 'ceka-prijem', stavke: i === 0 ? stavke : [] }));
+    const body = { format: 'kvitor-odgovor', pib: PIB, vrsta: 'otpremnice', status: 'ok', otpremnice: notes };
+    expect(JSON.stringify(body).length).toBeGreaterThan(256 * 1024);
+    await racunar.answer(replyAddress(), PIB, { vrsta: 'otpremnice', status: 'ok', otpremnice: notes });
+    await until(async () => {
+      await pollInbox();
+      return (f.goods?.list.length ?? 0) > 0;
+    });
+    expect(f.goods!.list).toHaveLength(60);
+    expect(f.goods!.list[0]!.stavke).toHaveLength(200);
+    expect(f.goods!.list[0]!.stavke[199]).toMatchObject({ rb: '200', kolicina: 100.5 });
+    expect(openNotes(f)).toBe(60);
+  });
+
   it('without the relay nothing is queued and the user is told', async () => {
     f.agencyMailbox = undefined;
     expect(await askGoods(f)).toBe(false);
