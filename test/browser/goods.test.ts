@@ -175,6 +175,7 @@ describe('goods receipt on the phone, answered by the firm\'s program', () => {
     await received.nth(0).fill('80');
     await sheet().getByLabel('Napomena za Armaturna mreža Q188, 2,15 × 6 m').fill('  dve savijene ');
     await sheet().getByLabel('Napomena uz prijemnicu (nije obavezno)').fill('Istovar u 14 h.');
+    expect(await seriousViolations(page)).toEqual([]);
     await sheet().getByRole('button', { name: 'Pošalji prijemnicu' }).click();
     await yes();
     await expect.poll(toasts).toContain('Prijemnica je poslata programu.');
