@@ -126,7 +126,11 @@ interface OpenSheet {
   pib: string;
   id: number;
   draft: Draft | null;
-  sent: boolean;
+  /**
+   * The note's status when its action went: the button stays disabled until the program moves
+   * the note on or refuses, so a list answer already on its way cannot invite a second send.
+   */
+  sentAt: string | null;
   /** The sheet gave way to a question and comes back after it. */
   asking: boolean;
 }
@@ -181,9 +185,9 @@ function sheetView(n: GoodsNote, s: OpenSheet): TemplateResult {
       : nothing}
     <div class="buttons">
       ${n.status === 'ceka-prijem'
-        ? html`<button type="button" class="btn primary" data-goods-act="arrived" ?disabled=${s.sent}>${GOODS_SCREEN_TEXTS.arrived}</button>`
+        ? html`<button type="button" class="btn primary" data-goods-act="arrived" ?disabled=${s.sentAt === n.status}>${GOODS_SCREEN_TEXTS.arrived}</button>`
         : nothing}
-      ${editable ? html`<button type="button" class="btn primary" data-goods-act="receipt" ?disabled=${s.sent}>${GOODS_SCREEN_TEXTS.sendReceipt}</button>` : nothing}
+      ${editable ? html`<button type="button" class="btn primary" data-goods-act="receipt" ?disabled=${s.sentAt === n.status}>${GOODS_SCREEN_TEXTS.sendReceipt}</button>` : nothing}
       <button type="button" class="btn" data-goods-act="close">${GOODS_SCREEN_TEXTS.close}</button>
     </div>`;
 }
@@ -211,7 +215,7 @@ function showSheet(f: Firm, n: GoodsNote, s: OpenSheet): void {
 export function goodsSheet(f: Firm | null, id: number): void {
   const n = f ? noteOf(f, id) : undefined;
   if (!f || !n) return;
-  showSheet(f, n, { pib: f.pib, id, draft: null, sent: false, asking: false });
+  showSheet(f, n, { pib: f.pib, id, draft: null, sentAt: null, asking: false });
 }
 
 /** Asks in the sheet's place and brings the sheet back afterwards; null when the note went meanwhile. */
@@ -234,12 +238,13 @@ async function askInPlace(f: Firm, s: OpenSheet, question: string): Promise<Good
 
 async function confirmArrival(f: Firm, s: OpenSheet): Promise<void> {
   const n = await askInPlace(f, s, GOODS_SCREEN_TEXTS.askArrived);
-  if (!n) return;
-  s.sent = true;
+  // The note may have moved on while the question was open.
+  if (!n || n.status !== 'ceka-prijem') return;
+  s.sentAt = n.status;
   redrawOpen(f);
   if (await askGoods(f, { vrsta: 'otpremnica-akcija', akcija: 'prijem', id: n.id })) screen.toast(GOODS_SCREEN_TEXTS.arrivedSent);
   else {
-    s.sent = false;
+    s.sentAt = null;
     redrawOpen(f);
   }
 }
@@ -254,12 +259,12 @@ async function sendReceipt(f: Firm, s: OpenSheet): Promise<void> {
   }
   const n = await askInPlace(f, s, GOODS_SCREEN_TEXTS.askReceipt);
   if (!n || !s.draft || n.status !== 'ceka-prijemnicu') return;
-  s.sent = true;
+  s.sentAt = n.status;
   redrawOpen(f);
   const action = { vrsta: 'otpremnica-akcija', akcija: 'prijemnica', id: n.id, stavke: receiptLines(n, s.draft.lines), napomena: s.draft.napomena } as const;
   if (await askGoods(f, action)) screen.toast(GOODS_SCREEN_TEXTS.receiptSent);
   else {
-    s.sent = false;
+    s.sentAt = null;
     redrawOpen(f);
   }
 }
@@ -284,7 +289,8 @@ export function goodsAnswered(f: Firm): void {
   if (current === f && (ui.tab === 'goods' || ui.tab === 'scan')) screen.render();
   const s = open;
   if (!s || current !== f || s.pib !== f.pib) return;
-  s.sent = false;
+  // A refusal lets the worker try again; a note moved on has other buttons anyway.
+  if (f.goods?.error) s.sentAt = null;
   const n = noteOf(f, s.id);
   if (n && n.status !== 'ceka-prijemnicu') s.draft = null;
   if (!n && !s.asking) {
