@@ -5,7 +5,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { db, firm, formatDateTime, screen, type Firm, type GoodsLine, type GoodsNote } from '../data/index.js';
 import { closeSheet, functionBar, openSheet, redrawSheet, render, sheetShown, ui } from '../shell/index.js';
 import {
-  askGoods, clearListGap, goodsOn, openNotes, presetLine, receiptLines, receiptProblem, GOODS_STATUSES,
+  askGoods, clearListGap, goodsNotes, goodsOn, openNotes, presetLine, receiptLines, receiptProblem, GOODS_STATUSES,
   type GoodsStatus, type TypedLine,
 } from './goods.js';
 
@@ -64,7 +64,7 @@ function noteRow(n: GoodsNote): TemplateResult {
 export function goodsView(): TemplateResult {
   const f = firm();
   const g = f?.goods;
-  const list = g?.list ?? [];
+  const list = f ? goodsNotes(f) : [];
   const waiting = Boolean(g?.waiting);
   const groups = GOODS_STATUSES.map((s) => ({ s, notes: list.filter((n) => n.status === s) })).filter((x) => x.notes.length);
   return html`<section class="card goods-head">
@@ -137,7 +137,7 @@ interface OpenSheet {
 let open: OpenSheet | null = null;
 
 function noteOf(f: Firm, id: number): GoodsNote | undefined {
-  return f.goods?.list.find((n) => n.id === id);
+  return goodsNotes(f).find((n) => n.id === id);
 }
 
 function reportedRow(line: GoodsLine): TemplateResult | typeof nothing {

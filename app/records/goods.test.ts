@@ -303,6 +303,15 @@ describe('requests and answers through the relay', () => {
     expect(openNotes(f)).toBe(60);
   });
 
+  it('a stored goods state without a usable list (restored from elsewhere) counts as no notes', async () => {
+    f.goods = { list: 'nije spisak', at: null, waiting: false, error: null } as unknown as typeof f.goods;
+    expect(openNotes(f)).toBe(0);
+    expect(await askGoods(f)).toBe(true);
+    expect(f.goods).toMatchObject({ list: [], waiting: true });
+    await goodsAnswer({ status: 'ok', poruka: 'Bez promena.' });
+    expect(f.goods).toMatchObject({ list: [], waiting: false });
+  });
+
   it('without the relay nothing is queued and the user is told', async () => {
     f.agencyMailbox = undefined;
     expect(await askGoods(f)).toBe(false);

@@ -29,9 +29,15 @@ export function goodsOn(f: Firm | null | undefined): boolean {
   return Boolean(f && f.eotp === true && f.agencyBox && f.agencyMailbox && f.code);
 }
 
+/** The firm's stored notes; a state restored from elsewhere may carry no usable list. */
+export function goodsNotes(f: Firm): GoodsNote[] {
+  const list = f.goods?.list;
+  return Array.isArray(list) ? list : [];
+}
+
 /** Notes that still wait for the worker: the badge of "Prijem robe". */
 export function openNotes(f: Firm): number {
-  return (f.goods?.list ?? []).filter((n) => n.status === 'ceka-prijem' || n.status === 'ceka-prijemnicu').length;
+  return goodsNotes(f).filter((n) => n.status === 'ceka-prijem' || n.status === 'ceka-prijemnicu').length;
 }
 
 // ------------------------------------------------------------------ cleaning the answer
@@ -192,7 +198,7 @@ export async function askGoods(f: Firm, extra?: GoodsAction, now = Date.now()): 
   }
   if (!extra && now - lastAsked < LIST_GAP_MS) return false;
   lastAsked = now;
-  const before = f.goods ?? emptyGoods();
+  const before: GoodsState = { ...emptyGoods(), ...f.goods, list: goodsNotes(f) };
   f.goods = { ...before, waiting: true, error: null };
   await save();
   try {
@@ -205,7 +211,7 @@ export async function askGoods(f: Firm, extra?: GoodsAction, now = Date.now()): 
     });
   } catch (err) {
     // Nothing went out: the screen must not wait for an answer that cannot come.
-    f.goods = { ...f.goods, waiting: before.waiting };
+    f.goods = before;
     await save();
     screen.toast(`Zahtev nije pripremljen za slanje: ${(err as Error).message}`, true);
     return false;
@@ -229,7 +235,7 @@ function text(v: unknown): string {
 export async function receiveGoods(ctx: Pick<AnswerContext, 'answer' | 'firm' | 'now'>): Promise<Firm | null> {
   const { answer: a, firm: f, now } = ctx;
   if (!f) return null;
-  const list = Array.isArray(a.otpremnice) ? cleanNotes(a.otpremnice) : (f.goods?.list ?? []);
+  const list = Array.isArray(a.otpremnice) ? cleanNotes(a.otpremnice) : goodsNotes(f);
   const refused = a.status === 'odbijen';
   const note = text(a.napomena);
   f.goods = { list, at: now, waiting: false, error: refused ? note || GOODS_TEXTS.noAnswer : null };
