@@ -112,6 +112,11 @@ describe('goods receipt on the phone, answered by the firm\'s program', () => {
     await racunar.poll();
     expect(listRequests(racunar)).toBe(before + 1);
     await expect.poll(async () => (await storedGoods(page)).goods!.waiting, { timeout: 20_000 }).toBe(false);
+    // The phone's Back button leads from the goods screen to home.
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Spremno za slanje' }).waitFor();
+    await open.click();
+    await page.getByRole('heading', { name: 'Prijem robe', level: 1 }).waitFor();
   });
 
   it('confirms the arrival of a note; the program moves it, and its open sheet turns into the goods receipt, sent in full', async () => {
@@ -210,11 +215,12 @@ describe('goods receipt on the phone, answered by the firm\'s program', () => {
     await sheet().getByRole('heading', { name: 'Otpremnica OTP-2026-003901' }).waitFor();
     expect(await sheet().locator('.goods-reported').allInnerTexts()).toEqual(['stiglo 500 · vraćeno 0', 'stiglo 38 · vraćeno 2 · Dve polomljene']);
     const rest: DeskNote[] = desk.notes.filter((n) => n.id !== 40901);
-    const odd: DeskNote = { ...structuredClone(rest[0]!), id: 5, broj: '<b>X</b>', posiljalac: '<img src=x onerror="window.__hit=1">', status: 'zavrsena' };
+    const odd: DeskNote = { ...structuredClone(rest[0]!), id: 5, broj: '<b>X</b>', posiljalac: '<img src=x onerror="window.__hit=1">', status: 'zavrsena', greska: 'Registar: <i>nevažeći PIB</i>' };
     await racunar.sendGoods(PIB, [...rest, odd]);
     await expect.poll(() => sheet().isHidden(), { timeout: 20_000 }).toBe(true);
     await expect.poll(() => group('Završene').locator('.goods-note').innerText()).toContain('<b>X</b>');
     expect(await group('Završene').locator('.goods-note').innerText()).toContain('<img src=x onerror="window.__hit=1">');
+    expect(await group('Završene').locator('.goods-error').innerText()).toBe('Registar: <i>nevažeći PIB</i>');
     expect(await page.evaluate(() => 'hit' in window || '__hit' in window)).toBe(false);
   });
 
