@@ -94,6 +94,9 @@ describe('goods receipt cut off right after sending', () => {
     await site.close();
     await sheet.getByRole('button', { name: 'Nastavi' }).click();
     await expect.poll(async () => (await readStored(page)).outbox.map((i) => i.kind)).toEqual(['otpremnica-akcija']);
+    // The screen under the sheet waits for the program's answer.
+    expect(await page.locator('[data-act="goods-refresh"]').innerText()).toBe('Čekam odgovor programa…');
+    expect(await page.locator('[data-act="goods-refresh"]').isDisabled()).toBe(true);
     await killPhone(phone);
 
     site = await startTestSite({ dataDir: siteData, port });
