@@ -70,6 +70,7 @@ export function wireApp(): void {
   delivery.install(shellPorts);
   // Vehicles, the drive log, commute and jobs: the registration banner follows delivery's notices.
   records.installVehicles({ ...shellPorts, handleAnswerPart: delivery.handleAnswerPart });
+  records.installGoods({ ...shellPorts, handleAnswerPart: delivery.handleAnswerPart });
   pairing.install({
     ...shellPorts,
     handleAnswerPart: delivery.handleAnswerPart,

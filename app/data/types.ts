@@ -94,6 +94,50 @@ export interface Receipt {
   viaMail?: IsoTime;
 }
 
+/** One line of a delivery note, as the firm's program reported it. */
+export interface GoodsLine {
+  rb: string;
+  /** ≤300 */
+  naziv: string;
+  /** ≤50 */
+  sifra: string;
+  /** Quantity sent; 0 when the program's value is not a number. */
+  kolicina: number;
+  /** ≤10 */
+  jm: string;
+  primljeno: number | null;
+  vraceno: number | null;
+  /** ≤300 */
+  napomena: string;
+}
+
+/** An electronic delivery note waiting for (or done with) the goods receipt. */
+export interface GoodsNote {
+  id: number;
+  broj: string;
+  datum: string;
+  posiljalac: string;
+  mesto: string;
+  vozilo: string;
+  /** "ceka-prijem", "ceka-prijemnicu", "obrada", "zavrsena"; other values are kept, not listed. */
+  status: string;
+  statusTekst: string;
+  rok: string | null;
+  greska: string | null;
+  /** At most 200. */
+  stavke: GoodsLine[];
+}
+
+/** The firm's goods notes as of the program's last answer. */
+export interface GoodsState {
+  /** At most 60. */
+  list: GoodsNote[];
+  /** When the last answer arrived; null before the first. */
+  at: IsoTime | null;
+  waiting: boolean;
+  error: string | null;
+}
+
 /** A firm paired with this phone; `pib` is its key. Every field of the pairing result is copied in. */
 export interface Firm {
   /** Exactly 9 digits. */
@@ -131,7 +175,7 @@ export interface Firm {
   roleRequestedAt?: IsoTime | null;
   phoneAnnouncedAt?: IsoTime;
   eotp?: boolean;
-  goods?: { list: ListRecord[]; at: IsoTime; waiting: boolean; error: string | null; [field: string]: unknown };
+  goods?: GoodsState;
   /** At most 100. */
   jobs?: Job[];
   currentJob?: string | null;

@@ -8,6 +8,16 @@ import { screen } from '../data/index.js';
 const MAX_PAGES = 20;
 /** Answers are small records; anything larger is dropped unread (and deleted like the rest). */
 export const MAX_ANSWER_CHARS = 256 * 1024;
+/**
+ * Except the program's goods list: 60 delivery notes of up to 200 lines each run past the limit
+ * above, and the list is cut when applied. Bounded by what the relay takes in one envelope.
+ */
+export const MAX_GOODS_ANSWER_CHARS = 2 * 1024 * 1024;
+
+function answerLimit(value: unknown): number {
+  const kind = typeof value === 'object' && value !== null ? (value as { vrsta?: unknown }).vrsta : undefined;
+  return kind === 'otpremnice' ? MAX_GOODS_ANSWER_CHARS : MAX_ANSWER_CHARS;
+}
 const OPEN_READ_GAP = 15_000;
 const PING_EVERY = 50_000;
 const STEADY_AFTER = 60_000;
@@ -53,7 +63,7 @@ async function readOnce(): Promise<void> {
       const res = await read(url, keys, after);
       const ids: string[] = [];
       for (const m of res.messages) {
-        if ('value' in m && answerSize(m.value) <= MAX_ANSWER_CHARS) {
+        if ('value' in m && answerSize(m.value) <= answerLimit(m.value)) {
           try {
             await handleAnswer(m.value);
           } catch {

@@ -3,3 +3,6 @@
 export { install, tripTarget, type TripsPorts } from './trips-install.js';
 export { installVehicles } from './vehicles-install.js';
 export { commuteScreenOpen } from './commute.js';
+export { installGoods, type GoodsPorts } from './goods-install.js';
+export { GOODS_TEXTS } from './goods.js';
+export { GOODS_SCREEN_TEXTS } from './goods-screens.js';

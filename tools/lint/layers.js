@@ -11,7 +11,7 @@ export const LAYERS = [
   ['delivery'], // packets, relay, outbox, answers, e-mail
   ['documents'], // photographed receipts and the camera scanner; they send their own packets
   ['pairing', 'installed'], // pairing codes and roles; the installed app (worker, push, updates)
-  ['records', 'operator'], // work records (business trips); agency operator mode
+  ['records', 'operator'], // work records (trips, vehicles, goods, commute and jobs); agency operator mode
 ];
 
 /** The layer of an app/ folder, or -1 for a folder without a line. */

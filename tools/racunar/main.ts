@@ -5,6 +5,7 @@ import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 import { Racunar } from './racunar.js';
+import { GoodsDesk } from './goods.js';
 
 const { values } = parseArgs({
   options: {
@@ -24,6 +25,7 @@ const { values } = parseArgs({
     operater: { type: 'string' },
     klijenti: { type: 'string' },
     prijem: { type: 'string' },
+    otpremnice: { type: 'string' },
     help: { type: 'boolean', short: 'h' },
   },
 });
@@ -41,7 +43,9 @@ if (values.help) {
   --radnik "BROJ,IME,KOD"  radnik u aktivacionom kodu
   --operater KLJUC  telefon agencije: ključ operatera u aktivacionom kodu (8 do 40 znakova)
   --klijenti "PIB:NAZIV:SIFRA;..."  klijenti agencije za režim agencije
-  --prijem odobren|odbijen|ceka|rucno  odgovor telefonu koji se predstavi (odobren; rucno: komanda prihvati)`);
+  --prijem odobren|odbijen|ceka|rucno  odgovor telefonu koji se predstavi (odobren; rucno: komanda prihvati)
+  --otpremnice FAJL  otpremnice firme (JSON, npr. tools/racunar/otpremnice.json): na zahtev
+                telefona šalje spisak, primenjuje potvrdu prijema i prijemnicu`);
   process.exit(0);
 }
 
@@ -60,6 +64,7 @@ const r = await Racunar.start({
   admit: values.prijem === 'rucno' ? 'none' : values.prijem === 'odbijen' || values.prijem === 'ceka' ? values.prijem : 'odobren',
   operatorKey: values.operater,
   clients: clientList(values.klijenti ?? ''),
+  goods: values.otpremnice ? GoodsDesk.fromFile(values.otpremnice) : undefined,
   log: (line) => console.log(line),
 });
 
@@ -91,7 +96,8 @@ const help = `komande (PIB je --pib ako se izostavi):
   nalozi                                     spisak pristiglih putnih naloga
   poslovi KOD:NAZIV ...                      pošalji poslove
   nivo radnik|direktor                       pošalji nivo telefona
-  otpremnice BROJ ...                        pošalji otpremnice
+  otpremnice [BROJ ...]                      pošalji otpremnice (bez brojeva: iz --otpremnice)
+  zavrsi ID                                  registar prihvatio prijemnicu, pošalji spisak
   primaoci                                   pošalji spisak računara (prazan)
   spisak OD                                  traži ponovo račune od rb OD
   klijenti                                   pošalji spisak klijenata telefonima agencije
@@ -163,7 +169,13 @@ rl.on('line', (line) => {
       }
       case 'nivo':
         return console.log(`nivo poslat na ${await r.sendLevel(pib, args[0] === 'direktor' ? 'direktor' : 'radnik')} telefon(a)`);
+      case 'zavrsi': {
+        if (!r.opts.goods) return console.log('bez --otpremnice nema otpremnica');
+        r.opts.goods.finish(Number(args[0]));
+        return console.log(`otpremnice poslate na ${await r.sendGoods(pib, r.opts.goods.notes)} telefon(a)`);
+      }
       case 'otpremnice': {
+        if (r.opts.goods && !args.length) return console.log(`otpremnice poslate na ${await r.sendGoods(pib, r.opts.goods.notes)} telefon(a)`);
         const list = args.map((broj, i) => ({
           id: i + 1,
           broj,

@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import QRCode from 'qrcode';
 import * as postar from '../../app/postar/index.js';
 import type { KeyRecord } from '../../app/postar/index.js';
+import type { GoodsDesk } from './goods.js';
 
 export interface ReplyAddress {
   sanduce: string;
@@ -45,6 +46,8 @@ export interface RacunarOptions {
   refuseTrips?: string;
   /** Confirmations of trip packets carry a travel order number of this computer's own ("PN-1", ...). */
   numberTrips?: boolean;
+  /** The firm's delivery notes: list requests and goods actions of phones are answered from it. */
+  goods?: GoodsDesk;
   /** Keep the live connection (default true). */
   live?: boolean;
   /** The agency's operator key for its own phone; operator packets with another key are refused. */
@@ -314,6 +317,9 @@ export class Racunar {
             ? this.opts.refuseTrips
             : '';
       await this.confirm(packet, refuse ? { status: 'odbijen', napomena: refuse } : {});
+    } else if ((vrsta === 'otpremnice' || vrsta === 'otpremnica-akcija') && this.opts.goods) {
+      const members = this.opts.goods.answerTo(packet);
+      if (members) await this.answer(to, String(packet.pib ?? ''), members);
     } else if (vrsta === 'prijava' && admitting !== 'none') {
       await this.admit(packet, admitting);
     } else if (vrsta === 'operater') {
