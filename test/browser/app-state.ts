@@ -3,7 +3,7 @@
 // whose links are real receipt links built from the payload layout.
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { buildPayload, receiptLink } from '../fixtures/receipt-link.js';
 import { PHONE, TABLET } from './harness.js';
 
@@ -140,10 +140,10 @@ export async function stored(page: Page): Promise<{ firms: Array<Record<string, 
 
 export type Layout = 'phone' | 'tablet';
 
-export async function newContext(browser: Browser, layout: Layout): Promise<BrowserContext> {
+export async function newContext(browser: Browser, layout: Layout, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
   return layout === 'phone'
-    ? browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'sr-Latn-RS', timezoneId: TIMEZONE })
-    : browser.newContext({ viewport: TABLET, locale: 'sr-Latn-RS', timezoneId: TIMEZONE });
+    ? browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'sr-Latn-RS', timezoneId: TIMEZONE, ...extra })
+    : browser.newContext({ viewport: TABLET, locale: 'sr-Latn-RS', timezoneId: TIMEZONE, ...extra });
 }
 
 /**
