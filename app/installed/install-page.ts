@@ -14,7 +14,8 @@ declare const __KVITOR_INSTALL_FILES__: string[];
 
   function standsAside(): boolean {
     if (nav.standalone === true || matchMedia('(display-mode: standalone)').matches) return true;
-    if (ua.includes('KvitorAndroid/')) return true;
+    // Inside the Android wrapper: its bridge object is there, whatever its user agent says.
+    if (ua.includes('KvitorAndroid/') || 'KvitorAndroid' in window) return true;
     if (!apple && !android) return true;
     try {
       if (localStorage.getItem(SKIP_KEY) === '1') return true;

@@ -146,7 +146,7 @@ describe('activate with operator data and further computers', () => {
         { pib: '111111111', naziv: 'Alfa d.o.o.', sifra: 'A1' },
         { pib: '333333333', naziv: 'Gama', sifra: 'G'.repeat(20) },
       ]);
-      expect(toasts).toEqual(['Aplikacija je aktivirana za Prodavnica d.o.o.. Dole je i „Agencija“: režim agencije za sve klijente.']);
+      expect(toasts).toEqual(['Aplikacija je aktivirana za Prodavnica d.o.o. Dole je i „Agencija“: režim agencije za sve klijente.']);
       await expect.poll(() => asked, { timeout: CLIENTS_AFTER_MS + 2000, interval: 100 }).toBe(1);
 
       // A later code whose list holds nothing valid keeps the clients the phone has.

@@ -3,7 +3,7 @@
 // hands each text to the scan routing. Opening and closing race with the platform's permission
 // prompt, so every open and close raises a generation and a stream that arrives late is stopped.
 import { android, ctxOf, newSurface, type Surface } from '../bridge/index.js';
-import { db } from '../data/index.js';
+import { db, endSentence } from '../data/index.js';
 import { navSync } from '../shell/index.js';
 import { agencyMode, handleScan } from './capture.js';
 import { links, type CameraLink, type CameraMode } from './links.js';
@@ -72,7 +72,7 @@ export function cameraTitle(mode: CameraMode): string {
   if (agencyMode()) {
     const name = operatorClientName();
     return name !== null
-      ? `Skenirate za: ${name}. Račun na drugi PIB ide tom klijentu. Na kraju Zatvori.`
+      ? `Skenirate za: ${endSentence(name)} Račun na drugi PIB ide tom klijentu. Na kraju Zatvori.`
       : 'Račun za računom: svaki ide klijentu po PIB-u kupca. Na kraju Zatvori.';
   }
   return TITLE_RECEIPT;

@@ -243,7 +243,11 @@ describe('a trip opened by the firm', () => {
     await racunar.sendTrip(f.pib, { oznaka: 'PN-2026-05', status: 'otkazan' }, { to: me(), uredjaj: 'ZZZZZZ' });
     await pollUntil(() => tripTargetId() === null);
     expect(tripsOf(f)).toHaveLength(withReceipt ? 1 : 0);
-    if (withReceipt) expect(tripsOf(f)[0]).toMatchObject({ cancelled: true, queued: false, returnAt: expect.any(String) });
+    if (withReceipt) {
+      expect(tripsOf(f)[0]).toMatchObject({ cancelled: true, returnAt: expect.any(String) });
+      // Not waiting to be sent: the mark is false, or gone once the outbox has settled.
+      expect(tripsOf(f)[0]?.queued ?? false).toBe(false);
+    }
     expect(toasts.at(-1)).toEqual({ text: 'Firma je otkazala službeni put: Kraljevo → Čačak.', bad: true });
     // A second cancellation of the same trip changes nothing.
     const before = JSON.stringify(f);

@@ -107,7 +107,7 @@ describe('the agency\'s own phone in operator mode', () => {
   it('pairs with the operator code and the promised "Agencija" tab is there; it opens the operator screen with the clients', async () => {
     await page.goto(`${site.url}/#${agency.operatorCode()}`);
     await fillPersonSheet(page);
-    await expect.poll(() => page.locator('#toast').innerText()).toBe('Aplikacija je aktivirana za Bilans d.o.o.. Dole je i „Agencija“: režim agencije za sve klijente.');
+    await expect.poll(() => page.locator('#toast').innerText()).toBe('Aplikacija je aktivirana za Bilans d.o.o. Dole je i „Agencija“: režim agencije za sve klijente.');
     const tab = page.locator('#tabs').getByRole('button', { name: 'Agencija' });
     await tab.click();
     await page.getByRole('heading', { name: 'Režim agencije · Agencija Bilans' }).waitFor();
@@ -134,7 +134,7 @@ describe('the agency\'s own phone in operator mode', () => {
     await page.getByRole('heading', { name: 'Skenirate za klijenta' }).waitFor();
     await page.getByRole('button', { name: 'Skeniraj račune' }).click();
     await page.waitForFunction(() => (window as unknown as { __scanner: Scanner }).__scanner.open);
-    expect((await scanner(page)).titles.at(-1)).toBe('Skenirate za: Alfa d.o.o.. Račun na drugi PIB ide tom klijentu. Na kraju Zatvori.');
+    expect((await scanner(page)).titles.at(-1)).toBe('Skenirate za: Alfa d.o.o. Račun na drugi PIB ide tom klijentu. Na kraju Zatvori.');
 
     for (const code of [forB, forUnknown, withoutBuyer, forA]) await sken(page, code);
     // The same code still in view is ignored; scanned again after another one it is a duplicate.

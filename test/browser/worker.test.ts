@@ -62,6 +62,34 @@ describe('background worker', () => {
   it('takes a share of two pictures and a link: three items and a 303 to the app with "podeljeno=1"', async () => {
     const page = await context.newPage();
     await page.goto(`${site.url}/config.js`);
+    // The app that opens with "podeljeno=1" takes the shared items at once; a second tab keeps a
+    // copy of what the worker stored, read as soon as it is there.
+    const watcher = await context.newPage();
+    await watcher.goto(`${site.url}/config.js`);
+    await watcher.evaluate(() => {
+      const w = window as unknown as { seen: unknown[] };
+      w.seen = [];
+      const look = () => {
+        const req = indexedDB.open('kvitor-baza');
+        req.onsuccess = () => {
+          const d = req.result;
+          if (!d.objectStoreNames.contains('deljeno')) {
+            d.close();
+            setTimeout(look, 5);
+            return;
+          }
+          const all = d.transaction('deljeno', 'readonly').objectStore('deljeno').getAll();
+          all.onsuccess = () => {
+            d.close();
+            // Blobs do not cross into the test; their size and type do.
+            const rows = (all.result as Array<Record<string, unknown>>).map((row) => (row.blob instanceof Blob ? { ...row, blob: { size: row.blob.size, type: row.blob.type } } : row));
+            if (rows.length > w.seen.length) w.seen = rows;
+            if (w.seen.length < 3) setTimeout(look, 5);
+          };
+        };
+      };
+      look();
+    });
     const answer = page.waitForResponse((r) => r.url().endsWith('/podeli'));
     // The share arrives the way the platform sends it: a form posted to the share target.
     await page.evaluate(() => {
@@ -90,7 +118,9 @@ describe('background worker', () => {
     });
     expect((await answer).status()).toBe(303);
     await page.waitForURL(`${site.url}/?podeljeno=1`);
-    const rows = (await storeRows<SharedRow>(page, 'deljeno')).sort((a, b) => (a.id < b.id ? -1 : 1));
+    await expect.poll(() => watcher.evaluate(() => (window as unknown as { seen: unknown[] }).seen.length)).toBe(3);
+    const rows = (await watcher.evaluate(() => (window as unknown as { seen: SharedRow[] }).seen)).sort((a, b) => (a.id < b.id ? -1 : 1));
+    await watcher.close();
     expect(rows).toHaveLength(3);
     const time = rows[0]!.id.split('-')[0];
     expect(rows.map((r) => r.id)).toEqual([`${time}-0`, `${time}-1`, `${time}-tekst`]);
