@@ -114,6 +114,18 @@ describe('letter size', () => {
   });
 });
 
+describe('the total line of a refund', () => {
+  // Regression: the refund labels matched only up to their stem, so no refund's total line was found.
+  it.each([
+    'Укупна рефундација: 728,54',
+    'Укупно рефундација: 728,54',
+    'Ukupna refundacija: 728,54',
+    'Ukupno refundacija:',
+  ])('%s is the total line', (text) => {
+    expect(findLine([line('Готовина: 728,54', 10), line(text, 50), line('Укупан износ пореза: 121,45', 90)], 'total')?.text).toBe(text);
+  });
+});
+
 describe('the lines of a refund', () => {
   const refund = [
     line('Реф. број: QX7LM2KD-QX7LM2KD-88812', 10),

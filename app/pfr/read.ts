@@ -35,7 +35,8 @@ const LABELS: Record<ValueField, RegExp> = {
   number: new RegExp(`(?:ПФР|PFR|рој|roj)${RUN}(?:(?:број|broj)${RUN})?(?:рачуна|ra.una)|PFR${RUN}broj`, 'iu'),
   time: /време|vreme/iu,
   counter: /ројач|roja[čc]|Бројач/iu,
-  total: new RegExp(`(?:${TOTAL_LABEL.source})\\s*:`, 'iu'),
+  // The label's pattern stops at a word's stem ("рефундациј"): the rest of the word may stand before the colon.
+  total: new RegExp(`(?:${TOTAL_LABEL.source})\\p{L}*\\s*:`, 'iu'),
 };
 const COUNTER_WORD = /ројач|roja[čc]/iu;
 
