@@ -123,12 +123,15 @@ describe('the total line of a refund', () => {
     'Ukupno refundacija:',
     // The Latin label read with the Cyrillic model: its first word is all that still shows.
     'Ukupno гетипдасјја:',
+    // The Cyrillic label read with Latin lookalikes.
+    'yKynaH M3HOC: 686,95',
   ])('%s is the total line', (text) => {
     expect(findLine([line('Готовина: 728,54', 10), line(text, 50), line('Укупан износ пореза: 121,45', 90)], 'total')?.text).toBe(text);
   });
 
   it('a garbled label is never taken from the tax lines', () => {
     expect(findLine([line('Укупно пореза: 121,45', 10), line('Готовина: 728,54', 50)], 'total')).toBeNull();
+    expect(findLine([line('yKynaH M3HOC nope3a: 114,51', 10), line('Готовина: 728,54', 50)], 'total')).toBeNull();
   });
 });
 

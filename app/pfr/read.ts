@@ -2,7 +2,7 @@
 // four values, then each value is read many times (line rectangles, value crops in two letter
 // sizes and three treatments, single characters of the PFR number) and decided by votes. When
 // the votes disagree the page is read once more as one block and its reads join the votes.
-import { toLatin } from './letters.js';
+import { isTotalLabelShape, toLatin } from './letters.js';
 import { typeOfText } from './types.js';
 import { AMOUNT, COUNTER_PAIR, PFR_NUMBER, PFR_TIME, TAX_WORD, TOTAL_LABEL } from './shapes.js';
 import { readFields, type PfrFields, type SecondReading } from './fields.js';
@@ -39,6 +39,7 @@ const LABELS: Record<ValueField, RegExp> = {
   total: new RegExp(`(?:${TOTAL_LABEL.source})\\p{L}*\\s*:`, 'iu'),
 };
 const COUNTER_WORD = /ројач|roja[čc]/iu;
+const totalShape = (t: string) => t.includes(':') && isTotalLabelShape(t.slice(0, t.indexOf(':')));
 /** "Укупна", "Ukupno" … followed by one more word and a colon: a total label whose second word is garbled. */
 const TOTAL_WORD = /(?:^|[^\p{L}])[УU]?(?:купн|kupn)[аоao]\s+\p{L}+\s*:/iu;
 
@@ -133,9 +134,10 @@ export function findLine(all: readonly OcrLine[], field: ValueField, end = '', g
     case 'counter':
       return lines.find((l) => /\d+\s*\/\s*\d+\s*[A-ZА-ЯЂЈЉЊЋЏ]{0,2}$/u.test(l.text.trim()) && !PFR_TIME.test(l.text)) ?? null;
     case 'total':
-      // A Latin label read with the Cyrillic model comes out as other letters ("Ukupno гетипдасјја:");
-      // its first word still shows, and the value crop beside it is read on its own.
-      return lines.find((l) => TOTAL_WORD.test(l.text) && !TAX_WORD.test(l.text)) ?? null;
+      // A label read in the other script comes out as other letters ("Ukupno гетипдасјја:",
+      // "yKynaH M3HOC:"); its first word or its letter shapes still show, and the value crop
+      // beside it is read on its own.
+      return lines.find((l) => (TOTAL_WORD.test(l.text) || totalShape(l.text)) && !TAX_WORD.test(l.text)) ?? null;
     default:
       return null;
   }
