@@ -372,6 +372,13 @@ describe('a voted number against the page text', () => {
     expect(f).toMatchObject({ number: 'FB8FOVFV-FB8FOVFV-861', counter: '291/861' });
   });
 
+  it('a voted end that already holds the digits line is not lengthened by it twice', () => {
+    // The counter read "…2208ОП" as "…22080Р"; the vote settled the end as 5782208.
+    const page = 'PFR broj računa: WG8NJU44-WG8NJU44-57822\n08\nBrojač računa: 5415585/57822080P';
+    const f = readFields(page, { number: 'WG8NJU44-WG8NJU44-5782208', counter: '5415585/57822080' });
+    expect(f).toMatchObject({ number: 'WG8NJU44-WG8NJU44-5782208', counter: '5415585/5782208' });
+  });
+
   it('the digits line after the number still completes a voted end cut at the edge', () => {
     const page = 'ПФР број рачуна: AB12CD34-AB12CD34-5623\n72\nБројач рачуна: 11/562372ПП';
     expect(readFields(page, { number: 'AB12CD34-AB12CD34-5623', counter: '11/562372' })).toMatchObject({ number: 'AB12CD34-AB12CD34-562372', counter: '11/562372' });

@@ -85,12 +85,14 @@ const COUNTER_TAIL = new RegExp(`${COUNTER_PAIR.source}\\s*(\\p{L}{0,2})`, 'u');
  * The digits-only line right after the line that holds the PFR number, when there is one: the
  * part of a long number that did not fit its line. "" otherwise.
  */
-function continuation(lines: readonly string[], number: string): string {
-  if (!number) return '';
+function continuation(lines: readonly string[], number: string): { rest: string; shown: string } {
+  if (!number) return { rest: '', shown: '' };
   const [a, b] = number.split('-') as [string, string];
-  const at = lines.findIndex((l) => !REF_LINE.test(l) && toLatin(l).replace(/\s+/g, '').includes(`${a}-${b}-`));
+  const flat = lines.map((l) => toLatin(l).replace(/\s+/g, ''));
+  const at = flat.findIndex((l, i) => !REF_LINE.test(lines[i]!) && l.includes(`${a}-${b}-`));
+  const shown = at >= 0 ? /^\d*/.exec(flat[at]!.slice(flat[at]!.indexOf(`${a}-${b}-`) + a.length + b.length + 2))![0] : '';
   const next = at >= 0 ? lines[at + 1] : undefined;
-  return next !== undefined && CONTINUATION.test(next.replace(/\s+/g, '')) ? next.replace(/\s+/g, '') : '';
+  return { rest: next !== undefined && CONTINUATION.test(next.replace(/\s+/g, '')) ? next.replace(/\s+/g, '') : '', shown };
 }
 
 /** The lookup record from a recognized text of several lines. */
@@ -116,7 +118,9 @@ export function readFields(text: string, second: SecondReading = {}): PfrFields 
   // extra digits may be those letters misread ("14182" + "11" for ПП). A voted number in the
   // second reading has had its end settled against every counter read already; one page line
   // that reads "861ПП" as "8610ПП" does not overrule that.
-  const rest = continuation(lines, read);
+  const { rest, shown } = continuation(lines, read);
+  // A voted end longer than the end its line shows already holds the digits of the next line.
+  const joined = shown !== '' && last.length > shown.length && last.startsWith(shown);
   const longer = pairs.find(
     (p) =>
       last !== '' &&
@@ -125,7 +129,7 @@ export function readFields(text: string, second: SecondReading = {}): PfrFields 
       (p.end === last + rest || (!second.number && pairs.some((q) => q.end === p.end && q.letters))),
   );
   if (longer) last = longer.end;
-  else if (rest && !pairs.some((p) => p.end === last)) last += rest;
+  else if (rest && !joined && !pairs.some((p) => p.end === last)) last += rest;
   const number = read ? `${read.split('-').slice(0, 2).join('-')}-${last}` : '';
 
   let counter = '';

@@ -114,6 +114,27 @@ describe('letter size', () => {
   });
 });
 
+describe('the total line of a refund', () => {
+  // Regression: the refund labels matched only up to their stem, so no refund's total line was found.
+  it.each([
+    'Укупна рефундација: 728,54',
+    'Укупно рефундација: 728,54',
+    'Ukupna refundacija: 728,54',
+    'Ukupno refundacija:',
+    // The Latin label read with the Cyrillic model: its first word is all that still shows.
+    'Ukupno гетипдасјја:',
+    // The Cyrillic label read with Latin lookalikes.
+    'yKynaH M3HOC: 686,95',
+  ])('%s is the total line', (text) => {
+    expect(findLine([line('Готовина: 728,54', 10), line(text, 50), line('Укупан износ пореза: 121,45', 90)], 'total')?.text).toBe(text);
+  });
+
+  it('a garbled label is never taken from the tax lines', () => {
+    expect(findLine([line('Укупно пореза: 121,45', 10), line('Готовина: 728,54', 50)], 'total')).toBeNull();
+    expect(findLine([line('yKynaH M3HOC nope3a: 114,51', 10), line('Готовина: 728,54', 50)], 'total')).toBeNull();
+  });
+});
+
 describe('the lines of a refund', () => {
   const refund = [
     line('Реф. број: QX7LM2KD-QX7LM2KD-88812', 10),
@@ -121,6 +142,17 @@ describe('the lines of a refund', () => {
     line('ФР вр3ме: 04.03.2025. 18:40:11', 90),
     line('ПФР број рачуна: RT5B0PZC-RT5B0PZC-4410', 130),
   ];
+  // The original's number printed alone below its bare label, and the own number in Cyrillic look-alike letters.
+  const below = [
+    line('Реф. број:', 10),
+    line('UXP6W8VB-9FMRX60D6-46191', 50),
+    line('ПФР време: 15.05.2025. 04:40:37', 90),
+    line('ПФР број рачуна: АВВОЗСОВ-АВВОЗбОВ -11183', 130),
+  ];
+  it('the number below a bare reference label is the original\'s', () => {
+    expect(findLine(below, 'number')?.text).toBe('ПФР број рачуна: АВВОЗСОВ-АВВОЗбОВ -11183');
+  });
+
   it.each([
     { field: 'time' as const, want: 'ФР вр3ме: 04.03.2025. 18:40:11' },
     { field: 'number' as const, want: 'ПФР број рачуна: RT5B0PZC-RT5B0PZC-4410' },

@@ -2,7 +2,7 @@
 // four values, then each value is read many times (line rectangles, value crops in two letter
 // sizes and three treatments, single characters of the PFR number) and decided by votes. When
 // the votes disagree the page is read once more as one block and its reads join the votes.
-import { toLatin } from './letters.js';
+import { isTotalLabelShape, toLatin } from './letters.js';
 import { typeOfText } from './types.js';
 import { AMOUNT, COUNTER_PAIR, PFR_NUMBER, PFR_TIME, TAX_WORD, TOTAL_LABEL } from './shapes.js';
 import { readFields, type PfrFields, type SecondReading } from './fields.js';
@@ -35,9 +35,13 @@ const LABELS: Record<ValueField, RegExp> = {
   number: new RegExp(`(?:ПФР|PFR|рој|roj)${RUN}(?:(?:број|broj)${RUN})?(?:рачуна|ra.una)|PFR${RUN}broj`, 'iu'),
   time: /време|vreme/iu,
   counter: /ројач|roja[čc]|Бројач/iu,
-  total: new RegExp(`(?:${TOTAL_LABEL.source})\\s*:`, 'iu'),
+  // The label's pattern stops at a word's stem ("рефундациј"): the rest of the word may stand before the colon.
+  total: new RegExp(`(?:${TOTAL_LABEL.source})\\p{L}*\\s*:`, 'iu'),
 };
 const COUNTER_WORD = /ројач|roja[čc]/iu;
+const totalShape = (t: string) => t.includes(':') && isTotalLabelShape(t.slice(0, t.indexOf(':')));
+/** "Укупна", "Ukupno" … followed by one more word and a colon: a total label whose second word is garbled. */
+const TOTAL_WORD = /(?:^|[^\p{L}])[УU]?(?:купн|kupn)[аоao]\s+\p{L}+\s*:/iu;
 
 const READ_TESTS: Record<ValueField, (t: string) => boolean> = {
   number: (t) => /[A-Z0-9]{8}\s*-\s*[A-Z0-9]{8}\s*-\s*\d/.test(toLatin(t)),
@@ -86,10 +90,17 @@ const REF_LINE = /(?:^|[^\p{L}])(?:реф|ref)\s*[.,:]/iu;
 
 const flat = (t: string) => toLatin(t).replace(/\s+/g, '');
 
+/** Whether the line above line `i` is a refund's reference label with nothing read after it. */
+function refLabelAbove(all: readonly OcrLine[], i: number): boolean {
+  const above = all[i - 1];
+  return above !== undefined && REF_LINE.test(above.text) && !/[\p{N}]/u.test(above.text);
+}
+
 /** The page line that holds a field's value, or null. `end` is the end of the number voted so far. */
 export function findLine(all: readonly OcrLine[], field: ValueField, end = '', glyphChecks = false): OcrLine | null {
   // A refund's "Реф. време" and "Реф. број" belong to the original receipt: never its own values.
-  const lines = field === 'time' || field === 'number' ? all.filter((l) => !REF_LINE.test(l.text)) : all;
+  // A bare "Реф. број:" label has its number alone on the next line.
+  const lines = field === 'time' || field === 'number' ? all.filter((l, i) => !REF_LINE.test(l.text) && !refLabelAbove(all, i)) : all;
   const pick = (cands: OcrLine[], label: RegExp) => cands.find((l) => label.test(l.text)) ?? cands[cands.length - 1]!;
   if (field === 'number') {
     const c = lines.filter((l) => /[A-Z0-9]{6,9}-[A-Z0-9]{6,9}-\d/.test(flat(l.text)));
@@ -122,6 +133,11 @@ export function findLine(all: readonly OcrLine[], field: ValueField, end = '', g
       return lines.find((l) => PFR_TIME.test(l.text)) ?? null;
     case 'counter':
       return lines.find((l) => /\d+\s*\/\s*\d+\s*[A-ZА-ЯЂЈЉЊЋЏ]{0,2}$/u.test(l.text.trim()) && !PFR_TIME.test(l.text)) ?? null;
+    case 'total':
+      // A label read in the other script comes out as other letters ("Ukupno гетипдасјја:",
+      // "yKynaH M3HOC:"); its first word or its letter shapes still show, and the value crop
+      // beside it is read on its own.
+      return lines.find((l) => (TOTAL_WORD.test(l.text) || totalShape(l.text)) && !TAX_WORD.test(l.text)) ?? null;
     default:
       return null;
   }

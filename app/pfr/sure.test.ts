@@ -63,6 +63,12 @@ describe('a field is sure only when independent reads agree', () => {
       ev: evidence({ number: Array(4).fill(NUMBER), counter: ['128/1418277ПП', '128/1418277 ПП', '128/1418277'] }),
       unsure: [],
     },
+    {
+      name: 'a wrapped end closed by its type letters, but a few reads close it one digit shorter',
+      record: { ...fields, number: 'AB12CD34-AB12CD34-14182240', counter: '128/14182240' },
+      ev: evidence({ number: Array(4).fill('AB12CD34-AB12CD34-14182'), counter: ['128/14182240ПП', '128/14182240ПП', '128/14182240П', '128/1418224ПП'] }),
+      unsure: ['number', 'counter'],
+    },
     { name: 'the first number of the counter split between reads', ev: evidence({ counter: ['128/14182', '28/14182', '123/14182'] }), unsure: ['counter'] },
     { name: 'total reads that lost a digit', ev: evidence({ total: ['2.008,95', '008,95', '08,95', '2008,95'] }), unsure: ['total'] },
     { name: 'a total the page text does not show', ev: evidence({}, undefined, readFields(PAGE.replace('2.008,95', '2.003,95'))), unsure: ['total'] },

@@ -41,7 +41,11 @@ function counterShows(end: string, counterReads: readonly string[]): number {
 function endChecked(end: string, ev: Evidence): boolean {
   if (counterShows(end, ev.reads.counter) < FEW) return false;
   const inNumber = ev.reads.number.map(numberParts).filter((p) => p?.[2] === end).length;
-  const closed = ev.reads.counter.filter((r) => typedEnd(r) === end).length;
+  const typed = ev.reads.counter.map(typedEnd);
+  // The engine also reads a type letter as one more digit *before* both letters ("…240ПП" for
+  // "…24ПП"): one read closed by the letters one digit shorter or longer is enough to doubt the end.
+  if (typed.some((t) => t !== undefined && t !== end && (t === end.slice(0, -1) || t.slice(0, -1) === end))) return false;
+  const closed = typed.filter((t) => t === end).length;
   return inNumber >= FEW || closed >= FEW;
 }
 

@@ -182,6 +182,11 @@ describe('total vote when reads lose the first digits', () => {
     { name: 'two cut reads do not outvote the whole amount', reads: ['234,56', 'Ukupan iznos: 1.234,56', '234,56'], want: '1234,56' },
     { name: 'one cut read among whole ones', reads: ['1.234,56', '1.234,56', '34,56'], want: '1234,56' },
     { name: 'a stray leading digit read once loses', reads: ['12.008,95', '2.008,95', '2.008,95', '2008,95'], want: '2008,95' },
+    {
+      name: 'a read of the whole line lends no half point to an amount with a digit added in front',
+      reads: ['2.594,57', '12.594,57', '2,594,57', '12.594,57', '2.594,57', 'Укупан износ: 2.594,57'],
+      want: '2594,57',
+    },
     { name: 'three digits shorter is another amount', reads: ['6,78', '6,78', '1.256,78'], want: '6,78' },
     { name: 'no amount at all', reads: ['Ukupan iznos:', ''], want: '' },
   ])('$name', ({ reads, want }) => expect(voteTotal(reads)).toBe(want));

@@ -226,14 +226,18 @@ export function voteCounter(reads: readonly string[]): string {
  * "234,56" do not outvote one of "1234,56" (on equal scores the longer amount wins).
  */
 export function voteTotal(reads: readonly string[]): string {
-  const amounts = reads.map((r) => amountOf(r.includes(':') ? r.slice(r.indexOf(':') + 1) : r)).filter(Boolean);
+  // A read of the whole line shows the label's colon right before the amount: its first digits
+  // were not lost, so it lends no half point to a longer amount (a crop edge read as a "1").
+  const amounts = reads
+    .map((r) => ({ v: amountOf(r.includes(':') ? r.slice(r.indexOf(':') + 1) : r), labelled: r.includes(':') }))
+    .filter((a) => a.v !== '');
   let best = '';
   let top = -1;
-  for (const v of new Set(amounts)) {
+  for (const v of new Set(amounts.map((a) => a.v))) {
     let score = 0;
-    for (const o of amounts) {
+    for (const { v: o, labelled } of amounts) {
       if (o === v) score += 1;
-      else if (o.length < v.length && v.length - o.length <= 2 && v.endsWith(o)) score += 0.5;
+      else if (!labelled && o.length < v.length && v.length - o.length <= 2 && v.endsWith(o)) score += 0.5;
     }
     if (score > top || (score === top && v.length > best.length)) [best, top] = [v, score];
   }
