@@ -48,7 +48,7 @@ const taxPageScripts = {
 /** Modules that keep their own file, by name, as the update, install and refresh steps request them. */
 const NAMED: Array<{ name: string; test: RegExp }> = [
   { name: 'nacl', test: /node_modules\/tweetnacl\// },
-  { name: 'store', test: /\/app\/data\/store\.ts$/ },
+  { name: 'store', test: /\/app\/store\/store\.ts$/ },
   { name: 'receipt', test: /\/app\/receipts\/receipt\.ts$/ },
   { name: 'postar-klijent', test: /\/app\/(delivery|postar)\/postar-klijent\.ts$/ },
   { name: 'qr', test: /node_modules\/zxing-wasm\// },

@@ -2,7 +2,7 @@
 // save, a full loadState with its repairs (Node, fake-indexeddb), and the write and read of
 // that text in Chromium's real IndexedDB.
 import { freshIndexedDb, installMemoryStorage, rawPut } from '../test/node-storage.js';
-import { closeDatabase } from '../app/data/store.js';
+import { closeDatabase } from '../app/store/index.js';
 import { launchBrowser, startTestSite } from '../test/browser/harness.js';
 
 const SIZES = [100, 1000, 5000, 20000];

@@ -34,7 +34,7 @@ describe('the backup file handed to the Android wrapper', () => {
     freshIndexedDb();
     installMemoryStorage();
     const S = await import('./state.js');
-    const store = await import('./store.js');
+    const store = await import('../store/index.js');
     const { saveBackupFile } = await import('./backup-file.js');
     Object.assign(S.db, S.emptyState(), {
       device: 'TELEF1',

@@ -2,7 +2,7 @@
 // document, the sealed text, and its way off the phone: the wrapper's share sheet, the
 // platform's share sheet, else a download. The backup reminder of the home screen.
 import { android, share } from '../bridge/index.js';
-import * as store from './store.js';
+import * as store from '../store/index.js';
 import { db, save } from './state.js';
 import { keepStateTexts, statePieces } from './state-text.js';
 import { photoKeysOf } from './prune.js';

@@ -4,7 +4,7 @@ import { freshIndexedDb, installMemoryStorage, rawGet, rawPut } from '../../test
 import { linkFacts } from '../receipts/index.js';
 import { BACKUP_ITERATIONS, innerText, readBackup, sealBackup } from './backup.js';
 
-type Modules = { S: typeof import('./state.js'); R: typeof import('./restore.js'); store: typeof import('./store.js') };
+type Modules = { S: typeof import('./state.js'); R: typeof import('./restore.js'); store: typeof import('../store/index.js') };
 let M: Modules;
 
 const PASSWORD = 'tajna lozinka č';
@@ -67,7 +67,7 @@ async function loadPhone(): Promise<void> {
   installMemoryStorage();
   await rawPut('stanje', JSON.stringify(PHONE_STATE), 'podaci');
   await rawPut('slike', 'data:image/jpeg;base64,OLD=', 'foto-OLD');
-  M = { S: await import('./state.js'), R: await import('./restore.js'), store: await import('./store.js') };
+  M = { S: await import('./state.js'), R: await import('./restore.js'), store: await import('../store/index.js') };
   Object.assign(M.S.db, await M.S.loadState());
 }
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshIndexedDb } from '../../test/node-storage.js';
-import * as store from './store.js';
+import * as store from '../store/index.js';
 import { pruneOld, pruneState } from './prune.js';
 import type { AppState, Firm } from './types.js';
 

@@ -1,7 +1,7 @@
 // Pruning: items the desktop program has confirmed are removed from the phone once they are
 // older than the setting `keepDays`. Unsent items, trips in progress and receipts whose
 // warranty still runs always stay; the program keeps everything anyway.
-import * as store from './store.js';
+import * as store from '../store/index.js';
 import { DAY_MS, warrantyEnd } from './warranty-end.js';
 import type { AppState, Firm, ListRecord, Settings } from './types.js';
 

@@ -3,7 +3,7 @@
 // agency's copy adds only the receipts the phone lacks. Nothing is written before every
 // question has been answered and the copy has been found sound.
 import { randomId } from './ids.js';
-import * as store from './store.js';
+import * as store from '../store/index.js';
 import { db, flags, repairFirms, save, upgradeFirm } from './state.js';
 import { keepStateTexts } from './state-text.js';
 import { pause } from './chunks.js';

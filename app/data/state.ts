@@ -2,7 +2,7 @@
 // entry, the repair of loaded firms, and `save`: the whole state as one JSON text, in call
 // order, never before a correct load and never an empty firm list over stored firms.
 import { randomId } from './ids.js';
-import * as store from './store.js';
+import * as store from '../store/index.js';
 import { readFallback, removeFallback, writeFallback } from './fallback.js';
 import { statePieces } from './state-text.js';
 import { dailyArchive } from './archive.js';

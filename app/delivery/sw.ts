@@ -1,10 +1,9 @@
 // Background worker: keeps every file of the application in a cache named after its version so
 // the app starts without a network, takes what other apps share to "./podeli", sends the parked
 // outbox when the platform's background sync fires, and shows push notices.
-// The worker has no page: it takes the shared database layer alone, not the page's state and
-// platform code that the folder's index brings (the worker's configuration has no DOM).
-// eslint-disable-next-line kvitor/index-only
-import * as store from '../data/store.js';
+// The worker has no page: it takes the database layer alone, which has a folder of its own so
+// that nothing of the page's state comes with it (the worker's configuration has no DOM).
+import * as store from '../store/index.js';
 
 declare const self: ServiceWorkerGlobalScope;
 /** "kvitor-app-{version}", put in by the build; the site's version check reads it out of this text. */

@@ -16,7 +16,7 @@ const PLATFORM_GLOBALS = [
 
 const PLATFORM_MODULES = {
   patterns: [
-    { group: ['**/bridge/*', '**/shell/*', '**/data/store.js', 'lit-html', 'lit-html/*'], message: PURE },
+    { group: ['**/bridge/*', '**/shell/*', '**/store/*', 'lit-html', 'lit-html/*'], message: PURE },
     { group: ['tesseract.js', 'pdfjs-dist', 'pdfjs-dist/*', 'zxing-wasm', 'zxing-wasm/*'], message: PURE },
     { group: ['node:*', 'fastify', '@fastify/*', 'ws', 'web-push', 'pg', 'better-sqlite3'], message: PURE },
   ],

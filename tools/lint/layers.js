@@ -3,7 +3,7 @@
 // (main.ts, wire.ts) are the entry, above every layer. A new folder gets its line here.
 export const LAYERS = [
   ['postar', 'pixels'], // shared pure code: the relay protocol, image types and helpers
-  ['bridge'], // the platform: canvas, the Android wrapper, sharing
+  ['bridge', 'store'], // the platform: canvas, the Android wrapper, sharing; the local database
   ['data'], // state, database, start-up routine
   ['shell'], // the screen toolkit
   ['receipts'], // fiscal receipts: links, capture, the camera
