@@ -216,8 +216,11 @@ describe('business trips with the firm\'s program', () => {
     expect(trip).toMatchObject({ from: 'Kragujevac', to: 'Banja Luka', country: 'BiH', abroad: true, transport: 'javni', advance: 200.5, advanceCurrency: 'EUR', kmStart: null, vehicle: '' });
     const card = page.locator(`[data-trip-card="${trip.id}"]`);
     await card.getByText('Službeni put u toku').waitFor();
-    expect(await card.innerText()).toContain('broj stiže od firme');
+    // Until the program numbers the trip the card says the number is on its way; the program here
+    // answers within moments, so the card may already show the number it gave.
+    expect(await card.innerText()).toMatch(/broj stiže od firme|nalog PN-\d+/);
     const opening = checkTripPacket((await racunar.waitFor((x) => (x.packet?.nalog as { oznaka?: string } | undefined)?.oznaka === trip.id, 20_000)).packet!);
+    await card.getByText(/^nalog PN-\d+$/).waitFor();
     expect(opening).toMatchObject({ zemlja: 'BiH', inostranstvo: true, prevoz: 'javni', akontacija: 200.5, valutaAkontacije: 'EUR', status: 'u-toku' });
     expect(opening).not.toHaveProperty('kmPocetak');
 
