@@ -73,12 +73,15 @@ export function wireApp(): void {
     ...shellPorts,
     handleAnswerPart: delivery.handleAnswerPart,
     openCamera: () => void receipts.openCamera('receipt'),
+    pushOffer: () => installed.pushOffer(),
   });
   // Settings, the lock and the safety nets: the lock takes its place right after the layout.
   installSettings({
     ...shellPorts,
     relayMode: delivery.relayMode,
     gmailAvailable: delivery.gmailAvailable,
+    notificationsCard: () => installed.pushCard(),
+    versionButton: installed.updateCheckButton,
     agencyEmailSheet: delivery.agencyEmailSheet,
     readLink: receipts.linkFacts,
     sendName: (f) => void delivery.sendControlList({ silent: true, firm: f }).catch(() => undefined),
