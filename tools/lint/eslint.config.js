@@ -66,7 +66,7 @@ export default tseslint.config(
     ],
     ignores: [
       '**/*.test.ts', '**/index.ts',
-      'app/pfr/{crops,prepare,native,engine,reader,read,zeros,lookup-sheet,install}.ts', 'app/documents/{skener,pdf-file}.ts',
+      'app/pfr/{crops,prepare,native,native-check,engine,reader,read,zeros,lookup-sheet,install}.ts', 'app/documents/{skener,pdf-file}.ts',
     ],
     rules: {
       'no-restricted-globals': ['error', ...PLATFORM_GLOBALS],
