@@ -77,15 +77,4 @@ export default tseslint.config(
     files: ['server/relay/{store,sqlite,postgres,ids,limits}.ts'],
     rules: { 'no-restricted-imports': ['error', SERVER_PLATFORM] },
   },
-  {
-    // Two findings in files of the PFR reader, whose branch reworks them (its pixel module); they
-    // go once it is merged: the engine's debug record is an exported let, and one pattern's
-    // import is used only there.
-    files: ['app/pfr/engine.ts'],
-    rules: { 'import-x/no-mutable-exports': 'off' },
-  },
-  {
-    files: ['app/pfr/read.ts'],
-    rules: { '@typescript-eslint/no-unused-vars': ['error', { args: 'none', caughtErrors: 'none', varsIgnorePattern: '^COUNTER_PAIR$' }] },
-  },
 );
