@@ -3,3 +3,4 @@
 // a photo is first read.
 export { readImage } from './reader.js';
 export type { PfrReading } from './native.js';
+export { ocrWorker, latinOcr } from './engine.js';

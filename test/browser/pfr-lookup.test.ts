@@ -30,7 +30,7 @@ afterAll(async () => {
 async function phone(extra: (c: BrowserContext) => Promise<void> = async () => {}): Promise<BrowserContext> {
   const context = await newContext(browser, 'phone');
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  await context.route(`${site.url}/config.js`, (r) =>
+  await context.route(`${site.url}/config.js*`, (r) =>
     r.fulfill({ contentType: 'text/javascript', body: `window.KVITOR_CONFIG = { postarUrl: '', sufVerifyUrl: ${JSON.stringify(VERIFY_PAGE)} };` }),
   );
   // Counts finished clipboard reads, so that a test knows when the return's check has read it.
@@ -365,7 +365,7 @@ describe('the clipboard road', () => {
 
   it('in an Android browser points to the companion app in the instructions', async () => {
     const context = await browser.newContext({ userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36', viewport: { width: 390, height: 844 } });
-    await context.route(`${site.url}/config.js`, (r) => r.fulfill({ contentType: 'text/javascript', body: 'window.KVITOR_CONFIG = {};' }));
+    await context.route(`${site.url}/config.js*`, (r) => r.fulfill({ contentType: 'text/javascript', body: 'window.KVITOR_CONFIG = {};' }));
     const app = await openApp(context, site.url, state([firm()]));
     await openLookup(app);
     await sheet(app).getByRole('button', { name: 'Uputstvo' }).click();

@@ -32,7 +32,7 @@ function relayFirm(fields: Record<string, unknown> = {}): Record<string, unknown
 async function settingsOf(layout: Layout, seed: Record<string, unknown>, config: Record<string, string> = {}): Promise<Page> {
   const context = await newContext(browser, layout);
   if (Object.keys(config).length) {
-    await context.route(`${site.url}/config.js`, (r) =>
+    await context.route(`${site.url}/config.js*`, (r) =>
       r.fulfill({ contentType: 'text/javascript; charset=utf-8', body: `window.KVITOR_CONFIG = ${JSON.stringify({ postarUrl: '', sufVerifyUrl: '', ...config })};` }),
     );
   }

@@ -370,7 +370,7 @@ describe('the instructions page "provera"', () => {
   it('uses the published address of the deployment and selects the text when copying is refused', async () => {
     const context = await browser.newContext();
     const p = await context.newPage();
-    await p.route(`${site.url}/config.js`, (r) => r.fulfill({ contentType: 'text/javascript', body: "window.KVITOR_CONFIG = { appUrl: 'https://kvitor.example/app' };" }));
+    await p.route(`${site.url}/config.js*`, (r) => r.fulfill({ contentType: 'text/javascript', body: "window.KVITOR_CONFIG = { appUrl: 'https://kvitor.example/app' };" }));
     await p.goto(`${site.url}/provera#android`);
     await expect.poll(() => p.getByLabel('Obeleživač').inputValue()).toBe(bookmarklet('https://kvitor.example/app/'));
     expect(await p.getByRole('link', { name: 'Nazad u Kvitor' }).getAttribute('href')).toBe('https://kvitor.example/app/');

@@ -48,7 +48,7 @@ describe('a trip of a firm that sends by e-mail', () => {
       await page.goto(`${site.url}/config.js`);
       await writeStored(page, JSON.stringify({ device: 'TELEF1', firms: [], current: null, settings: { ...PERSON, askVehicle: true } }));
       await page.goto(`${site.url}/#${emailOnlyCode()}`);
-      await expect.poll(() => toasts(page)).toContain(`Aplikacija je aktivirana za firmu ${COMPANY}.`);
+      await expect.poll(() => toasts(page)).toContain(`Aplikacija je aktivirana za firmu ${COMPANY}`); // the name ends the sentence with its own point
 
       await page.getByRole('button', { name: /Službeni put/ }).click();
       await page.getByRole('button', { name: '+ Novi službeni put' }).click();

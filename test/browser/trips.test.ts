@@ -93,7 +93,7 @@ describe('business trips with the firm\'s program', () => {
   it('pairs with the firm\'s program, which learns the phone\'s reply address', async () => {
     await page.goto(racunar.appLink(site.url));
     await fillPersonSheet(page);
-    await expect.poll(() => toast(page).innerText()).toBe(`Aplikacija je aktivirana za firmu ${FIRM}.`);
+    await expect.poll(() => toast(page).innerText()).toBe(`Aplikacija je aktivirana za firmu ${FIRM}`); // the name ends the sentence with its own point
     await racunar.waitFor((x) => x.packet?.vrsta === 'kontrolni-spisak');
     expect(racunar.phones(PIB)).toHaveLength(1);
     // Nothing about trips yet: the function bar's button has no badge.
