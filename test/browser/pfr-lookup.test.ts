@@ -217,7 +217,10 @@ describe('from a photo', () => {
   it('adds the receipt at once when the photo\'s QR code reads, without the text reader', async () => {
     const context = await phone();
     const requests: string[] = [];
-    context.on('request', (r) => requests.push(new URL(r.url()).pathname));
+    // The page's own requests: the background worker fetches every file, ocr/ too, for offline use.
+    context.on('request', (r) => {
+      if (!r.serviceWorker()) requests.push(new URL(r.url()).pathname);
+    });
     const app = await openApp(context, site.url, state([firm()]));
     await openLookup(app);
     const receiptLink = link({ amount: 321 });
@@ -366,6 +369,8 @@ describe('the clipboard road', () => {
   it('in an Android browser points to the companion app in the instructions', async () => {
     const context = await browser.newContext({ userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36', viewport: { width: 390, height: 844 } });
     await context.route(`${site.url}/config.js*`, (r) => r.fulfill({ contentType: 'text/javascript', body: 'window.KVITOR_CONFIG = {};' }));
+    // The user chose to go on in the browser, so the install guide stands aside.
+    await context.addInitScript(() => localStorage.setItem('kv-bez-instalacije', '1'));
     const app = await openApp(context, site.url, state([firm()]));
     await openLookup(app);
     await sheet(app).getByRole('button', { name: 'Uputstvo' }).click();

@@ -7,15 +7,17 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startTestSite, type TestSite } from './harness.js';
 import { firm, newContext, openApp, receipt, seriousViolations, state, stored, type Layout } from './app-state.js';
 import { startGmailStandIn, type GmailStandIn } from './gmail-stand-in.js';
+import { contentSecurityPolicy } from '../../server/site.js';
 
 let site: TestSite;
 let browser: Browser;
 let google: GmailStandIn;
 
 beforeAll(async () => {
-  site = await startTestSite();
-  browser = await launchBrowser();
+  // The site's policy names the sign-in host of the deployment: here the stand-in's.
   google = await startGmailStandIn();
+  site = await startTestSite({ csp: contentSecurityPolicy([google.url]) });
+  browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
