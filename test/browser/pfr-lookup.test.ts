@@ -104,7 +104,9 @@ describe('typed values and the new-tab road', () => {
     await expect.poll(async () => (await receipts(app)).map((r) => r.link)).toEqual([receiptLink]);
     expect(await sheet(app).isHidden()).toBe(true);
 
-    // The same link still in the clipboard on the next return is not taken again.
+    // The same link still in the clipboard on the next return is not taken again (and shows no
+    // toast of its own: the saving toast is let go first).
+    await app.locator('#toast').waitFor({ state: 'hidden' });
     await openLookup(app);
     const reads = await clipboardReads(app);
     await returnToApp(app);
