@@ -55,7 +55,7 @@ describe('PFR reading in Chromium with the engine served from the site', () => {
     const fresh = await browser.newPage();
     try {
       await fresh.goto(`${site.url}/`);
-      await fresh.addScriptTag({ content: await bundleForPage(fileURLToPath(new URL('./ocr-page.ts', import.meta.url))) });
+      await runInPage(fresh, await bundleForPage(fileURLToPath(new URL('./ocr-page.ts', import.meta.url))));
       const load = () => fresh.evaluate(() => (globalThis as unknown as { ocrPage: OcrPage }).ocrPage.load());
       await fresh.route(blocked, (r) => r.abort('internetdisconnected'));
       expect(await load()).toBe('Čitač teksta nije mogao da se učita. Proverite internet vezu.');
