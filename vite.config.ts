@@ -75,10 +75,13 @@ export default defineConfig({
         app: `${root}/index.html`,
         'provera-strana': `${root}/provera.html`,
         // Heavy modules, loaded on first use; entries of their own so they keep their names.
-        pfr: `${root}/pfr/index.ts`,
+        pfr: `${root}/pfr/reading.ts`,
         skener: `${root}/documents/index.ts`,
       },
       preserveEntrySignatures: 'exports-only',
+      // The pfr folder does nothing on import, so the entry keeps only the lookup sheet of it and
+      // the reading stays in the lazy `pfr` module.
+      treeshake: { moduleSideEffects: (id: string) => !/\/app\/pfr\//.test(id) },
       output: {
         entryFileNames: '[name].js',
         chunkFileNames: (chunk) => (NAMED_FILES.has(chunk.name) ? '[name].js' : 'moduli/[name]-[hash].js'),

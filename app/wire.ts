@@ -93,6 +93,7 @@ export function wireApp(): void {
     ...shellPorts,
     handleAnswerPart: delivery.handleAnswerPart,
     openCamera: () => void receipts.openCamera('receipt'),
+    pushOffer: () => installed.pushOffer(),
   });
   // Settings, the lock and the safety nets: the lock takes its place right after the layout.
   installSettings({
@@ -102,6 +103,8 @@ export function wireApp(): void {
     phoneLevel: pairing.phoneLevel,
     roleRequestButton: pairing.roleRequestButton,
     computersCard: pairing.computersCard,
+    notificationsCard: () => installed.pushCard(),
+    versionButton: installed.updateCheckButton,
     agencyEmailSheet: delivery.agencyEmailSheet,
     readLink: receipts.linkFacts,
     sendName: (f) => void delivery.sendControlList({ silent: true, firm: f }).catch(() => undefined),

@@ -12,7 +12,7 @@ function platformDecode(link: string): number {
   if (bytes.length < 572 || bytes.length > 848) throw new Error('size');
   const view = new DataView(bytes.buffer);
   new Date(Number(view.getBigUint64(33, false))).toISOString();
-  new TextDecoder().decode(bytes.subarray(44, 44 + bytes[43]));
+  new TextDecoder().decode(bytes.subarray(44, 44 + (bytes[43] ?? 0)));
   return Number(view.getBigUint64(25, true)) / 10000 + view.getUint32(17, true);
 }
 

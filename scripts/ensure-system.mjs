@@ -13,6 +13,9 @@ const needs = [
   { pkg: 'poppler-utils', ok: () => onPath('pdftoppm') },
   // The monospaced font of the synthetic receipt photos (test/pfr-set).
   { pkg: 'fonts-dejavu-core', ok: () => existsSync('/usr/share/fonts/truetype/dejavu/DejaVuSansMono.ttf') },
+  // The held-out fonts of the varied photo set, never used in tuning (test/pfr-set/varied.ts).
+  { pkg: 'fonts-freefont-ttf', ok: () => existsSync('/usr/share/fonts/truetype/freefont/FreeMono.ttf') },
+  { pkg: 'fonts-noto-mono', ok: () => existsSync('/usr/share/fonts/truetype/noto/NotoSansMono-Regular.ttf') },
   { pkg: 'tesseract-ocr-srp-latn', ok: () => ['4.00', '5'].some((v) => existsSync(`/usr/share/tesseract-ocr/${v}/tessdata/srp_latn.traineddata`)) },
 ];
 

@@ -62,9 +62,9 @@ async function script(entry: string, outfile: string, define: Record<string, str
   });
 }
 
-/** Appends ?v={version} to the relative module addresses inside a built chunk. */
+/** Appends ?v={version} to the relative module addresses inside a built chunk (lazy imports come in backticks). */
 export function versionImports(code: string, version: string): string {
-  return code.replace(/(\bfrom\s*|\bimport\s*\(\s*|\bimport\s*)(["'])(\.{1,2}\/[^"'?]+\.js)\2/g, (_m, lead: string, q: string, spec: string) => `${lead}${q}${spec}?v=${version}${q}`);
+  return code.replace(/(\bfrom\s*|\bimport\s*\(\s*|\bimport\s*)(["'`])(\.{1,2}\/[^"'`?]+\.js)\2/g, (_m, lead: string, q: string, spec: string) => `${lead}${q}${spec}?v=${version}${q}`);
 }
 
 export function siteBuild(opts: SiteBuildOptions): Plugin {

@@ -1,6 +1,6 @@
 // The installed app: the background worker's registration, push notices, updates and what's new.
-// The settings screen shows `pushCard` and `updateCheckButton` from here (actions push-toggle,
-// app-update-check are registered by install).
+// The entry hands `pushCard` and `updateCheckButton` to the settings screen and `pushOffer` to the
+// trips screen as ports (their actions push-toggle, push-enable, app-update-check are registered by install).
 export { registerWorker } from './worker.js';
 export {
   pushSupported, pushOn, pushBlocked, pushTarget, pushRegister, pushEnable, pushDisable, pushDecline, pushRefresh, pushCard, pushOffer,

@@ -2,6 +2,7 @@
 // made with the relay's VAPID key), switching notices on and off, the weekly refresh at start-up,
 // and the settings card and trips-screen offer. A notice carries only the kind of what arrived.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { db, firm, save, screen } from '../data/index.js';
 import { android } from '../bridge/index.js';
 import { hasPhoneKeys, phoneKeys, relayMode, relayReady, relayUrl } from '../delivery/index.js';
@@ -173,9 +174,10 @@ export function pushCard(p: PushPlatform = browserPush): TemplateResult | typeof
         : 'Ovaj telefon ne podržava obaveštenja u ovoj aplikaciji.'}</p>
     </section>`;
   }
+  // `live`: a refused switch-on leaves pushOn() false as before, so lit would not set the tapped box back.
   return html`<section class="card" aria-labelledby="pushTitle">
     <h2 id="pushTitle">Obaveštenja</h2>
-    <label class="check"><input type="checkbox" data-act="push-toggle" .checked=${pushOn()}>
+    <label class="check"><input type="checkbox" data-act="push-toggle" .checked=${live(pushOn())}>
       Obavesti me kad firma pošalje putni nalog ili zatraži dopunu puta</label>
     <p class="small">Stiže kad aplikacija nije otvorena. U obaveštenju nema podataka o nalogu, samo poruka da je stigao.</p>
     ${pushOn() && pushBlocked(p) ? html`<p class="bad-text" role="alert">${PUSH_DENIED}</p>` : nothing}

@@ -262,9 +262,12 @@ export function latinOcr(base: string): Promise<OcrEngine> {
 
 // ---- diagnostics -------------------------------------------------------------------------
 
-/** The record of the last reading. Nothing in the application reads it. */
+/** The record of the last reading, for tests and the command line; nothing in the application reads it. */
 export type DebugRecord = Record<string, unknown>;
-export let lastDebug: DebugRecord = {};
+let debugRecord: DebugRecord = {};
 export function setLastDebug(d: DebugRecord): void {
-  lastDebug = d;
+  debugRecord = d;
+}
+export function lastDebug(): DebugRecord {
+  return debugRecord;
 }

@@ -6,8 +6,7 @@ import { html, nothing, render as draw, type TemplateResult } from 'lit-html';
 import { closeSheet, openSheet, redrawSheet, toast } from '../shell/index.js';
 import { android, type JournalAnswer } from '../bridge/index.js';
 import { readConfig } from '../data/index.js';
-import { readImage } from './reader.js';
-import { hasNativeReader } from './native.js';
+import { hasNativeReader } from './native-check.js';
 import { toLatin } from './letters.js';
 import { missing } from './site.js';
 import { TYPES } from './types.js';
@@ -177,6 +176,8 @@ export function createLookup(ports: LookupPorts): Lookup {
       }
       let result;
       try {
+        // The reader and its OCR engine load here, on the first photo, not with the app.
+        const { readImage } = await import('./reading.js');
         result = await readImage(photo, 'ocr/', (p, t) => overlay.update(p, t));
       } finally {
         overlay.close();

@@ -105,7 +105,7 @@ describe('phone path', () => {
       calls: 2,
       check: (r) => {
         expect(fieldsOf(r)).toEqual({ number: NUMBER, counter: '14128/14182', type: 'ПП', total: '2008,95', time: { d: 5, M: 3, y: 2024, h: 10, min: 15 }, unsure: [] });
-        expect(lastDebug).toEqual({ citac: 'telefon', redovi: 2, drugoCitanje: true });
+        expect(lastDebug()).toEqual({ citac: 'telefon', redovi: 2, drugoCitanje: true });
       },
     },
   ];

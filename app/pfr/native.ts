@@ -13,10 +13,7 @@ import type { Photo } from './prepare.js';
 /** A reading ends with a receipt link from the receipt's own QR code, or with the fields. */
 export type PfrReading = PfrFields | { link: string; unsure: [] };
 
-/** True when the phone's own recognizer can read text. */
-export function hasNativeReader(): boolean {
-  return android.hasOperation('readText');
-}
+export { hasNativeReader } from './native-check.js';
 
 const LINK_START = new RegExp(`^\\s*(?:${RECEIPT_LINK.source})`, 'i');
 

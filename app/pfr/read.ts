@@ -4,7 +4,7 @@
 // the votes disagree the page is read once more as one block and its reads join the votes.
 import { isTotalLabelShape, toLatin } from './letters.js';
 import { typeOfText } from './types.js';
-import { AMOUNT, COUNTER_PAIR, PFR_NUMBER, PFR_TIME, TAX_WORD, TOTAL_LABEL } from './shapes.js';
+import { AMOUNT, PFR_NUMBER, PFR_TIME, TAX_WORD, TOTAL_LABEL } from './shapes.js';
 import { readFields, type PfrFields, type SecondReading } from './fields.js';
 import { prepare, type PreparedPage as Prepared, type Photo } from './prepare.js';
 import { valueCrops, type ValueBox } from './crops.js';

@@ -42,7 +42,7 @@ describe('readImage on the engine path', () => {
       expect(zeros(result!.number)).toBe(zeros(e.number));
       expect(result).toMatchObject({ counter: e.counter, total: e.total, time: e.time });
     }
-    expect(lastDebug).toHaveProperty('ms.ukupno');
+    expect(lastDebug()).toHaveProperty('ms.ukupno');
   });
 
   it('a receipt without its total line leaves the total unsure and never takes the tax total', async () => {

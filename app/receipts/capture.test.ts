@@ -78,7 +78,7 @@ afterEach(async () => {
 async function stored(): Promise<Firm> {
   await save();
   const state = (await store.readState()) as { firms: Firm[] };
-  return state.firms[0];
+  return state.firms[0]!;
 }
 
 describe('adding a receipt', () => {
@@ -90,7 +90,7 @@ describe('adding a receipt', () => {
     const saved = await stored();
     expect(saved.rbSeq).toBe(1);
     expect(saved.receipts).toHaveLength(1);
-    const r = saved.receipts[0];
+    const r = saved.receipts[0]!;
     expect(r).toMatchObject({
       link: link(1), number: 'AB12CD34-EF56GH78-1', amount: 1234.5, issuedAt: '2025-03-01T08:15:30.123Z', typeCode: 'ПП',
       buyerId: `10:${PIB}`, warning: '', note: '', vehicle: '', vehicleCost: null, odometer: null, liters: null, fullTank: false,
@@ -114,7 +114,7 @@ describe('adding a receipt', () => {
     const f = await start(newFirm({ rbSeq: '3' as unknown as number }));
     f.receipts.push({ ...recordOf(link(9)), rb: 12 });
     addReceipt(link(1));
-    expect(f.receipts[0].rb).toBe(13);
+    expect(f.receipts[0]!.rb).toBe(13);
     expect(f.rbSeq).toBe(13);
   });
 
@@ -149,13 +149,13 @@ describe('adding a receipt', () => {
     const f = await start(newFirm());
     expect(addReceipt(link(1, { buyer: '10:987654321' }))).toBe(true);
     expect(sheets).toHaveLength(1);
-    expect(sheets[0].warning).toBe('Na računu je upisan drugi kupac (10:987654321), a ne vaša firma.');
+    expect(sheets[0]!.warning).toBe('Na računu je upisan drugi kupac (10:987654321), a ne vaša firma.');
     expect(f.receipts).toEqual([]);
     expect(f.rbSeq).toBe(0);
     expect(toasts).toEqual([]);
     // The sheet stores it when the user saves.
-    storeReceipt(f, sheets[0]);
-    expect(f.receipts[0].rb).toBe(1);
+    storeReceipt(f, sheets[0]!);
+    expect(f.receipts[0]!.rb).toBe(1);
   });
 
   it.each<[string, Partial<Firm>, boolean | undefined, boolean]>([
@@ -184,13 +184,13 @@ describe('adding a receipt', () => {
     expect(addReceipt(link(1, { buyer: '' }), { quiet: true })).toBe(true);
     expect(sheets).toEqual([]);
     expect(toasts).toEqual([]);
-    expect(f.receipts[0].warning).toBe('Na računu nije upisan PIB vaše firme.');
+    expect(f.receipts[0]!.warning).toBe('Na računu nije upisan PIB vaše firme.');
   });
 
   it('a test receipt carries the test warning, not a buyer warning', async () => {
     await start(newFirm());
     addReceipt('https://sandbox.suf.purs.gov.rs/v/?vl=' + toBase64(buildPayload({ buyer: '' })));
-    expect(sheets[0].warning).toMatch(/^Probni račun/);
+    expect(sheets[0]!.warning).toMatch(/^Probni račun/);
   });
 
   it('a receipt scanned on the commute screen is stored at once, marked, without buyer warning or job', async () => {
@@ -212,7 +212,7 @@ describe('adding a receipt', () => {
   ])('job: %s', async (_label, current, expected) => {
     const f = await start(newFirm({ jobs: [{ code: 'P1', name: 'a', place: '' }, { code: 'P2', name: 'b', place: '' }], currentJob: current }));
     addReceipt(link(1));
-    expect(f.receipts[0].job).toBe(expected);
+    expect(f.receipts[0]!.job).toBe(expected);
   });
 });
 
@@ -228,7 +228,7 @@ describe('trips for new receipts', () => {
     const f = await start(newFirm({ trips: trips(), lastPaid: 'gotovina', lastCostCenter: 'Teren' }));
     addReceipt(link(1));
     expect(sheets[0]).toMatchObject({ trip: 'OPEN', paidBy: 'gotovina', costCenter: 'Teren', expense: null });
-    expect((f.trips[2].request as { added: number }).added).toBe(3);
+    expect((f.trips[2]!.request as { added: number }).added).toBe(3);
     // Discarding the sheet leaves the supplement count raised; nothing is stored.
     expect(f.receipts).toEqual([]);
   });
@@ -339,7 +339,7 @@ describe('scan routing', () => {
     expect(f.receipts).toEqual([]);
     expect(sheets).toEqual([]);
     expect(toasts).toHaveLength(1);
-    expect(toasts[0][1]).toBe(true);
+    expect(toasts[0]![1]).toBe(true);
   });
 
   it.each([
@@ -383,7 +383,7 @@ describe('automatic sending', () => {
     addReceipt(link(1));
     vi.advanceTimersByTime(60_000);
     expect(flushes).toBe(0);
-    expect(f.receipts[0].sentInPacket).toBeNull();
+    expect(f.receipts[0]!.sentInPacket).toBeNull();
   });
 });
 

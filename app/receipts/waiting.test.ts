@@ -44,7 +44,7 @@ describe('waiting receipts', () => {
   it('a firm that sends by e-mail never re-sends on its own', () => {
     relay = false;
     const f = firmWith([receipt('R1', {}), receipt('R2', { sentInPacket: null })]);
-    expect(needsResend(f, f.receipts[0], NOW)).toBe(false);
+    expect(needsResend(f, f.receipts[0]!, NOW)).toBe(false);
     expect(pendingFor(f, NOW).map((r) => r.id)).toEqual(['R2']);
   });
 

@@ -1,6 +1,7 @@
 // Puts business trips into the application: the trips screen and its taps, the home screen's
 // trip card and the function bar's trips button, the program's messages about trips, and the
 // switch to the trips screen when a notice about a trip was tapped.
+import type { TemplateResult, nothing } from 'lit-html';
 import { db, firm, type Firm } from '../data/index.js';
 import { render, scrollTop, ui, type ShellPorts } from '../shell/index.js';
 import type { AnswerContext, AnswerPart, AnswerHandler } from '../delivery/index.js';
@@ -14,6 +15,8 @@ export interface TripsPorts extends ShellPorts {
   handleAnswerPart(part: AnswerPart, handler: AnswerHandler): () => void;
   /** Opens the camera for a receipt. */
   openCamera(): void;
+  /** The offer to switch notices on, while the user has not decided (nothing otherwise). */
+  pushOffer(): TemplateResult | typeof nothing;
 }
 
 /** The trip chosen for additions, while the trips screen is open. */
@@ -31,7 +34,7 @@ function showTrips(): void {
 const TRIP_NOTICES: ReadonlySet<string> = new Set(['nalog', 'dopuna', 'otkaz']);
 
 export function install(ports: TripsPorts): void {
-  ports.screens.add('trips', tripsView);
+  ports.screens.add('trips', () => tripsView(ports.pushOffer));
   ports.home.add('card', homeTripCard);
   ports.home.add('function', tripsButton);
 

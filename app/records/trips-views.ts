@@ -128,7 +128,7 @@ function finishedRow(f: Firm, t: Trip): TemplateResult {
 }
 
 /** "Moji službeni putevi". */
-export function tripsView(): TemplateResult {
+export function tripsView(pushOffer: () => TemplateResult | typeof nothing): TemplateResult {
   const f = firm();
   if (!tripsPossible(f)) return html``;
   const open = openTrip(f);
@@ -138,6 +138,7 @@ export function tripsView(): TemplateResult {
       <button type="button" class="btn back" data-act="trips-home">‹ Početna</button>
       <h1>Moji službeni putevi</h1>
     </div>
+    ${pushOffer()}
     <h2 class="section-title">U toku</h2>
     ${open
       ? openCard(f, open)

@@ -18,6 +18,10 @@ export interface SettingsFacts {
   roleRequestButton(f: Firm): TemplateResult | typeof nothing;
   /** The card of the computers that receive the firm's receipts, where the phone may choose them. */
   computersCard(f: Firm): TemplateResult | typeof nothing;
+  /** The notifications card of a relay firm (nothing where notices cannot be had). */
+  notificationsCard(): TemplateResult | typeof nothing;
+  /** The version button: checks the site, or installs a newer version already known. */
+  versionButton(): TemplateResult;
 }
 
 export const NAME_MISSING = 'Upišite ime, prezime i funkciju.';
@@ -182,10 +186,12 @@ export function settingsView(facts: SettingsFacts): TemplateResult {
     ${nameCard()}
     ${facts.gmailAvailable() ? gmailCard() : nothing}
     ${relay ? relayCard() : nothing}
+    ${relay ? facts.notificationsCard() : nothing}
     ${keepCard()}
     ${securityCard()}
     ${backupCard()}
     ${advanced()}
+    <section class="card version-card" aria-label="Verzija aplikacije">${facts.versionButton()}</section>
     <footer class="settings-foot">
       <p>Kvitor ${RUNNING_VERSION} · uređaj ${db.device}</p>
       <p class="small">Vaši računi se čuvaju kod vas, na telefonu, i idu samo vašoj agenciji.</p>

@@ -22,12 +22,12 @@ export async function tone(ok: boolean): Promise<ToneStats> {
   playTone(ctx, t.hz, t.seconds, 0);
   const data = (await ctx.startRendering()).getChannelData(0);
   let last = 0;
-  for (let i = 0; i < data.length; i++) if (Math.abs(data[i]) > 0) last = i;
+  for (let i = 0; i < data.length; i++) if (Math.abs(data[i]!) > 0) last = i;
   let crossings = 0;
-  for (let i = 1; i <= last; i++) if (data[i - 1] < 0 && data[i] >= 0) crossings++;
+  for (let i = 1; i <= last; i++) if (data[i - 1]! < 0 && data[i]! >= 0) crossings++;
   const peak = (from: number, to: number): number => {
     let m = 0;
-    for (let i = Math.max(0, from); i < Math.min(to, data.length); i++) m = Math.max(m, Math.abs(data[i]));
+    for (let i = Math.max(0, from); i < Math.min(to, data.length); i++) m = Math.max(m, Math.abs(data[i]!));
     return m;
   };
   const ms = RATE / 1000;

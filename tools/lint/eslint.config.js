@@ -66,7 +66,7 @@ export default tseslint.config(
     ],
     ignores: [
       '**/*.test.ts', '**/index.ts',
-      'app/pfr/{crops,prepare,native,engine,reader,read,zeros,install,lookup-sheet}.ts', 'app/documents/{skener,pdf-file}.ts',
+      'app/pfr/{crops,prepare,native,native-check,engine,reader,read,zeros,install,lookup-sheet}.ts', 'app/documents/{skener,pdf-file}.ts',
       // Screens and adapters of the documents folder: sheets, pickers, the photo store, sending.
       'app/documents/{capture,corners,docs,install,other-sheet,photo,send,intake-worker,intake-run,page-codes}.ts',
     ],
@@ -78,16 +78,5 @@ export default tseslint.config(
   {
     files: ['server/relay/{store,sqlite,postgres,ids,limits}.ts'],
     rules: { 'no-restricted-imports': ['error', SERVER_PLATFORM] },
-  },
-  {
-    // Two findings in files of the PFR reader, whose branch reworks them (its pixel module); they
-    // go once it is merged: the engine's debug record is an exported let, and one pattern's
-    // import is used only there.
-    files: ['app/pfr/engine.ts'],
-    rules: { 'import-x/no-mutable-exports': 'off' },
-  },
-  {
-    files: ['app/pfr/read.ts'],
-    rules: { '@typescript-eslint/no-unused-vars': ['error', { args: 'none', caughtErrors: 'none', varsIgnorePattern: '^COUNTER_PAIR$' }] },
   },
 );
