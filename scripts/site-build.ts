@@ -111,7 +111,7 @@ export function siteBuild(opts: SiteBuildOptions): Plugin {
       await script(`${r}/installed/install-page.ts`, `${outDir}/install.js`, { __KVITOR_INSTALL_FILES__: JSON.stringify(installFiles) });
       await script(`${r}/installed/osvezi.ts`, `${outDir}/osvezi.js`);
       writeFileSync(`${outDir}/osvezi.html`, readFileSync(`${r}/installed/osvezi.html`, 'utf8').replaceAll('%VERSION%', v));
-      writeFileSync(`${outDir}/licence.txt`, licenceText(opts.repo));
+      writeFileSync(`${outDir}/licence-komponenti.txt`, licenceText(opts.repo));
 
       // Compressed copies are the server's business; a file that is itself gzip data (the OCR language data) is not one.
       const copyOfAnother = (f: string): boolean => /\.(gz|br)$/.test(f) && existsSync(path.join(outDir, f.replace(/\.(gz|br)$/, '')));

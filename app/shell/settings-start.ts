@@ -11,6 +11,7 @@ import type { ShellPorts } from './ports.js';
 import { render } from './render.js';
 import { changeSetting, settingsView, storeName, NAME_SAVED, type SettingsFacts } from './settings.js';
 import { securitySheet } from './security.js';
+import { licencesSheet } from './licences.js';
 import { toast } from './toast.js';
 
 /** What the settings screen needs from the features above the shell. */
@@ -40,6 +41,7 @@ function installActions(ports: SettingsPorts): void {
     if (f && ports.relayMode(f)) ports.sendName(f);
   });
   actions.add('security', () => securitySheet('main', render));
+  actions.add('licenses', () => licencesSheet());
   actions.add('backup-file', () => writeBackup());
   actions.add('restore-file', () => chooseBackupFile());
   actions.add('restore-daily', () => restoreDailySheet());

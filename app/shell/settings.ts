@@ -195,6 +195,7 @@ export function settingsView(facts: SettingsFacts): TemplateResult {
     <footer class="settings-foot">
       <p>Kvitor ${RUNNING_VERSION} · uređaj ${db.device}</p>
       <p class="small">Vaši računi se čuvaju kod vas, na telefonu, i idu samo vašoj agenciji.</p>
+      <p><button type="button" class="linklike" data-act="licenses">Licence komponenti</button></p>
     </footer>`;
 }
 

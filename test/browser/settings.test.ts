@@ -134,6 +134,22 @@ describe('settings controls', () => {
     await page.getByRole('heading', { name: 'Podešavanja', level: 1 }).waitFor();
   });
 
+  it('"Licence komponenti" shows the built licence list fresh from the site, and says so when it cannot be had', async () => {
+    const page = await settingsOf('phone', state([firm()]));
+    await page.getByRole('button', { name: 'Licence komponenti' }).click();
+    const sheet = page.locator('#sheet');
+    await sheet.getByRole('heading', { name: 'Licence komponenti' }).waitFor();
+    const text = await sheet.locator('pre').innerText();
+    expect(text).toContain('Kvitor koristi sledeće komponente otvorenog koda.');
+    expect(text).toContain('lit-html');
+    await sheet.getByRole('button', { name: 'Zatvori' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await page.context().route('**/licence-komponenti.txt', (r) => r.abort('internetdisconnected'));
+    await page.getByRole('button', { name: 'Licence komponenti' }).click();
+    await expect.poll(() => toastText(page)).toBe('Spisak licenci nije dostupan bez interneta.');
+    expect(await sheet.isHidden()).toBe(true);
+  });
+
   it('Gmail: connects from its card and disconnects again', async () => {
     const page = await settingsOf('phone', state([firm()]), google.config());
     await page.getByRole('heading', { name: 'Slanje preko Gmail-a' }).waitFor();

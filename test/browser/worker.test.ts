@@ -49,7 +49,7 @@ describe('background worker', () => {
       return { names, files: keys.map((k) => new URL(k.url).pathname) };
     });
     expect(cache.names).toEqual(['kvitor-app-2.0.16']);
-    for (const f of ['/', '/index.html', '/app.js', '/kanon.js', '/install.js', '/config.js', '/receipt.js', '/store.js', '/postar-klijent.js', '/nacl.js', '/qr.js', '/pfr.js', '/skener.js', '/manifest.webmanifest', '/licence.txt', '/ikone/ikona-192.png', '/ikone/ikona-512.png', '/ikone/apple-touch-icon.png']) {
+    for (const f of ['/', '/index.html', '/app.js', '/kanon.js', '/install.js', '/config.js', '/receipt.js', '/store.js', '/postar-klijent.js', '/nacl.js', '/qr.js', '/pfr.js', '/skener.js', '/manifest.webmanifest', '/licence-komponenti.txt', '/ikone/ikona-192.png', '/ikone/ikona-512.png', '/ikone/apple-touch-icon.png']) {
       expect(cache.files, f).toContain(f);
     }
     expect(cache.files.some((f) => /^\/resursi\/zxing_reader-.*\.wasm$/.test(f))).toBe(true);
