@@ -87,7 +87,13 @@ export function wireApp(): void {
     photoReceipt: (photo) => void documents.photoReceipt(photo),
   });
   pfr.install({ ...shellPorts, lookup });
-  documents.install({ ...shellPorts, intakeRunner: documents.createIntakeRunner(), pfrSheet: (photo) => lookup.pfrSheet(photo) });
+  documents.install({
+    ...shellPorts,
+    intakeRunner: documents.createIntakeRunner(),
+    pfrSheet: (photo) => lookup.pfrSheet(photo),
+    // Trip, commuting and job come from records through receipts' ports above.
+    captureLinks: receipts.captureLinks,
+  });
   // Business trips: the home card comes before the capture buttons, the trips button in the bar.
   records.install({
     ...shellPorts,

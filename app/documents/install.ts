@@ -7,7 +7,7 @@ import { firm } from '../data/index.js';
 import { render, selectTab, toast, type ShellPorts } from '../shell/index.js';
 import { photoChosen, pickerCancelled, receiptsFromFiles, takePhoto, takeShared, connectIntake, type IntakeRunner } from './capture.js';
 import { addDocPage, docsCleanSheet, docsView, fillDocThumbs, openDoc, resumeDoc, setTakePage, startDoc } from './docs.js';
-import { otherSheet, setRetake } from './other-sheet.js';
+import { otherSheet, setLinksOf, setRetake, type LinksOf } from './other-sheet.js';
 import { isDocumentRecord, type OtherRecord } from './others.js';
 
 export interface DocumentsPorts extends ShellPorts {
@@ -15,6 +15,8 @@ export interface DocumentsPorts extends ShellPorts {
   intakeRunner?: IntakeRunner | null;
   /** The PFR lookup's sheet, reading the given photo at once. */
   pfrSheet?: ((photo: Blob) => void) | null;
+  /** What a new photographed receipt is tied to: the trip in progress, commuting, the current job. */
+  captureLinks?: LinksOf | null;
 }
 
 function input(id: string): HTMLInputElement | null {
@@ -24,6 +26,7 @@ function input(id: string): HTMLInputElement | null {
 export function install(ports: DocumentsPorts): void {
   connectIntake(addDocPage, ports.intakeRunner ?? null, resumeDoc);
   setRetake((record) => takePhoto(record, false));
+  setLinksOf(ports.captureLinks ?? null);
   setTakePage(() => takePhoto(null, true));
 
   ports.actions.add('photo-receipt', () => takePhoto(null, false));

@@ -38,6 +38,8 @@ interface Draft {
   number: string;
   paidBy: string | null;
   commute: boolean;
+  /** For a new record: what it is tied to, read when its photo was taken. */
+  links: SheetLinks | null;
   sellerOpen: boolean;
   busy: boolean;
 }
@@ -45,7 +47,21 @@ interface Draft {
 /** Opens the photo intake again for this record (the sheet's "Fotografiši ponovo"). */
 export type Retake = (record: OtherRecord | null) => void;
 
+/** What a new photographed receipt is tied to (trip, commuting, job); the entry passes it in. */
+export interface SheetLinks {
+  trip: string | null;
+  commute: boolean;
+  job: string | null;
+  countOnTrip(): void;
+}
+export type LinksOf = (f: Firm) => SheetLinks;
+
 let retake: Retake = () => undefined;
+let linksOf: LinksOf | null = null;
+
+export function setLinksOf(l: LinksOf | null): void {
+  linksOf = l;
+}
 let current: Draft | null = null;
 
 export function setRetake(r: Retake): void {
@@ -69,6 +85,7 @@ export async function otherSheet(record: OtherRecord | null, photo: string | nul
     if (blob) shown = await blobDataUrl(blob);
   }
   const scan = opts.scan ?? null;
+  const links = record ? null : linksOf?.(f) ?? null;
   const d: Draft = {
     firm: f,
     record,
@@ -88,7 +105,8 @@ export async function otherSheet(record: OtherRecord | null, photo: string | nul
     seller: record?.seller ?? '',
     number: record?.number ?? '',
     paidBy: record?.paidBy ?? null,
-    commute: record?.commute ?? false,
+    commute: record?.commute ?? links?.commute ?? false,
+    links,
     sellerOpen: !!(record?.seller || record?.number),
     busy: false,
   };
@@ -267,6 +285,12 @@ async function keep(d: Draft, send: boolean): Promise<void> {
     r.commute = d.commute;
     r.firmOnly = false;
     if (d.paidBy) d.firm.lastPaid = d.paidBy;
+    if (isNew && d.links) {
+      r.commute = d.commute;
+      r.trip = d.commute ? null : d.links.trip;
+      r.job = d.commute ? null : d.links.job;
+      if (r.trip) d.links.countOnTrip();
+    }
     if (isNew) d.firm.others.unshift(r);
     await save();
     d.record = r;

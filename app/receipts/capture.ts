@@ -100,6 +100,29 @@ function currentJob(f: Firm): string | null {
   return code && (f.jobs ?? []).some((j) => j.code === code) ? code : null;
 }
 
+/** What a receipt captured now is tied to: the trip in progress (or the trips screen's request
+ *  target), a commuting cost when the commute screen is open, and the current job. `countOnTrip`
+ *  counts the capture on the trip's request once the record is stored. */
+export interface CaptureLinks {
+  trip: string | null;
+  commute: boolean;
+  job: string | null;
+  countOnTrip(): void;
+}
+
+export function captureLinks(f: Firm): CaptureLinks {
+  const commute = links.commuteScreenOpen();
+  const trip = commute ? null : tripForNewReceipts(f);
+  return {
+    trip: typeof trip?.id === 'string' ? trip.id : null,
+    commute,
+    job: commute ? null : currentJob(f),
+    countOnTrip() {
+      if (trip?.request && typeof trip.request === 'object') trip.request.added = (Number(trip.request.added) || 0) + 1;
+    },
+  };
+}
+
 function newRecord(d: DecodedReceipt, warning: string, commute: boolean): Receipt {
   const r: Receipt = {
     id: randomId(10),

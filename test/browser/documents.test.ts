@@ -159,6 +159,33 @@ describe('a photographed receipt through the relay', () => {
     expect(last.packet!.racun).toMatchObject({ vrsta: 'nefiskalni', iznos: 12.5, valuta: 'RSD' });
   });
 
+  it('taken while a trip is in progress, the receipt carries that trip and the current job, in the store and in the packet', async () => {
+    const s = await stored(page);
+    const f = s.firms[0]!;
+    const at = new Date().toISOString();
+    f.trips = [{
+      id: 'PUT-7', from: 'Beograd', to: 'Niš', country: 'Srbija', abroad: false, purpose: 'Sastanak', transport: 'javni', vehicle: '', kmStart: null,
+      departAt: at, advance: null, advanceCurrency: 'RSD', costCenter: '', createdAt: at, fromProgram: false, startedAt: at, returnAt: null,
+    }];
+    f.jobs = [{ code: 'P9', name: 'Zgrada', place: '' }];
+    f.currentJob = 'P9';
+    await writeStored(page, JSON.stringify(s));
+    await page.reload();
+    const before = racunar.received.filter((x) => x.packet?.vrsta === 'ostali-racun').length;
+    const still = await cameraStill(page);
+    await pick(page, () => page.getByRole('button', { name: /Slikaj račun/ }).click(), [jpegFile('IMG_0007.jpg', still)]);
+    await sheet(page).getByRole('heading', { name: 'Fotografija računa' }).waitFor({ timeout: 20_000 });
+    await sheet(page).locator('input[name=amount]').fill('640');
+    await sheet(page).getByRole('button', { name: 'Pošalji agenciji' }).click();
+    await expect.poll(() => racunar.received.filter((x) => x.packet?.vrsta === 'ostali-racun').length, { timeout: 20_000 }).toBe(before + 1);
+    const last = racunar.received.filter((x) => x.packet?.vrsta === 'ostali-racun').at(-1)!;
+    const r = last.packet!.racun as Record<string, unknown>;
+    expect(r).toMatchObject({ iznos: 640, nalog: 'PUT-7', posao: 'P9' });
+    expect(r.prevoz).toBeUndefined();
+    const saved = (await stored(page)).firms[0]!;
+    expect(saved.others.find((o: { id: string }) => o.id === r.id)).toMatchObject({ trip: 'PUT-7', job: 'P9', commute: false });
+  });
+
   it('a scanned document goes as one PDF with a 520-pixel preview, is confirmed, leaves the phone by the clean-up and never shows among receipts', async () => {
     await page.getByRole('button', { name: 'Kamera skener' }).click();
     const still = await cameraStill(page);
