@@ -94,6 +94,7 @@ export function wireApp(): void {
     handleAnswerPart: delivery.handleAnswerPart,
     openCamera: () => void receipts.openCamera('receipt'),
     pushOffer: () => installed.pushOffer(),
+    leaveAgency: () => operator.leaveAgencyMode(),
   });
   // Settings, the lock and the safety nets: the lock takes its place right after the layout.
   installSettings({
