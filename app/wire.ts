@@ -67,7 +67,7 @@ export function wireApp(): void {
   });
   // Delivery's start-up works come before pairing from the address, which takes the place of
   // the first drawing: a pairing that completes draws the screen itself.
-  delivery.install(shellPorts);
+  delivery.install({ ...shellPorts, sendPendingOthers: (f) => documents.sendPendingOthers(f) });
   // Vehicles, the drive log, commute and jobs: the registration banner follows delivery's notices.
   records.installVehicles({ ...shellPorts, handleAnswerPart: delivery.handleAnswerPart });
   records.installGoods({ ...shellPorts, handleAnswerPart: delivery.handleAnswerPart });
@@ -100,6 +100,7 @@ export function wireApp(): void {
     handleAnswerPart: delivery.handleAnswerPart,
     openCamera: () => void receipts.openCamera('receipt'),
     pushOffer: () => installed.pushOffer(),
+    leaveAgency: () => operator.leaveAgencyMode(),
   });
   // Settings, the lock and the safety nets: the lock takes its place right after the layout.
   installSettings({

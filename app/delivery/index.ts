@@ -6,6 +6,6 @@ export { reconcileOutbox, flushOutbox, enqueue, sendCopies, PACKET_FORMAT } from
 export { handleAnswerPart, computerListHandler, type AnswerContext, type AnswerPart, type AnswerHandler, type ListedComputer } from './answers.js';
 export { deliver } from './mail.js';
 export { armour, buildTripPacket, NOTICE_AGENCY, NOTICE_FIRM, type PacketTrip, type BuiltPacket } from './packet.js';
-export { install } from './start.js';
+export { install, type DeliveryPorts } from './start.js';
 export { gmailAvailable, forgetGmailToken } from './gmail.js';
 export { agencyEmailSheet } from './mail-sheets.js';

@@ -1,10 +1,11 @@
 // Puts delivery into the application: its home pieces and actions, and the start-up works
 // (outbox reconcile and flush, periodic sending, the live connection and reads when the
 // application comes back to the screen, the phone's first announcement).
-import { firm, save } from '../data/index.js';
+import { firm, save, type Firm } from '../data/index.js';
+import { otherReceipts, pendingFor } from '../receipts/index.js';
 import { render, type ShellPorts } from '../shell/index.js';
 import { relayMode, relayReady } from './relay.js';
-import { flushPendingAll, resendRefused, sendControlList, sendPending } from './sending.js';
+import { flushPendingAll, resendRefused, sendControlList, sendPending, unsentDrives } from './sending.js';
 import { flushOutbox, reconcileOutbox, onOutboxAnswered } from './outbox.js';
 import { followAnswers, liveClose, liveOpen, pollInbox, pollOnOpen } from './inbox.js';
 import { sendWaitingByMail } from './mail.js';
@@ -34,9 +35,28 @@ function whenVisible(): void {
   void pollOnOpen();
 }
 
-function installActions(actions: ShellPorts['actions']): void {
-  // "Pošalji agenciji" of the send card and "Pošalji odmah" of the details sheet.
-  actions.add('send-all', () => void sendPending({}));
+/** What delivery needs from the features above it. */
+export interface DeliveryPorts extends ShellPorts {
+  /** Sends the firm's waiting photographed receipts, silently; how many were handed over. */
+  sendPendingOthers?: (f: Firm) => Promise<number>;
+}
+
+/** "Pošalji agenciji" of the send card: the waiting fiscal receipts, then the waiting photographed ones. */
+async function sendAll(sendOthers: DeliveryPorts['sendPendingOthers']): Promise<void> {
+  const f = firm();
+  if (!f) return;
+  const othersWait = sendOthers !== undefined && otherReceipts(f).some((o) => !o.sentAt);
+  if (!othersWait) {
+    await sendPending({});
+    return;
+  }
+  if (pendingFor(f).length || unsentDrives(f).length) await sendPending({ firm: f });
+  await sendOthers(f);
+}
+
+function installActions(actions: ShellPorts['actions'], sendOthers: DeliveryPorts['sendPendingOthers']): void {
+  // "Pošalji agenciji" of the send card (with the waiting photographed receipts) and "Pošalji odmah" of the details sheet.
+  actions.add('send-all', () => void sendAll(sendOthers));
   actions.add('send', () => void sendPending({}));
   actions.add('control-list', async () => {
     await sendControlList();
@@ -88,12 +108,12 @@ function installSteps(startup: ShellPorts['startup']): void {
   startup.last({ name: 'announcePhone', optional: true, run: () => void announcePhone() });
 }
 
-export function install(ports: ShellPorts): void {
+export function install(ports: DeliveryPorts): void {
   onOutboxAnswered(followAnswers);
   ports.home.add('notice', mailNotice);
   ports.home.add('notice', refusalNotice);
   ports.home.add('notice', () => controlListNotice());
   ports.home.add('ready', readyCard);
-  installActions(ports.actions);
+  installActions(ports.actions, ports.sendPendingOthers);
   installSteps(ports.startup);
 }

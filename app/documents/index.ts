@@ -20,3 +20,4 @@ export { parseAmount, docName, sendTag, docTag, otherPacket, OTHER_KINDS, CURREN
 export { sniff, photoProblem, isPdfFile, MAX_PHOTO_PIXELS } from './intake.js';
 export { ON_PHOTO_FISCAL, NOT_FOUND, READING_FILE, SHARE_FIRST, photoReceipt } from './capture.js';
 export { createIntakeRunner, workerPossible } from './intake-run.js';
+export { sendPendingOthers } from './send.js';

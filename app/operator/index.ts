@@ -1,3 +1,3 @@
 // What the rest of the application uses from the operator folder.
 export { install, captureLink, flushOperator } from './start.js';
-export { requestOperatorList } from './operator.js';
+export { leaveAgencyMode, requestOperatorList } from './operator.js';

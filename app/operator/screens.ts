@@ -138,7 +138,10 @@ export function operatorView(): TemplateResult {
       ? html`<button type="button" class="btn wide" data-act="operator-refresh">Osveži spisak klijenata</button>`
       : html`<button type="button" class="btn wide" data-act="scan-activation">Novi spisak klijenata: skenirajte QR kod agencije</button>`}
     ${leaveButton()}
-    <p class="small">Spisak klijenata je od ${formatDateTime(op.updatedAt)}${relay ? ' i osvežava se sam' : ''}.</p>`;
+    <p class="small">Spisak klijenata je od ${formatDateTime(op.updatedAt)}${relay ? ' i osvežava se sam' : ''}.</p>
+    ${hasAction('trip-agency')
+      ? html`<button type="button" class="btn wide" data-act="trip-agency">Službeni put · ${firm()?.company || 'moja firma'}</button>`
+      : nothing}`;
 }
 
 /** "Režim agencije" on a phone without operator data: how the agency's phone is paired. */

@@ -2,12 +2,13 @@
 // trip card and the function bar's trips button, the program's messages about trips, and the
 // switch to the trips screen when a notice about a trip was tapped.
 import type { TemplateResult, nothing } from 'lit-html';
-import { db, firm, type Firm } from '../data/index.js';
-import { render, scrollTop, ui, type ShellPorts } from '../shell/index.js';
+import { html } from 'lit-html';
+import { db, firm, save, type Firm } from '../data/index.js';
+import { closeSheet, openSheet, render, scrollTop, ui, type ShellPorts } from '../shell/index.js';
 import type { AnswerContext, AnswerPart, AnswerHandler } from '../delivery/index.js';
 import { crossBorder, resendTrip, startFirmTrip } from './trips-actions.js';
 import { cancelTrip, receiveFirmTrip } from './trips-firm.js';
-import { setTripTarget, tripTargetId } from './trips-model.js';
+import { openTrip, setTripTarget, tripTargetId, waitingTrips } from './trips-model.js';
 import { finishTripSheet, tripSheet } from './trips-sheets.js';
 import { homeTripCard, tripsButton, tripsView } from './trips-views.js';
 
@@ -17,6 +18,47 @@ export interface TripsPorts extends ShellPorts {
   openCamera(): void;
   /** The offer to switch notices on, while the user has not decided (nothing otherwise). */
   pushOffer(): TemplateResult | typeof nothing;
+  /** Leaves agency mode, asking first when its receipts are unsent; false when the user stays. */
+  leaveAgency(): Promise<boolean>;
+}
+
+export const AGENCY_TRIP_NO_FIRM =
+  'Službeni put ide uz firmu za koju putujete, kao i računi sa puta. Dodajte svoju firmu na ovaj telefon: u programu agencije izaberite svoju firmu kao klijenta i napravite QR kod za telefon, pa ga ovde skenirajte.';
+
+/** The sheet of a business trip asked for in agency mode on a phone without a firm of its own. */
+function noFirmTripSheet(): void {
+  openSheet(
+    html`<h2 class="sheet-title">Službeni put</h2>
+      <p>${AGENCY_TRIP_NO_FIRM}</p>
+      <button type="button" class="btn primary wide" data-agency-trip="add">Dodaj svoju firmu</button>`,
+    {
+      label: 'Službeni put',
+      onTap(event) {
+        if (!(event.target as Element).closest('[data-agency-trip="add"]')) return;
+        closeSheet();
+        db.mode = 'firma';
+        ui.tab = 'activate';
+        void save().then(() => {
+          render();
+          scrollTop();
+        });
+      },
+    },
+  );
+}
+
+/** The operator screen's business-trip button: back to the own firm, with the new-trip sheet when no trip is under way. */
+async function agencyTrip(leave: () => Promise<boolean>): Promise<void> {
+  const f = firm();
+  if (!f) {
+    noFirmTripSheet();
+    return;
+  }
+  if (!(await leave())) return;
+  ui.tab = 'scan';
+  render();
+  scrollTop();
+  if (!openTrip(f) && !waitingTrips(f).length) tripSheet();
 }
 
 /** The trip chosen for additions, while the trips screen is open. */
@@ -45,6 +87,7 @@ export function install(ports: TripsPorts): void {
     scrollTop();
   });
   ports.actions.add('trip-new', () => tripSheet());
+  ports.actions.add('trip-agency', () => agencyTrip(ports.leaveAgency));
   ports.actions.add('trip-finish', () => finishTripSheet());
   ports.actions.add('trip-border', async () => {
     const f = firm();

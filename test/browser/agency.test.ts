@@ -185,6 +185,21 @@ describe('the agency\'s own phone in operator mode', () => {
     await page.locator('#tabs').getByRole('button', { name: 'Agencija' }).click();
     await page.getByRole('heading', { name: 'Režim agencije · Agencija Bilans' }).waitFor();
   });
+
+  it('"Iz slike ili PDF-a" for the chosen client opens the file picker; the trip button goes back to the own firm with the new-trip sheet', async () => {
+    await page.locator('#view .clients').getByRole('button', { name: /Alfa d\.o\.o\./ }).click();
+    await page.getByRole('heading', { name: 'Skenirate za klijenta' }).waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Iz slike ili PDF-a' }).click();
+    expect((await chooser).isMultiple()).toBe(true);
+    await page.getByRole('button', { name: 'Promeni klijenta' }).click();
+
+    await page.getByRole('button', { name: 'Službeni put · Bilans d.o.o.' }).click();
+    const sheet = page.locator('#sheet');
+    await sheet.getByRole('button', { name: 'Kreni na put' }).waitFor();
+    await expect.poll(() => page.locator('#firmSwitch').innerText()).toBe('Bilans d.o.o.');
+    expect(await page.getByRole('heading', { name: /^Režim agencije/ }).count()).toBe(0);
+  });
 });
 
 describe('the agency\'s phone without a relay: operator packets by e-mail', () => {

@@ -186,6 +186,32 @@ describe('a photographed receipt through the relay', () => {
     expect(saved.others.find((o: { id: string }) => o.id === r.id)).toMatchObject({ trip: 'PUT-7', job: 'P9', commute: false });
   });
 
+  it('with automatic sending off, a saved photographed receipt waits on the send card and leaves on "Pošalji agenciji"', async () => {
+    await page.locator('#tabs [data-tab="settings"]').click();
+    await page.getByRole('heading', { name: 'Podešavanja', level: 1 }).waitFor();
+    await page.getByLabel('Šalji račune odmah posle skeniranja').uncheck();
+    await expect.poll(async () => (await stored(page)).settings.autoSend).toBe(false);
+    await page.locator('#tabs [data-tab="scan"]').click();
+    await page.getByRole('heading', { name: 'Spremno za slanje' }).waitFor();
+
+    const ofKind = () => racunar.received.filter((x) => x.packet?.vrsta === 'ostali-racun');
+    const before = ofKind().length;
+    const still = await cameraStill(page);
+    await pick(page, () => page.getByRole('button', { name: /Slikaj račun/ }).click(), [jpegFile('IMG_0005.jpg', still)]);
+    await sheet(page).getByRole('heading', { name: 'Fotografija računa' }).waitFor({ timeout: 20_000 });
+    await sheet(page).locator('input[name=amount]').fill('77,00');
+    await sheet(page).getByRole('button', { name: 'Sačuvaj bez slanja' }).click();
+    const card = page.locator('section.ready');
+    await expect.poll(() => card.locator('.ready-sum').innerText()).toBe('1 bez QR koda');
+    expect(ofKind().length).toBe(before);
+
+    await card.getByRole('button', { name: 'Pošalji agenciji' }).click();
+    await expect.poll(() => toastText(page)).toBe('Fotografisanih računa poslato: 1.');
+    await expect.poll(() => ofKind().length, { timeout: 20_000 }).toBe(before + 1);
+    expect(ofKind().at(-1)!.packet!.racun).toMatchObject({ vrsta: 'nefiskalni', iznos: 77 });
+    await expect.poll(() => card.locator('.ready-sum').innerText()).toBe('Svi računi su poslati agenciji.');
+  });
+
   it('a scanned document goes as one PDF with a 520-pixel preview, is confirmed, leaves the phone by the clean-up and never shows among receipts', async () => {
     await page.getByRole('button', { name: 'Kamera skener' }).click();
     const still = await cameraStill(page);
