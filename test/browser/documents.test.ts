@@ -239,7 +239,11 @@ describe('a photographed receipt through the relay', () => {
     await page.getByRole('button', { name: 'Nazad na početnu' }).click();
     await page.getByRole('button', { name: /Slikaj račun/ }).waitFor();
     const receipts = (await stored(page)).firms[0]!.others.filter((o: { pages?: unknown }) => !o.pages).length;
-    expect(await page.locator('#view .row').count()).toBe(receipts);
+    // The home screen lists the newest three; documents never take a place among them.
+    expect(await page.locator('#view .row').count()).toBe(Math.min(receipts, 3));
+    const docIds = new Set((await stored(page)).firms[0]!.others.filter((o: { pages?: unknown }) => o.pages).map((o: { id: string }) => o.id));
+    const shown = await page.locator('#view [data-other]').evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.other ?? ''));
+    expect(shown.filter((id) => docIds.has(id))).toEqual([]);
   });
 });
 
