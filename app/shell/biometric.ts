@@ -1,21 +1,9 @@
 // The phone's fingerprint or face check for unlocking, through WebAuthn with a platform
 // authenticator. Only the unlocking on this phone uses it: the credential's id is kept in the
 // lock record and an assertion that comes back counts as the check passed.
+import { b64, unb64 } from './lock-core.js';
 
 export const CHECK_LIMIT_MS = 60_000;
-
-function b64(bytes: Uint8Array): string {
-  let bin = '';
-  for (const b of bytes) bin += String.fromCharCode(b);
-  return btoa(bin);
-}
-
-function unb64(text: string): Uint8Array {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
 
 const random = (n: number): Uint8Array => crypto.getRandomValues(new Uint8Array(n));
 

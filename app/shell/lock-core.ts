@@ -37,13 +37,14 @@ export interface LockRecord {
   after?: number;
 }
 
-function b64(bytes: Uint8Array): string {
+/** Bytes as standard base64, the form the lock record keeps salts, hashes and credential ids in. */
+export function b64(bytes: Uint8Array): string {
   let bin = '';
   for (const b of bytes) bin += String.fromCharCode(b);
   return btoa(bin);
 }
 
-function unb64(text: string): Uint8Array {
+export function unb64(text: string): Uint8Array {
   const bin = atob(text);
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
