@@ -6,6 +6,7 @@ import { seal } from '../postar/index.js';
 import { relayReady, relayUrl, replyAddress } from './relay.js';
 import { MAIL_KINDS, noteMailQueue } from './mail-queue.js';
 import { requestBackgroundSync } from './background-sync.js';
+import { greskaOf } from './refusal.js';
 
 export type OutboxKind =
   | 'racuni'
@@ -186,15 +187,6 @@ export function flushOutbox(): Promise<void> {
     running = null;
   });
   return running;
-}
-
-function greskaOf(text: string): string {
-  try {
-    const v = JSON.parse(text) as { greska?: unknown };
-    return typeof v?.greska === 'string' ? v.greska : '';
-  } catch {
-    return '';
-  }
 }
 
 /** One sending pass over the outbox, oldest first; stops at the first sign of no network. */
