@@ -7,6 +7,7 @@ import { relayReady, relayUrl, replyAddress } from './relay.js';
 import { MAIL_KINDS, noteMailQueue } from './mail-queue.js';
 import { requestBackgroundSync } from './background-sync.js';
 import { greskaOf } from './refusal.js';
+import { onePassAtATime } from './one-pass.js';
 
 export type OutboxKind =
   | 'racuni'
@@ -159,9 +160,6 @@ export function receiptsOfItem(item: Pick<OutboxItem, 'pib' | 'kind' | 'seq' | '
   ) as unknown as QueuedRecord[];
 }
 
-let running: Promise<void> | null = null;
-let again = false;
-
 async function withLock(pass: () => Promise<void>): Promise<void> {
   const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
   if (locks && typeof locks.request === 'function') {
@@ -171,22 +169,12 @@ async function withLock(pass: () => Promise<void>): Promise<void> {
   await pass();
 }
 
+const sendPass = onePassAtATime(() => withLock(sendOutboxNow));
+
 /** Sends the parked items now; a call during a running flush folds into one further pass. */
 export function flushOutbox(): Promise<void> {
   if (!relayReady()) return Promise.resolve();
-  if (running) {
-    again = true;
-    return running;
-  }
-  running = (async () => {
-    do {
-      again = false;
-      await withLock(sendOutboxNow);
-    } while (again);
-  })().finally(() => {
-    running = null;
-  });
-  return running;
+  return sendPass();
 }
 
 /** One sending pass over the outbox, oldest first; stops at the first sign of no network. */
