@@ -1,7 +1,7 @@
 // The phone's fingerprint or face check for unlocking, through WebAuthn with a platform
 // authenticator. Only the unlocking on this phone uses it: the credential's id is kept in the
 // lock record and an assertion that comes back counts as the check passed.
-import { b64, unb64 } from './lock-core.js';
+import { base64Of, bytesOfBase64 } from '../bridge/index.js';
 
 export const CHECK_LIMIT_MS = 60_000;
 
@@ -34,7 +34,7 @@ export async function registerBiometric(): Promise<string> {
     },
   });
   if (!created || !(created as PublicKeyCredential).rawId) throw new Error('Otisak prsta nije podešen.');
-  return b64(new Uint8Array((created as PublicKeyCredential).rawId));
+  return base64Of(new Uint8Array((created as PublicKeyCredential).rawId));
 }
 
 /** Asks for the registered credential's check; true only when an assertion came back. */
@@ -44,7 +44,7 @@ export async function checkBiometric(credential: string | undefined): Promise<bo
     const got = await navigator.credentials.get({
       publicKey: {
         challenge: random(32) as BufferSource,
-        allowCredentials: [{ type: 'public-key', id: unb64(credential) as BufferSource }],
+        allowCredentials: [{ type: 'public-key', id: bytesOfBase64(credential) as BufferSource }],
         userVerification: 'required',
         timeout: CHECK_LIMIT_MS,
       },
