@@ -3,7 +3,7 @@
 // a 10-page PDF. Inputs are synthetic photos, made once before timing.
 import { asDrawable, surfaceFactory, surfaceFromGray, surfaceFromRgba } from '../app/bridge/surface.js';
 import { enhance, findPaper, pdf, scan, warp, PAGE_H, PAGE_W, type Point } from '../app/documents/index.js';
-import { base64Of } from '../app/documents/pdf-file.js';
+import { base64Of } from '../app/bridge/index.js';
 import { sheetPhoto, textPageGray } from '../test/fixtures/sheet-photo.js';
 
 export interface Figure {

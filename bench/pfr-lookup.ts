@@ -3,6 +3,7 @@
 // (median and max), and the share of photos whose sheet is right on all four values.
 // `npm run bench -- pfr-lookup [count]`.
 import type { Page } from 'playwright-core';
+import type { Entered } from '../app/pfr/index.js';
 import { makeSet, type Expected } from '../test/pfr-set/make.js';
 import { launchBrowser, startTestSite } from '../test/browser/harness.js';
 import { firm, newContext, openApp, state } from '../test/browser/app-state.js';
@@ -10,15 +11,8 @@ import { firm, newContext, openApp, state } from '../test/browser/app-state.js';
 const pad = (n: number) => String(n).padStart(2, '0');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
-interface Sheet {
-  ms: number;
-  number: string;
-  counter: string;
-  type: string;
-  total: string;
-  date: string;
-  clock: string;
-}
+/** The sheet's fields as the user sees them, and the milliseconds from the picked photo to the filled sheet. */
+type Sheet = Entered & { ms: number };
 
 async function readOne(p: Page, jpeg: Uint8Array): Promise<Sheet> {
   await p.getByRole('button', { name: 'Po PFR broju' }).click();

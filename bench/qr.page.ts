@@ -4,8 +4,8 @@
 import QRCode from 'qrcode';
 import jsQR from 'jsqr';
 import { decodeQr, warmQrDecoder } from '../app/receipts/qr-decoder.js';
-import { qrFromDrawable, passScales, drawOnWhite, BORDER_SHARE } from '../app/receipts/qr-image.js';
-import { rgbaOf } from '../app/bridge/surface.js';
+import { qrFromDrawable, passScales, BORDER_SHARE } from '../app/receipts/qr-image.js';
+import { drawOnWhite, rgbaOf } from '../app/bridge/surface.js';
 import { xorshift as rng } from '../test/fixtures/seeded.js';
 import { CONDITIONS, type Condition } from './_qr-conditions.js';
 

@@ -1,14 +1,20 @@
 // The platform's mail link and file sharing, reached only from here so tests can watch them.
 
-/** Opens a mailto: link; the phone's mail application takes over. */
-export function openMailLink(link: string): void {
+/** Clicks a hidden link to `href` (a download under the name `download`, if given), then removes it. */
+function clickLink(href: string, download?: string): void {
   const a = document.createElement('a');
-  a.href = link;
+  a.href = href;
+  if (download !== undefined) a.download = download;
   a.rel = 'noopener';
   a.style.display = 'none';
   document.body.append(a);
   a.click();
   a.remove();
+}
+
+/** Opens a mailto: link; the phone's mail application takes over. */
+export function openMailLink(link: string): void {
+  clickLink(link);
 }
 
 /** The platform can share a file of this name and type. */
@@ -38,13 +44,6 @@ export const DOWNLOAD_RELEASE_MS = 10_000;
 /** Downloads a text file under its name through a temporary link. */
 export function downloadFile(name: string, type: string, content: string): void {
   const url = URL.createObjectURL(new Blob([content], { type }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.rel = 'noopener';
-  a.style.display = 'none';
-  document.body.append(a);
-  a.click();
-  a.remove();
+  clickLink(url, name);
   setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_RELEASE_MS);
 }

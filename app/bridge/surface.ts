@@ -110,6 +110,26 @@ export function asDrawable(surface: Surface): Drawable {
   return { width: surface.width, height: surface.height, source: surface };
 }
 
+/** A new surface filled with `fill`, its context set to draw with high-quality smoothing. */
+function filledSurface(width: number, height: number, fill: string): { out: Surface; ctx: Context2D } {
+  const out = newSurface(width, height);
+  const ctx = ctxOf(out);
+  ctx.fillStyle = fill;
+  ctx.fillRect(0, 0, out.width, out.height);
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  return { out, ctx };
+}
+
+/** The picture at `scale` on a white surface with `border` px of white on every side. */
+export function drawOnWhite(image: Drawable['source'], width: number, height: number, scale: number, border: number): Surface {
+  const w = Math.max(1, Math.round(width * scale));
+  const h = Math.max(1, Math.round(height * scale));
+  const { out, ctx } = filledSurface(w + 2 * border, h + 2 * border, '#ffffff');
+  ctx.drawImage(image, border, border, w, h);
+  return out;
+}
+
 /** Draws `src` scaled to width × height with smoothing. */
 export function scaled(src: Drawable, width: number, height: number): Surface {
   const out = newSurface(width, height);
@@ -158,12 +178,7 @@ export function rotated(src: Drawable, degrees: number, fill = '#ffffff'): Surfa
   const sin = Math.abs(Math.sin(rad));
   const w = quarter && Math.abs(degrees % 180) === 90 ? src.height : Math.round(src.width * cos + src.height * sin);
   const h = quarter && Math.abs(degrees % 180) === 90 ? src.width : Math.round(src.width * sin + src.height * cos);
-  const out = newSurface(w, h);
-  const ctx = ctxOf(out);
-  ctx.fillStyle = fill;
-  ctx.fillRect(0, 0, out.width, out.height);
-  ctx.imageSmoothingEnabled = true;
-  ctx.imageSmoothingQuality = 'high';
+  const { out, ctx } = filledSurface(w, h, fill);
   ctx.translate(out.width / 2, out.height / 2);
   ctx.rotate(rad);
   ctx.drawImage(src.source, -src.width / 2, -src.height / 2);
@@ -183,12 +198,7 @@ export function placed(
   degrees = 0,
   fill = '#ffffff',
 ): Surface {
-  const out = newSurface(width, height);
-  const ctx = ctxOf(out);
-  ctx.fillStyle = fill;
-  ctx.fillRect(0, 0, out.width, out.height);
-  ctx.imageSmoothingEnabled = true;
-  ctx.imageSmoothingQuality = 'high';
+  const { out, ctx } = filledSurface(width, height, fill);
   ctx.translate(out.width / 2, out.height / 2);
   if (degrees) ctx.rotate((degrees * Math.PI) / 180);
   ctx.drawImage(src.source, region.x, region.y, region.w, region.h, -out.width / 2, -out.height / 2, out.width, out.height);

@@ -160,9 +160,10 @@ describe('restore from a bad file', () => {
 
 describe('base64 of the backup file', () => {
   it('reads a ciphertext of many megabytes (a repeated-group pattern overflowed the stack here)', async () => {
-    const { fromBase64, toBase64 } = await import('./backup.js');
+    const { fromBase64 } = await import('./backup.js');
+    const { base64Of } = await import('../bridge/index.js');
     const big = new Uint8Array(6 * 1024 * 1024).map((_, i) => i * 7);
-    const text = toBase64(big);
+    const text = base64Of(big);
     expect(text === Buffer.from(big).toString('base64')).toBe(true);
     const back = fromBase64(text);
     expect(back && Buffer.from(back).equals(Buffer.from(big))).toBe(true);

@@ -45,21 +45,10 @@ export type BackupContent =
   | { kind: 'phone'; state: Record<string, unknown>; photos: Record<string, unknown>; made: string }
   | { kind: 'agency'; firm: unknown };
 
+import { base64Of, bytesOfBase64 } from '../bridge/index.js';
 import { fromBase64Chunked, fromUtf8Chunked, pause, toBase64Chunked, utf8Chunked } from './chunks.js';
 
 // ---- base64 (standard alphabet, padded) ------------------------------------------------
-
-const CHUNK = 0x8000;
-
-export function toBase64(bytes: Uint8Array): string {
-  let out = '';
-  // Whole chunks of 3·k bytes keep every piece free of padding, so the pieces can be joined.
-  const step = CHUNK - (CHUNK % 3);
-  for (let i = 0; i < bytes.length; i += step) {
-    out += btoa(String.fromCharCode(...bytes.subarray(i, i + step)));
-  }
-  return out;
-}
 
 // One character class and a length check: a pattern with a repeated group overflows the
 // regular expression engine's stack on a backup of many megabytes.
@@ -68,10 +57,7 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 /** Decodes standard padded base64; null for any other text. */
 export function fromBase64(text: unknown): Uint8Array | null {
   if (typeof text !== 'string' || text.length % 4 !== 0 || !BASE64.test(text)) return null;
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
+  return bytesOfBase64(text);
 }
 
 // ---- sealing ---------------------------------------------------------------------------
@@ -98,7 +84,7 @@ export async function sealBackup(json: string, password: string): Promise<Sealed
   await pause();
   const plain = await utf8Chunked(json);
   const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plain as BufferSource));
-  return { format: BACKUP_FORMAT, verzija: OUTER_VERSION, sifrovano: true, salt: toBase64(salt), iv: toBase64(iv), podaci: await toBase64Chunked(sealed) };
+  return { format: BACKUP_FORMAT, verzija: OUTER_VERSION, sifrovano: true, salt: base64Of(salt), iv: base64Of(iv), podaci: await toBase64Chunked(sealed) };
 }
 
 /** The file's text: JSON.stringify of the sealed form, without copying its long member once more. */

@@ -4,7 +4,7 @@ export type * from './types.js';
 export { randomId } from './ids.js';
 export { dayKey, endSentence, formatAmount, formatDate, formatDateTime, formatKm, money, plural } from './format.js';
 export { readConfig } from './config.js';
-export { db, emptyState, firm, flags, isOwn, loadState, save, setErrorToast, upgradeFirm } from './state.js';
+export { db, emptyState, firm, flags, isOwn, loadState, newFirmParts, save, setErrorToast, upgradeFirm } from './state.js';
 export * as store from '../store/index.js';
 export { screen, installScreen } from './screen.js';
 export { pairingCodeFromFragment } from './launch.js';

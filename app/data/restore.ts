@@ -4,7 +4,7 @@
 // question has been answered and the copy has been found sound.
 import { randomId } from './ids.js';
 import * as store from '../store/index.js';
-import { db, flags, repairFirms, save, upgradeFirm } from './state.js';
+import { db, flags, newFirmParts, repairFirms, save, upgradeFirm } from './state.js';
 import { keepStateTexts } from './state-text.js';
 import { pause } from './chunks.js';
 import { MAX_BACKUP_BYTES, NOT_VALID, TOO_LARGE, readBackup } from './backup.js';
@@ -173,16 +173,7 @@ export async function mergeAgencyCopy(copy: unknown, readLink: LinkReader, now: 
       computer: null,
       primaryRole: 'agencija',
       activatedAt: earliest,
-      seq: 0,
-      rbSeq: 0,
-      receipts: [],
-      others: [],
-      trips: [],
-      vehicles: [],
-      drives: [],
-      copies: [],
-      deletedRb: [],
-      lastControlRb: 0,
+      ...newFirmParts(),
       lastControlAt: at,
     } satisfies Firm;
     f = upgradeFirm(created);

@@ -93,6 +93,11 @@ function numberOrNone(v: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** The counters and lists of a firm new to this phone: nothing numbered, sent or recorded yet. */
+export function newFirmParts(): Pick<Firm, 'seq' | 'rbSeq' | 'receipts' | 'others' | 'trips' | 'vehicles' | 'drives' | 'copies' | 'deletedRb' | 'lastControlRb'> {
+  return { seq: 0, rbSeq: 0, receipts: [], others: [], trips: [], vehicles: [], drives: [], copies: [], deletedRb: [], lastControlRb: 0 };
+}
+
 /** Repairs a loaded, restored or copied firm record in place and returns it. */
 export function upgradeFirm(f: Firm): Firm {
   const rec = f as unknown as Record<string, unknown>;

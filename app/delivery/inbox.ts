@@ -2,6 +2,7 @@
 // "nova" notice. Every message is applied and then deleted, page by page, usable or not.
 import { read, remove, liveUrl } from '../postar/index.js';
 import { relayReady, relayUrl, hasPhoneKeys, phoneKeys } from './relay.js';
+import { onePassAtATime } from './one-pass.js';
 import { handleAnswer } from './answers.js';
 import { screen } from '../data/index.js';
 
@@ -24,25 +25,12 @@ const STEADY_AFTER = 60_000;
 const MAX_RETRIES = 5;
 const RETRY_STEP = 5_000;
 
-let reading: Promise<void> | null = null;
-let readAgain = false;
+const readPass = onePassAtATime(() => readOnce());
 
 /** Reads and applies the mailbox; safe to call at any time. */
 export function pollInbox(): Promise<void> {
   if (!relayReady() || !hasPhoneKeys()) return Promise.resolve();
-  if (reading) {
-    readAgain = true;
-    return reading;
-  }
-  reading = (async () => {
-    do {
-      readAgain = false;
-      await readOnce();
-    } while (readAgain);
-  })().finally(() => {
-    reading = null;
-  });
-  return reading;
+  return readPass();
 }
 
 function answerSize(value: unknown): number {

@@ -1,12 +1,10 @@
 // The MIME message that carries a packet through the Gmail API: the text body and the packet
 // as a JSON attachment, both base64 of their UTF-8 bytes.
+import { base64Of } from '../bridge/index.js';
 import { randomId } from '../data/index.js';
 
 export function base64Utf8(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
+  return base64Of(new TextEncoder().encode(text));
 }
 
 export function base64urlUtf8(text: string): string {

@@ -6,6 +6,8 @@ import { seal } from '../postar/index.js';
 import { relayReady, relayUrl, replyAddress } from './relay.js';
 import { MAIL_KINDS, noteMailQueue } from './mail-queue.js';
 import { requestBackgroundSync } from './background-sync.js';
+import { greskaOf } from './refusal.js';
+import { onePassAtATime } from './one-pass.js';
 
 export type OutboxKind =
   | 'racuni'
@@ -158,9 +160,6 @@ export function receiptsOfItem(item: Pick<OutboxItem, 'pib' | 'kind' | 'seq' | '
   ) as unknown as QueuedRecord[];
 }
 
-let running: Promise<void> | null = null;
-let again = false;
-
 async function withLock(pass: () => Promise<void>): Promise<void> {
   const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
   if (locks && typeof locks.request === 'function') {
@@ -170,31 +169,12 @@ async function withLock(pass: () => Promise<void>): Promise<void> {
   await pass();
 }
 
+const sendPass = onePassAtATime(() => withLock(sendOutboxNow));
+
 /** Sends the parked items now; a call during a running flush folds into one further pass. */
 export function flushOutbox(): Promise<void> {
   if (!relayReady()) return Promise.resolve();
-  if (running) {
-    again = true;
-    return running;
-  }
-  running = (async () => {
-    do {
-      again = false;
-      await withLock(sendOutboxNow);
-    } while (again);
-  })().finally(() => {
-    running = null;
-  });
-  return running;
-}
-
-function greskaOf(text: string): string {
-  try {
-    const v = JSON.parse(text) as { greska?: unknown };
-    return typeof v?.greska === 'string' ? v.greska : '';
-  } catch {
-    return '';
-  }
+  return sendPass();
 }
 
 /** One sending pass over the outbox, oldest first; stops at the first sign of no network. */

@@ -4,6 +4,7 @@
 // The worker has no page: it takes the database layer alone, which has a folder of its own so
 // that nothing of the page's state comes with it (the worker's configuration has no DOM).
 import * as store from '../store/index.js';
+import { greskaOf } from './refusal.js';
 
 declare const self: ServiceWorkerGlobalScope;
 /** "kvitor-app-{version}", put in by the build; the site's version check reads it out of this text. */
@@ -131,15 +132,6 @@ interface OutboxItem {
   failedNote?: string;
   createdAt: string;
   [field: string]: unknown;
-}
-
-function greskaOf(text: string): string {
-  try {
-    const v = JSON.parse(text) as { greska?: unknown };
-    return typeof v?.greska === 'string' ? v.greska : '';
-  } catch {
-    return '';
-  }
 }
 
 /** Tells open pages that the outbox changed, so they clear the receipts' waiting marks and read answers. */

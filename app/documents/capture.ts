@@ -3,7 +3,7 @@
 // whose cleaned copy shows a fiscal QR code becomes a fiscal receipt; other photos go to the
 // photographed-receipt sheet or the document draft.
 import { db, firm, store } from '../data/index.js';
-import { android } from '../bridge/index.js';
+import { android, bytesOfBase64 } from '../bridge/index.js';
 import { html } from 'lit-html';
 import { closeSheet, openSheet, toast } from '../shell/index.js';
 import { TEST_VERIFY_HOST, VERIFY_HOST, addReceipt, isReceiptLink, qrFromImageFile, qrFromPdfFile } from '../receipts/index.js';
@@ -226,13 +226,6 @@ interface SharedItem {
   text?: string;
 }
 
-function bytesOfBase64(text: string): Uint8Array {
-  const bin = atob(text.replace(/^data:[^,]*,/, ''));
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
 /** Takes the items shared to the application once (launch parameter "podeljeno=1"). */
 export async function takeShared(replaceAddress: () => void, opts: FilesOptions = {}): Promise<void> {
   if (!store.available()) return;
@@ -241,7 +234,7 @@ export async function takeShared(replaceAddress: () => void, opts: FilesOptions 
     const raw = android.sharedItems();
     items = (Array.isArray(raw) ? raw : []).map((it) =>
       'data' in it && typeof it.data === 'string'
-        ? { name: it.name, type: it.type, blob: new Blob([bytesOfBase64(it.data) as BlobPart], { type: it.type || '' }) }
+        ? { name: it.name, type: it.type, blob: new Blob([bytesOfBase64(it.data.replace(/^data:[^,]*,/, '')) as BlobPart], { type: it.type || '' }) }
         : { text: (it as { text?: string }).text ?? '' },
     );
   } else {

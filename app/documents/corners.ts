@@ -3,9 +3,8 @@
 // picture keeps the pointer while it is dragged, and a magnifier shows the spot under the
 // finger. Handles are buttons too: arrow keys move the focused one (Shift for larger steps).
 import { html, render as draw, svg } from 'lit-html';
-import { surfaceFactory, type Surface } from '../bridge/index.js';
+import { base64Of, surfaceFactory, type Surface } from '../bridge/index.js';
 import { toast } from '../shell/index.js';
-import { base64Of } from './pdf-file.js';
 import { CORNERS_TOO_CLOSE, START_CORNERS, WHOLE_PHOTO, cornerAt, loupeOnRight, loupeSquare, pickHandle, usableCorners } from './corner-model.js';
 import type { Point, Quad } from './geometry.js';
 

@@ -4,7 +4,7 @@
 // sheet's own pixels, first as they are and then enlarged inside a white border for small codes.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
-import { ctxOf, newSurface, rgbaOf, type Surface } from '../bridge/index.js';
+import { drawOnWhite, rgbaOf, type Surface } from '../bridge/index.js';
 
 const OPTIONS: ReaderOptions = { formats: ['QRCode'], tryHarder: true, tryInvert: true, tryRotate: true, tryDownscale: true, maxNumberOfSymbols: 4 };
 /** Longer side of the first read; enlarged reads (dense codes of small receipts) stay under LARGEST. */
@@ -20,19 +20,6 @@ function prepare(): void {
   prepared = true;
 }
 
-function drawn(src: Surface, scale: number, border: number): Surface {
-  const w = Math.max(1, Math.round(src.width * scale));
-  const h = Math.max(1, Math.round(src.height * scale));
-  const out = newSurface(w + 2 * border, h + 2 * border);
-  const ctx = ctxOf(out);
-  ctx.fillStyle = '#ffffff';
-  ctx.fillRect(0, 0, out.width, out.height);
-  ctx.imageSmoothingEnabled = true;
-  ctx.imageSmoothingQuality = 'high';
-  ctx.drawImage(src, border, border, w, h);
-  return out;
-}
-
 /** The QR code texts on the sheet, in reading order; none when nothing reads or the decoder fails. */
 export async function sheetCodes(sheet: Surface): Promise<string[]> {
   try {
@@ -43,7 +30,7 @@ export async function sheetCodes(sheet: Surface): Promise<string[]> {
     // Codes printed to the sheet's very edge lose their quiet zone to the white edge band: a border gives it back.
     tries.push([first, Math.round(0.06 * FIRST)]);
     for (const [scale, border] of tries) {
-      const s = drawn(sheet, scale, border);
+      const s = drawOnWhite(sheet, sheet.width, sheet.height, scale, border);
       const found = await readBarcodes({ data: rgbaOf(s), width: s.width, height: s.height } as ImageData, OPTIONS);
       const texts = found.filter((r) => r.isValid && r.text).map((r) => r.text);
       if (texts.length) return texts;

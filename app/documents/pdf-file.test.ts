@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest';
-import { buildPdf, drawingText, twoDecimals, base64Of, bytesOfBase64, type EncodedPage } from './pdf-file.js';
+import { buildPdf, drawingText, twoDecimals, type EncodedPage } from './pdf-file.js';
+import { base64Of, bytesOfBase64 } from '../bridge/index.js';
 
 const latin1 = (b: Uint8Array) => Buffer.from(b).toString('latin1');
 const fakeJpeg = (n: number, fill: number): Uint8Array => new Uint8Array(n).fill(fill);

@@ -84,17 +84,3 @@ export function buildPdf(pages: readonly EncodedPage[]): Uint8Array {
   }
   return out;
 }
-
-/** Standard base64, built in chunks so large files do not overflow the argument list. */
-export function base64Of(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 32768) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 32768) as unknown as number[]);
-  return btoa(s);
-}
-
-export function bytesOfBase64(text: string): Uint8Array {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}

@@ -1,9 +1,8 @@
 // The photo intake on the drawing surface: a picked or photographed file is checked by its
 // bytes, decoded once (upright by its orientation tag), reduced to the kept size and handed to
 // the scanner, which finds, straightens and cleans the sheet on it.
-import { scaled, surfaceFactory, type Drawable } from '../bridge/index.js';
+import { base64Of, bytesOfBase64, scaled, surfaceFactory, type Drawable } from '../bridge/index.js';
 import { REDUCED_MAX_CHARS, REDUCE_STEPS, UNREADABLE_PHOTO, jpegDataUrlLength, photoProblem, pickReduced, reducedSize } from './intake.js';
-import { base64Of, bytesOfBase64 } from './pdf-file.js';
 import { scan, type ScanResult } from './skener.js';
 
 /** What the intake makes of one photo. */

@@ -8,7 +8,7 @@ import { asDrawable, rgbaOf, surfaceFactory, surfaceFromGray, surfaceFromRgba } 
 import { sheetPhoto, textPageGray } from '../../test/fixtures/sheet-photo.js';
 import { xorshift as rng } from '../../test/fixtures/seeded.js';
 import { scan, fromCorners, page, rotate, onA4, jpeg, thumb, pdf, jpegOf, loadImage, canvasOf, PAGE_W, PAGE_H, placeOnA4, buildPdf, type Point } from './index.js';
-import { base64Of, bytesOfBase64 } from './pdf-file.js';
+import { base64Of, bytesOfBase64 } from '../bridge/index.js';
 
 beforeAll(useNodeSurface);
 

@@ -3,6 +3,8 @@
 // the pure modules beside this one; this file only moves pixels in and out of surfaces.
 import {
   asDrawable,
+  base64Of,
+  bytesOfBase64,
   ctxOf,
   newSurface,
   rgbaOf,
@@ -17,7 +19,7 @@ import { enhance } from './enhance.js';
 import { ordered, type Point, type Quad } from './geometry.js';
 import { PAGE_H, PAGE_W, placeOnA4 } from './layout.js';
 import { WORK, findPaper } from './paper.js';
-import { base64Of, buildPdf, bytesOfBase64, type EncodedPage } from './pdf-file.js';
+import { buildPdf, type EncodedPage } from './pdf-file.js';
 import type { RgbaImage } from '../pixels/index.js';
 import type { CleanPage } from './raster.js';
 import { MAX_SRC, warp } from './warp.js';

@@ -20,6 +20,7 @@ import {
   assignGroup, chooseClient, enterAgencyMode, leaveAgencyMode, openNewClient, operatorAdd, operatorRecord,
   opPending, requestOperatorList, sendOperator, undecidedGroups, UNSENT_LEAVE,
 } from './operator.js';
+import { until } from '../../test/until.js';
 
 const A = '111111111';
 const B = '222222222';
@@ -42,14 +43,6 @@ function link(buyer: string, dinars = 250): string {
   counter++;
   return receiptLink(buildPayload({ counter, tenThousandths: BigInt(dinars * 10_000), issuedMs: BigInt(Date.now() - counter * 1000), buyer }));
 }
-
-const until = async (cond: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> => {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-};
 
 const operatorPackets = (mailbox: string) => (x: Received) =>
   x.packet?.vrsta === 'operater' && (x.packet.odgovor as { sanduce?: string } | undefined)?.sanduce === mailbox;

@@ -4,7 +4,7 @@
 import { db, formatAmount, randomId, save, screen, type ListRecord } from '../data/index.js';
 import { armour, deliver, enqueue, pollInbox, relayReady, replyAddress, NOTICE_AGENCY, PACKET_FORMAT } from '../delivery/index.js';
 import { clientsOf, type Client } from '../pairing/index.js';
-import { checkBuyer, decode, warningOf, type DecodedReceipt } from '../receipts/index.js';
+import { checkBuyer, decode, linkFields, warningOf, type DecodedReceipt } from '../receipts/index.js';
 
 export const AUTO_SEND_MS = 4000;
 export const LIST_GAP_MS = 6 * 3_600_000;
@@ -125,12 +125,7 @@ export interface AddResult {
 function newReceipt(d: DecodedReceipt, clientPib: string, warning: string, undecided: boolean): OperatorReceipt {
   return {
     id: randomId(10),
-    link: d.link,
-    number: d.number,
-    amount: d.amount,
-    issuedAt: d.issuedAt,
-    typeCode: d.typeCode,
-    buyerId: d.buyerId,
+    ...linkFields(d),
     scannedAt: new Date().toISOString(),
     clientPib,
     warning,

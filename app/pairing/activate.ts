@@ -1,7 +1,7 @@
 // Pairing a firm from a pairing code: the checks and questions before anything changes, then
 // the firm record added or updated by the rules for agencies and firm programs, the relay
 // address, the current firm and the phone's introduction to its receiver.
-import { db, endSentence, flags, save, screen, readConfig, pairingCodeFromFragment, type Firm, type ListRecord } from '../data/index.js';
+import { db, endSentence, flags, newFirmParts, save, screen, readConfig, pairingCodeFromFragment, type Firm, type ListRecord } from '../data/index.js';
 import { liveOpen, phoneKeys, relayMode, sendControlList } from '../delivery/index.js';
 import { isLocked } from '../shell/index.js';
 import { parseActivation, type Activation } from './activation.js';
@@ -97,17 +97,8 @@ export function newFirm(a: Activation): Firm {
     agencyBox: a.agencyBox ?? undefined,
     agencyMailbox: a.agencyMailbox ?? undefined,
     primaryRole: a.role,
-    copies: [],
     activatedAt: now,
-    seq: 0,
-    rbSeq: 0,
-    receipts: [],
-    others: [],
-    vehicles: [],
-    trips: [],
-    drives: [],
-    deletedRb: [],
-    lastControlRb: 0,
+    ...newFirmParts(),
     lastControlAt: now,
   } as Firm;
 }

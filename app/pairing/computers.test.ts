@@ -19,6 +19,7 @@ import { newFirm } from './activate.js';
 import {
   addComputer, addComputerByCode, phoneLevel, requestRole, ALREADY_MAIN, BAD_COMPUTER_CODE, NOT_CONNECTED, ROLE_REQUEST_SENT, WORKER_CANNOT_ADD,
 } from './computers.js';
+import { until } from '../../test/until.js';
 
 const PIB = '123456789';
 const toasts: string[] = [];
@@ -29,14 +30,6 @@ let agency: Racunar;
 let office: Racunar;
 let stranger: Racunar;
 let root: string;
-
-const until = async (cond: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> => {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-};
 
 function receipt(n: number): Receipt {
   return {

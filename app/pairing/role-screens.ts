@@ -4,8 +4,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { db, firm, formatDateTime, save, screen, type Firm, type ListRecord } from '../data/index.js';
 import { relayMode } from '../delivery/index.js';
-import { closeSheet, hasAction, openSheet, redrawSheet, render, storageNotices } from '../shell/index.js';
-import { ROLE_TEXTS } from './screens.js';
+import { closeSheet, openSheet, redrawSheet, render, storageNotices } from '../shell/index.js';
+import { ROLE_TEXTS, restoreCard } from './screens.js';
 import { addComputerByCode, copiesOf, phoneLevel, removeComputer, requestRole } from './computers.js';
 
 function text(v: unknown): string {
@@ -132,13 +132,7 @@ export function roleChoiceView(): TemplateResult {
       <label class="field">Vaše ime i prezime<input id="roleName" autocomplete="name" maxlength="80" placeholder="npr. Marko Marković" .value=${db.settings.ime ?? ''}></label>
       <p class="small">Vidi se u programu uz vaše račune, pa firma i agencija mogu da ih traže po radniku. Menja se u Podešavanjima.</p>
     </section>
-    ${hasAction('restore-file')
-      ? html`<section class="card" aria-labelledby="roleRestore">
-          <h2 id="roleRestore">Novi telefon ili obrisani podaci?</h2>
-          <p>Ako imate fajl kopije (iz aplikacije ili od agencije), vratite sve račune.</p>
-          <button type="button" class="btn wide" data-act="restore-file">Vrati iz kopije</button>
-        </section>`
-      : nothing}`;
+    ${restoreCard('roleRestore')}`;
 }
 
 /** A role was chosen: the typed name and the role are stored, then the pairing screen shows. */

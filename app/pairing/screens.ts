@@ -29,6 +29,17 @@ function archiveCard(): TemplateResult | typeof nothing {
   </section>`;
 }
 
+/** The offer to restore from a backup file, where the restore step is installed; `titleId` names its heading. */
+export function restoreCard(titleId: string): TemplateResult | typeof nothing {
+  return hasAction('restore-file')
+    ? html`<section class="card" aria-labelledby=${titleId}>
+        <h2 id=${titleId}>Novi telefon ili obrisani podaci?</h2>
+        <p>Ako imate fajl kopije (iz aplikacije ili od agencije), vratite sve račune.</p>
+        <button type="button" class="btn wide" data-act="restore-file">Vrati iz kopije</button>
+      </section>`
+    : nothing;
+}
+
 /** The first-run screen (no firm yet) or, with `adding`, the add-firm screen. */
 export function pairingView(adding: boolean): TemplateResult {
   const role = adding ? null : roleKey();
@@ -47,13 +58,7 @@ export function pairingView(adding: boolean): TemplateResult {
       <button type="button" class="btn wide" data-act="activate-text">Aktiviraj</button>
     </section>
     ${!adding && role ? html`<button type="button" class="linklike" data-act="role-back">‹ Drugi izbor (firma ili radnik)</button>` : nothing}
-    ${hasAction('restore-file')
-      ? html`<section class="card" aria-labelledby="restoreTitle">
-          <h2 id="restoreTitle">Novi telefon ili obrisani podaci?</h2>
-          <p>Ako imate fajl kopije (iz aplikacije ili od agencije), vratite sve račune.</p>
-          <button type="button" class="btn wide" data-act="restore-file">Vrati iz kopije</button>
-        </section>`
-      : nothing}
+    ${restoreCard('restoreTitle')}
     ${adding ? html`<button type="button" class="btn wide" data-act="activate-back">Nazad</button>` : nothing}
     <p class="hint">Vaši računi se čuvaju kod vas, na telefonu, i idu samo vašoj agenciji, mejlom.</p>`;
 }

@@ -5,7 +5,7 @@
 import { db, firm as currentFirm, formatAmount, isOwn, randomId, save, type Firm, type Receipt } from '../data/index.js';
 import { scanMiss, scanResult } from './feedback.js';
 import { links } from './links.js';
-import { checkBuyer, decode, isReceiptLink, warningOf, type DecodedReceipt } from './receipt.js';
+import { checkBuyer, decode, isReceiptLink, linkFields, warningOf, type DecodedReceipt } from './receipt.js';
 import { vibrate } from './sound.js';
 
 export const REPEAT_MS = 4000;
@@ -126,12 +126,7 @@ export function captureLinks(f: Firm): CaptureLinks {
 function newRecord(d: DecodedReceipt, warning: string, commute: boolean): Receipt {
   const r: Receipt = {
     id: randomId(10),
-    link: d.link,
-    number: d.number,
-    amount: d.amount,
-    issuedAt: d.issuedAt,
-    typeCode: d.typeCode,
-    buyerId: d.buyerId,
+    ...linkFields(d),
     warning,
     scannedAt: new Date().toISOString(),
     note: '',

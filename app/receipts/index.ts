@@ -1,6 +1,6 @@
 // What the rest of the application uses from the receipts folder.
 export { VERIFY_HOST, TEST_VERIFY_HOST } from './hosts.js';
-export { isReceiptLink, decode, checkBuyer, warningOf, type DecodedReceipt } from './receipt.js';
+export { isReceiptLink, decode, checkBuyer, linkFields, warningOf, type DecodedReceipt } from './receipt.js';
 export { install } from './install.js';
 export { otherReceipts } from './list.js';
 export { addReceipt, captureLinks, forgetLastRead, type CaptureLinks } from './capture.js';

@@ -1,7 +1,7 @@
 // Reading one QR code from a still picture: a decoded photo, a screenshot, a rendered PDF page.
 // The picture is tried at a few scales on white and then, for codes cut out of a screen page
 // that have no quiet zone of their own, again inside an added white border.
-import { ctxOf, newSurface, rgbaOf, surfaceFactory, type Drawable, type Surface } from '../bridge/index.js';
+import { drawOnWhite, rgbaOf, surfaceFactory, type Drawable } from '../bridge/index.js';
 import { decodeQr, QrReaderUnavailable } from './qr-decoder.js';
 import { hasWrapperReader, readCodesOfSurface } from './wrapper-codes.js';
 
@@ -11,20 +11,6 @@ export const FIRST_READ_MAX = 2000;
 export const ENLARGED_MAX = 6000;
 /** White border added on every side in the second pass, as a share of the scaled longer side. */
 export const BORDER_SHARE = 0.12;
-
-/** The picture at `scale` on a white surface with `border` px of white on every side. */
-export function drawOnWhite(image: Drawable['source'], width: number, height: number, scale: number, border: number): Surface {
-  const w = Math.max(1, Math.round(width * scale));
-  const h = Math.max(1, Math.round(height * scale));
-  const out = newSurface(w + 2 * border, h + 2 * border);
-  const ctx = ctxOf(out);
-  ctx.fillStyle = '#ffffff';
-  ctx.fillRect(0, 0, out.width, out.height);
-  ctx.imageSmoothingEnabled = true;
-  ctx.imageSmoothingQuality = 'high';
-  ctx.drawImage(image, border, border, w, h);
-  return out;
-}
 
 /** The scales of one pass: the first scale, then the enlarged ones that stay within the limit. */
 export function passScales(longer: number, enlarged: readonly number[]): number[] {

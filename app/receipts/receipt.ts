@@ -137,6 +137,11 @@ export function isRefundCode(code: string): boolean {
   return code.endsWith('Р');
 }
 
+/** What a stored receipt record keeps of its decoded link, in the record's order. */
+export function linkFields(d: DecodedReceipt): Pick<DecodedReceipt, 'link' | 'number' | 'amount' | 'issuedAt' | 'typeCode' | 'buyerId'> {
+  return { link: d.link, number: d.number, amount: d.amount, issuedAt: d.issuedAt, typeCode: d.typeCode, buyerId: d.buyerId };
+}
+
 export function decode(link: string): DecodedReceipt {
   const trimmed = String(link).trim();
   const parts = parseLink(trimmed);

@@ -1,21 +1,9 @@
 // The phone's fingerprint or face check for unlocking, through WebAuthn with a platform
 // authenticator. Only the unlocking on this phone uses it: the credential's id is kept in the
 // lock record and an assertion that comes back counts as the check passed.
+import { base64Of, bytesOfBase64 } from '../bridge/index.js';
 
 export const CHECK_LIMIT_MS = 60_000;
-
-function b64(bytes: Uint8Array): string {
-  let bin = '';
-  for (const b of bytes) bin += String.fromCharCode(b);
-  return btoa(bin);
-}
-
-function unb64(text: string): Uint8Array {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
 
 const random = (n: number): Uint8Array => crypto.getRandomValues(new Uint8Array(n));
 
@@ -46,7 +34,7 @@ export async function registerBiometric(): Promise<string> {
     },
   });
   if (!created || !(created as PublicKeyCredential).rawId) throw new Error('Otisak prsta nije podešen.');
-  return b64(new Uint8Array((created as PublicKeyCredential).rawId));
+  return base64Of(new Uint8Array((created as PublicKeyCredential).rawId));
 }
 
 /** Asks for the registered credential's check; true only when an assertion came back. */
@@ -56,7 +44,7 @@ export async function checkBiometric(credential: string | undefined): Promise<bo
     const got = await navigator.credentials.get({
       publicKey: {
         challenge: random(32) as BufferSource,
-        allowCredentials: [{ type: 'public-key', id: unb64(credential) as BufferSource }],
+        allowCredentials: [{ type: 'public-key', id: bytesOfBase64(credential) as BufferSource }],
         userVerification: 'required',
         timeout: CHECK_LIMIT_MS,
       },

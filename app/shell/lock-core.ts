@@ -2,6 +2,7 @@
 // in the settings, checking a new PIN, and the wrong-PIN count with its growing block. No
 // screen here: the lock screen and the settings sheet use these.
 import type { Settings } from '../data/index.js';
+import { base64Of, bytesOfBase64 } from '../bridge/index.js';
 
 export const PIN_ITERATIONS = 150_000;
 export const PIN_SALT_BYTES = 16;
@@ -37,29 +38,16 @@ export interface LockRecord {
   after?: number;
 }
 
-function b64(bytes: Uint8Array): string {
-  let bin = '';
-  for (const b of bytes) bin += String.fromCharCode(b);
-  return btoa(bin);
-}
-
-function unb64(text: string): Uint8Array {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
 /** PBKDF2-HMAC-SHA-256 over the PIN's UTF-8 bytes, 256 bits, in base64. */
 export async function pinHash(pin: string, salt: string, iterations: number): Promise<string> {
   const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(pin), 'PBKDF2', false, ['deriveBits']);
-  const bits = await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: unb64(salt) as BufferSource, iterations }, key, 256);
-  return b64(new Uint8Array(bits));
+  const bits = await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: bytesOfBase64(salt) as BufferSource, iterations }, key, 256);
+  return base64Of(new Uint8Array(bits));
 }
 
 /** A new PIN record with a fresh salt. */
 export async function makePin(pin: string): Promise<PinRecord> {
-  const salt = b64(crypto.getRandomValues(new Uint8Array(PIN_SALT_BYTES)));
+  const salt = base64Of(crypto.getRandomValues(new Uint8Array(PIN_SALT_BYTES)));
   return { salt, iterations: PIN_ITERATIONS, hash: await pinHash(pin, salt, PIN_ITERATIONS), length: pin.length };
 }
 

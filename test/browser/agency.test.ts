@@ -5,11 +5,11 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startTestSite, phoneContext, type TestSite } from './harness.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { phoneContext, useSiteAndBrowser } from './harness.js';
 import { Racunar, type Received } from '../../tools/racunar/index.js';
 import { link, seriousViolations } from './app-state.js';
-import { fillPersonSheet } from './phone.js';
+import { fillPersonSheet, installWrapperScanner, type WrapperScanner } from './phone.js';
 import { BEGIN, mailLinksSoFar, mailNavigations, readMailLink, record, watchPage } from './mail-page.js';
 
 const AGENCY_PIB = '555555555';
@@ -19,34 +19,7 @@ const UNKNOWN = '999999999';
 const KEY = 'BILANS-OPERATER';
 const CLIENTS = [[A, 'Alfa d.o.o.', 'A01'], [B, 'Beta d.o.o.', 'B02']];
 
-interface Scanner {
-  open: boolean;
-  titles: string[];
-  results: { title: string; detail: string; ok: boolean }[];
-}
-
-/** The wrapper's scanner as its bridge offers it, with the results the page shows on it recorded. */
-async function installScanner(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const w = window as unknown as { KvitorAndroid?: object; __scanner?: Scanner };
-    w.__scanner = { open: false, titles: [], results: [] };
-    w.KvitorAndroid = {
-      scanStart(title: string) {
-        w.__scanner!.open = true;
-        w.__scanner!.titles.push(title);
-      },
-      scanStop() {
-        w.__scanner!.open = false;
-      },
-      scanResult(title: string, detail: string, ok: boolean) {
-        w.__scanner!.results.push({ title, detail, ok });
-      },
-      scanMessage() {},
-    };
-  });
-}
-
-const scanner = (page: Page): Promise<Scanner> => page.evaluate(() => (window as unknown as { __scanner: Scanner }).__scanner);
+const scanner = (page: Page): Promise<WrapperScanner> => page.evaluate(() => (window as unknown as { __scanner: WrapperScanner }).__scanner);
 
 /** Hands a code to the open scanner, as the wrapper delivers one. */
 async function sken(page: Page, code: string): Promise<void> {
@@ -77,9 +50,9 @@ const operatorPacket = (n: number) => (x: Received) => x.packet?.vrsta === 'oper
 
 describe('the agency\'s own phone in operator mode', () => {
   const root = mkdtempSync(path.join(tmpdir(), 'kvitor-agency-'));
-  let site: TestSite;
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const { site, browser } = useSiteAndBrowser({ site: { dataDir: path.join(root, 'site') } });
   let agency: Racunar;
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
   const forB = link({ amount: 120, buyer: `10:${B}` });
@@ -88,20 +61,15 @@ describe('the agency\'s own phone in operator mode', () => {
   const forA = link({ amount: 150, buyer: `10:${A}` });
 
   beforeAll(async () => {
-    site = await startTestSite({ dataDir: path.join(root, 'site') });
     agency = await Racunar.start({
       relayUrl: site.url, dir: path.join(root, 'agency'), pib: AGENCY_PIB, firma: 'Bilans d.o.o.', naziv: 'Agencija Bilans', vrsta: 'agencija', operatorKey: KEY, clients: CLIENTS,
     });
-    browser = await launchBrowser();
     context = await phoneContext(browser);
-    await installScanner(context);
+    await installWrapperScanner(context);
     page = await context.newPage();
   });
   afterAll(async () => {
-    await browser?.close();
     await agency?.close();
-    await site?.close();
-    rmSync(root, { recursive: true, force: true });
   });
 
   it('pairs with the operator code and the promised "Agencija" tab is there; it opens the operator screen with the clients', async () => {
@@ -133,7 +101,7 @@ describe('the agency\'s own phone in operator mode', () => {
     await page.locator('#view .clients').getByRole('button', { name: /Alfa d\.o\.o\./ }).click();
     await page.getByRole('heading', { name: 'Skenirate za klijenta' }).waitFor();
     await page.getByRole('button', { name: 'Skeniraj račune' }).click();
-    await page.waitForFunction(() => (window as unknown as { __scanner: Scanner }).__scanner.open);
+    await page.waitForFunction(() => (window as unknown as { __scanner: WrapperScanner }).__scanner.open);
     expect((await scanner(page)).titles.at(-1)).toBe('Skenirate za: Alfa d.o.o. Račun na drugi PIB ide tom klijentu. Na kraju Zatvori.');
 
     for (const code of [forB, forUnknown, withoutBuyer, forA]) await sken(page, code);
@@ -204,25 +172,18 @@ describe('the agency\'s own phone in operator mode', () => {
 
 describe('the agency\'s phone without a relay: operator packets by e-mail', () => {
   const root = mkdtempSync(path.join(tmpdir(), 'kvitor-agency-mail-'));
-  let site: TestSite;
-  let browser: Browser;
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const { site, browser } = useSiteAndBrowser({ site: { dataDir: path.join(root, 'site') } });
   let page: Page;
   const EMAIL = 'prijem@bilans.rs';
   const payload = { p: AGENCY_PIB, f: 'Bilans d.o.o.', k: 'KOD-BILANS', a: EMAIL, n: 'Agencija Bilans', op: { k: KEY, n: 'Agencija Bilans', c: CLIENTS } };
   const code = 'KV1.' + Buffer.from(JSON.stringify(payload)).toString('base64url');
 
   beforeAll(async () => {
-    site = await startTestSite({ dataDir: path.join(root, 'site') });
-    browser = await launchBrowser();
     const context = await phoneContext(browser);
-    await installScanner(context);
+    await installWrapperScanner(context);
     await watchPage(context);
     page = await context.newPage();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-    rmSync(root, { recursive: true, force: true });
   });
 
   it('keeps receipts until "Pošalji agenciji", then mails one operator packet and marks them sent once confirmed', async () => {
@@ -237,7 +198,7 @@ describe('the agency\'s phone without a relay: operator packets by e-mail', () =
 
     await page.locator('#view .clients').getByRole('button', { name: /Beta d\.o\.o\./ }).click();
     await page.getByRole('button', { name: 'Skeniraj račune' }).click();
-    await page.waitForFunction(() => (window as unknown as { __scanner: Scanner }).__scanner.open);
+    await page.waitForFunction(() => (window as unknown as { __scanner: WrapperScanner }).__scanner.open);
     const first = link({ amount: 210, buyer: `10:${A}` });
     const second = link({ amount: 220, buyer: '' });
     const mistaken = link({ amount: 999, buyer: `10:${B}` });

@@ -1,24 +1,14 @@
 // The sealed backup file across two browser profiles: phone A writes it from the settings
 // screen, phone B restores it from the first-run screen; the relay keys come back only to the
 // same device; an agency's copy adds only what is missing; a wrong password changes nothing.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { webcrypto } from 'node:crypto';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startTestSite, type TestSite } from './harness.js';
+import type { Page } from 'playwright-core';
+import { useSiteAndBrowser } from './harness.js';
 import { firm, link, newContext, openApp, receipt, state, stored } from './app-state.js';
 
-let site: TestSite;
-let browser: Browser;
-
-beforeAll(async () => {
-  site = await startTestSite();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const { site, browser } = useSiteAndBrowser();
 
 const PASSWORD = 'kopija-2026';
 const KEYS = { mailbox: 'AAAAAAAAAAAAAAAAAAAAAAAA', boxPublic: 'pub', boxSecret: 'sec', signPublic: 'sp', signSecret: 'ss' };

@@ -53,6 +53,16 @@ async function withApp(file: string | null, run: (page: Page) => Promise<void>, 
   }
 }
 
+/** The pairing screen's scan button, as the activation screen carries it, put on the current view. */
+async function addActivationButton(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const b = document.createElement('button');
+    b.dataset.act = 'scan-activation';
+    b.textContent = 'Skeniraj aktivacioni kod';
+    document.getElementById('view')!.append(b);
+  });
+}
+
 const vibrations = (page: Page) => page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations);
 
 describe('scanning with the camera in the app', () => {
@@ -75,13 +85,7 @@ describe('scanning with the camera in the app', () => {
 
   it('the pairing camera shows its own title and answers a receipt\'s code with a toast, storing nothing', async () => {
     await withApp(video('racun2.y4m', link()), async (page) => {
-      // The pairing screen's button, as the activation screen carries it.
-      await page.evaluate(() => {
-        const b = document.createElement('button');
-        b.dataset.act = 'scan-activation';
-        b.textContent = 'Skeniraj aktivacioni kod';
-        document.getElementById('view')!.append(b);
-      });
+      await addActivationButton(page);
       await page.getByRole('button', { name: 'Skeniraj aktivacioni kod' }).click();
       await expect.poll(() => page.locator('#cameraTxt').textContent()).toBe('Usmerite kameru na aktivacioni QR kod');
       await expect.poll(() => page.locator('#toast').textContent(), { timeout: 20_000 }).toMatch(/fiskalnog računa/);
@@ -121,12 +125,7 @@ describe('scanning with the camera in the app', () => {
         expect((await calls()).map((c) => c[0])).toContain('scanStop');
 
         // The pairing camera's error toast also shows on the open scanner.
-        await page.evaluate(() => {
-          const b = document.createElement('button');
-          b.dataset.act = 'scan-activation';
-          b.textContent = 'Skeniraj aktivacioni kod';
-          document.getElementById('view')!.append(b);
-        });
+        await addActivationButton(page);
         await page.getByRole('button', { name: 'Skeniraj aktivacioni kod' }).click();
         await page.evaluate(() => (window as unknown as { kvitorSken(c: string): void }).kvitorSken('nešto treće'));
         expect((await calls()).at(-1)).toEqual(['scanMessage', 'Ovo nije QR kod iz programa Kvitor.', true]);

@@ -6,8 +6,8 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startTestSite, phoneContext, type TestSite } from './harness.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { phoneContext, useSiteAndBrowser } from './harness.js';
 import { Racunar, type Received } from '../../tools/racunar/index.js';
 import { newKeys } from '../../app/postar/index.js';
 import { seriousViolations } from './app-state.js';
@@ -31,19 +31,17 @@ async function openSettings(page: Page): Promise<void> {
 
 describe('extra receiving computers and levels on the phone', () => {
   const root = mkdtempSync(path.join(tmpdir(), 'kvitor-copies-'));
-  let site: TestSite;
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const { site, browser } = useSiteAndBrowser({ site: { dataDir: path.join(root, 'site') } });
   let agency: Racunar;
   let office: Racunar;
-  let browser: Browser;
   let director: Page;
   let worker: Page;
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    site = await startTestSite({ dataDir: path.join(root, 'site') });
     agency = await Racunar.start({ relayUrl: site.url, dir: path.join(root, 'agency'), pib: PIB, firma: FIRM, vrsta: 'agencija', naziv: 'Agencija Bilans' });
     office = await Racunar.start({ relayUrl: site.url, dir: path.join(root, 'office'), pib: PIB, firma: FIRM, vrsta: 'firma', naziv: 'Kancelarija', admit: 'none' });
-    browser = await launchBrowser();
     for (let i = 0; i < 2; i++) {
       const c = await phoneContext(browser);
       await installWrapperScanner(c);
@@ -53,10 +51,7 @@ describe('extra receiving computers and levels on the phone', () => {
     worker = await contexts[1]!.newPage();
   });
   afterAll(async () => {
-    await browser?.close();
     await Promise.all([agency?.close(), office?.close()]);
-    await site?.close();
-    rmSync(root, { recursive: true, force: true });
   });
 
   it('a director phone shows the main receiver and refuses a code of the wrong form and the main receiver\'s own', async () => {

@@ -1,10 +1,10 @@
 // Bad files at the photo intake and the file picker, in Chromium on the real site: each gets a
 // clear Serbian message, nothing is stored half, and the application stays usable. A full photo
 // store (the origin's quota lowered through the browser's own switch) keeps the record unsaved.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll } from 'vitest';
 import { createCanvas } from '@napi-rs/canvas';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startTestSite, type TestSite } from './harness.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useSiteAndBrowser } from './harness.js';
 import { firm, newContext, openApp, state, stored } from './app-state.js';
 import { pageScene } from '../fixtures/page-scene.js';
 
@@ -73,13 +73,10 @@ function photoKeys(page: Page): Promise<string[]> {
 }
 
 describe('bad input at the intake and the file picker', () => {
-  let site: TestSite;
-  let browser: Browser;
+  const { site, browser } = useSiteAndBrowser();
   let context: BrowserContext;
   let page: Page;
   beforeAll(async () => {
-    site = await startTestSite();
-    browser = await launchBrowser();
     context = await newContext(browser, 'phone');
     await context.addInitScript(() => {
       const w = window as unknown as { toasts: string[] };
@@ -92,10 +89,6 @@ describe('bad input at the intake and the file picker', () => {
       });
     });
     page = await openApp(context, site.url, state([firm()]));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
   });
 
   it.each([

@@ -9,8 +9,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { loadImage } from '@napi-rs/canvas';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startTestSite, type TestSite } from './harness.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, startTestSite, useSiteAndBrowser } from './harness.js';
 import { Racunar } from '../../tools/racunar/index.js';
 import { firm, link, newContext, openApp, seriousViolations, state, stored, writeStored } from './app-state.js';
 import { fillPersonSheet, rowTags } from './phone.js';
@@ -93,15 +93,12 @@ function photoStore(page: Page): Promise<Array<[string, boolean]>> {
 }
 
 describe('a photographed receipt through the relay', () => {
-  let site: TestSite;
+  const { site, browser } = useSiteAndBrowser({ site: { dataDir: path.join(root, 'site') }, args: cameraArgs(video('bez-qr.y4m', null)) });
   let racunar: Racunar;
-  let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    site = await startTestSite({ dataDir: path.join(root, 'site') });
     racunar = await Racunar.start({ relayUrl: site.url, dir: path.join(root, 'racunar'), pib: PIB, firma: FIRM, vrsta: 'agencija', naziv: 'Agencija Broj' });
-    browser = await launchBrowser(cameraArgs(video('bez-qr.y4m', null)));
     const context: BrowserContext = await newContext(browser, 'phone');
     await context.grantPermissions(['camera'], { origin: site.url });
     page = await context.newPage();
@@ -110,9 +107,7 @@ describe('a photographed receipt through the relay', () => {
     await page.getByRole('heading', { name: 'Spremno za slanje' }).waitFor();
   });
   afterAll(async () => {
-    await browser?.close();
     await racunar?.close();
-    await site?.close();
   });
 
   it('"Slikaj račun": the cleaned page is shown, the data are set, the packet carries the page, and the receipt turns "Primljen"', async () => {
@@ -314,16 +309,7 @@ describe('a fiscal receipt photographed on purpose', () => {
 });
 
 describe('pictures without a camera', () => {
-  let site: TestSite;
-  let browser: Browser;
-  beforeAll(async () => {
-    site = await startTestSite();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-  });
+  const { site, browser } = useSiteAndBrowser();
   const png = (c: { toBuffer(t: 'image/png'): Buffer }) => c.toBuffer('image/png');
 
   /** Drags with one finger through CDP touch events, from `from` to `to` in page pixels. */

@@ -2,12 +2,12 @@
 // over a light receipt, toasts over a sheet, no screen wider than a 320 px phone, the texts of
 // an empty firm and of a firm named with a point, Escape on a sheet, and the Android notice only
 // where the site offers the package. The real site server, the built app, real IndexedDB.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, afterAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startTestSite, type TestSite } from './harness.js';
+import { launchBrowser, startTestSite, useSiteAndBrowser } from './harness.js';
 import { firm, newContext, openApp, receipt, state, TIMEZONE, type Layout } from './app-state.js';
 import { writeY4m } from '../fixtures/y4m.js';
 import { qrOn } from '../fixtures/qr.js';
@@ -15,16 +15,7 @@ import { qrOn } from '../fixtures/qr.js';
 const dir = mkdtempSync(path.join(tmpdir(), 'kvitor-first-use-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-let site: TestSite;
-let browser: Browser;
-beforeAll(async () => {
-  site = await startTestSite();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const { site, browser } = useSiteAndBrowser();
 
 type Box = { x: number; y: number; width: number; height: number };
 const rect = async (page: Page, selector: string): Promise<Box> => (await page.locator(selector).first().boundingBox())!;

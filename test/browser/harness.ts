@@ -141,14 +141,32 @@ function late<T>(what: string): { get(): T; set(v: T): void; maybe(): T | undefi
   };
 }
 
+/**
+ * Stands for a fixture's part before its `beforeAll` has made it, so a test file can name the
+ * part at the top: every use of the stand-in reaches the part itself, and a use before the
+ * part exists throws.
+ */
+function standIn<T extends object>(part: { get(): T }): T {
+  return new Proxy({} as T, {
+    get(_, key) {
+      const target = part.get();
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+    has: (_, key) => Reflect.has(part.get(), key),
+  });
+}
+
 export interface SiteAndBrowser {
   readonly site: TestSite;
   readonly browser: Browser;
 }
 
 /**
- * The real site server and Chromium for the tests of one file: both started before its first
- * test and closed after its last. `args` go to Chromium (fake camera, host rules).
+ * The real site server and Chromium for the tests of one file (or one describe block): both
+ * started before its first test and closed after its last. `args` go to Chromium (fake camera,
+ * host rules). The two may be taken apart at once (`const { site, browser } = ...`); a
+ * `beforeAll` of the caller's own runs after they are started, its `afterAll` before they close.
  */
 export function useSiteAndBrowser(opts: { site?: SiteOptions; args?: string[] } = {}): SiteAndBrowser {
   const site = late<TestSite>('The test site');
@@ -161,14 +179,7 @@ export function useSiteAndBrowser(opts: { site?: SiteOptions; args?: string[] } 
     await browser.maybe()?.close();
     await site.maybe()?.close();
   });
-  return {
-    get site() {
-      return site.get();
-    },
-    get browser() {
-      return browser.get();
-    },
-  };
+  return { site: standIn(site), browser: standIn(browser) };
 }
 
 export interface ModulePage {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { execSync } from 'node:child_process';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startTestSite, type TestSite } from './harness.js';
+import { launchBrowser, phoneContext, startTestSite, useSiteAndBrowser, type TestSite } from './harness.js';
 import { controlled, watchWorker, type WorkerWatch } from './worker-helpers.js';
 import { fillPersonSheet, linkFor, readStored, rowTags } from './phone.js';
 import { firm, openApp, state } from './app-state.js';
@@ -32,24 +32,19 @@ async function awayAndBack(page: Page): Promise<void> {
 
 describe('a start without network', () => {
   const root = mkdtempSync(path.join(tmpdir(), 'kvitor-offline-'));
-  let site: TestSite;
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const { site, browser } = useSiteAndBrowser({ site: { dataDir: path.join(root, 'site') } });
   let racunar: Racunar;
-  let browser: Browser;
   let context: BrowserContext;
   let watch: WorkerWatch;
 
   beforeAll(async () => {
-    site = await startTestSite({ dataDir: path.join(root, 'site') });
     racunar = await Racunar.start({ relayUrl: site.url, dir: path.join(root, 'racunar'), pib: PIB, firma: FIRM, vrsta: 'agencija', naziv: 'Agencija Broj' });
-    browser = await launchBrowser();
     context = await phoneContext(browser);
     watch = await watchWorker(context, site.url);
   });
   afterAll(async () => {
-    await browser?.close();
     await racunar?.close();
-    await site?.close();
-    rmSync(root, { recursive: true, force: true });
   });
 
   it('draws home from the cache, keeps a receipt added from a photo, and sends it when the network returns', async () => {

@@ -1,25 +1,18 @@
 // The app lock through the real page: the PIN set in the settings sheet, the lock at start,
 // wrong PINs and their block, unlocking by the phone's fingerprint through Chromium's virtual
 // authenticator, the forgotten-PIN wipe, and a pairing link opened while locked.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll } from 'vitest';
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { launchBrowser, startTestSite, type TestSite } from './harness.js';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { useSiteAndBrowser } from './harness.js';
 import { firm, newContext, openApp, seriousViolations, state, stored } from './app-state.js';
 
-let site: TestSite;
-let browser: Browser;
+const { site, browser } = useSiteAndBrowser();
 /** WebAuthn needs a domain, not an address, as its relying party. */
 let origin: string;
 
-beforeAll(async () => {
-  site = await startTestSite();
+beforeAll(() => {
   origin = site.url.replace('127.0.0.1', 'localhost');
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
 });
 
 const PERSON = { imeLicno: 'Ana', prezime: 'Petrović', funkcija: 'vozač', ime: 'Ana Petrović' };

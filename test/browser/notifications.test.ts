@@ -1,23 +1,13 @@
 // Push notices through the real page, the real site server and its relay: the settings card's
 // switch and the offer on the trips screen. The Android wrapper's push (the one part that cannot
 // run here) speaks through its bridge object and the `kvitorObavestenja` callback, as the wrapper does.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { PHONE, launchBrowser, startTestSite, type TestSite } from './harness.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { PHONE, useSiteAndBrowser } from './harness.js';
 import { TIMEZONE, firm, newContext, openApp, seriousViolations, state, stored } from './app-state.js';
 
-let site: TestSite;
-let browser: Browser;
-
-beforeAll(async () => {
-  site = await startTestSite();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const { site, browser } = useSiteAndBrowser();
 
 type WrapperAnswer = { token: string | null; state: string | null };
 

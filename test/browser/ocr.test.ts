@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
-import { bundleForPage, runInPage, launchBrowser, startTestSite, type TestSite } from './harness.js';
+import { bundleForPage, runInPage, useSiteAndBrowser } from './harness.js';
 import { useNodeSurface } from '../node-surface.js';
 import { receiptPhoto } from '../pfr-set/make.js';
 
@@ -11,22 +11,15 @@ interface OcrPage {
 }
 
 describe('PFR reading in Chromium with the engine served from the site', () => {
-  let site: TestSite;
-  let browser: Browser;
+  const { site, browser } = useSiteAndBrowser();
   let tab: Page;
   const requests: string[] = [];
   beforeAll(async () => {
     useNodeSurface();
-    site = await startTestSite();
-    browser = await launchBrowser();
     tab = await browser.newPage();
     tab.on('request', (r) => requests.push(new URL(r.url()).pathname));
     await tab.goto(`${site.url}/`);
     await runInPage(tab, await bundleForPage(fileURLToPath(new URL('./ocr-page.ts', import.meta.url))));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
   });
 
   it('loads the engine from ocr/ and reads the four values of a receipt bottom', async () => {

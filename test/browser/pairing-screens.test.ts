@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { phoneContext, useSiteAndBrowser } from './harness.js';
 import { Racunar } from '../../tools/racunar/index.js';
 import { seriousViolations } from './app-state.js';
-import { fillPersonSheet, installWrapperScanner, linkFor, readStored, scanLinks, PERSON } from './phone.js';
+import { fillPersonSheet, installWrapperScanner, linkFor, readStored, scanLinks, PERSON, type WrapperScanner } from './phone.js';
 
 const PIB = '123456789';
 
@@ -112,10 +112,10 @@ describe('pairing screens', () => {
     await installWrapperScanner(context);
     const page = await context.newPage();
     await page.goto(env.site.url + '/');
-    const scanner = () => page.evaluate(() => (window as unknown as { __scanner: { open: boolean; titles: string[] } }).__scanner);
+    const scanner = () => page.evaluate(() => (window as unknown as { __scanner: WrapperScanner }).__scanner);
     await page.getByRole('button', { name: /^Firma ili agencija/ }).click();
     await page.getByRole('button', { name: 'Skeniraj aktivacioni kod' }).click();
-    await expect.poll(scanner).toEqual({ open: true, titles: ['Usmerite kameru na aktivacioni QR kod'] });
+    await expect.poll(scanner).toEqual({ open: true, titles: ['Usmerite kameru na aktivacioni QR kod'], results: [] });
     await page.evaluate((c) => (window as unknown as { kvitorSken(code: string): void }).kvitorSken(c), linkFor(PIB, 1));
     await expect.poll(() => page.locator('#toast').innerText()).toContain('Ovo je QR kod sa fiskalnog računa.');
     expect((await scanner()).open).toBe(true);

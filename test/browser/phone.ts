@@ -9,14 +9,23 @@ export function linkFor(pib: string, n: number, dinars = 100 + n): string {
   return link({ amount: dinars, issued: new Date(Date.now() - (60 + n) * 1000), buyer: `10:${pib}` });
 }
 
+/** What the stand-in scanner recorded, as `window.__scanner`. */
+export interface WrapperScanner {
+  open: boolean;
+  titles: string[];
+  /** The results the page showed on the scanner. */
+  results: { title: string; detail: string; ok: boolean }[];
+}
+
 /**
- * The wrapper's own scanner, as its bridge object offers it: opening and closing are recorded,
- * and codes come back through the page's `kvitorSken` callback, the way the wrapper delivers them.
+ * The wrapper's own scanner, as its bridge object offers it: opening, closing and the results
+ * shown on it are recorded, and codes come back through the page's `kvitorSken` callback, the
+ * way the wrapper delivers them.
  */
 export async function installWrapperScanner(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
-    const w = window as unknown as { KvitorAndroid?: object; __scanner?: { open: boolean; titles: string[] } };
-    w.__scanner = { open: false, titles: [] };
+    const w = window as unknown as { KvitorAndroid?: object; __scanner?: WrapperScanner };
+    w.__scanner = { open: false, titles: [], results: [] };
     w.KvitorAndroid = {
       scanStart(title: string) {
         w.__scanner!.open = true;
@@ -25,7 +34,9 @@ export async function installWrapperScanner(context: BrowserContext): Promise<vo
       scanStop() {
         w.__scanner!.open = false;
       },
-      scanResult() {},
+      scanResult(title: string, detail: string, ok: boolean) {
+        w.__scanner!.results.push({ title, detail, ok });
+      },
       scanMessage() {},
     };
   });

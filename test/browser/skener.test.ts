@@ -1,7 +1,7 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it, expect, beforeAll } from 'vitest';
+import type { Page } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
-import { bundleForPage, runInPage, launchBrowser, startTestSite, type TestSite } from './harness.js';
+import { bundleForPage, runInPage, useSiteAndBrowser } from './harness.js';
 
 interface PageApi {
   scanPhoto(w: number, h: number, quad: { x: number; y: number }[]): Promise<{
@@ -20,20 +20,13 @@ interface PageApi {
 type Win = { skener: PageApi };
 
 describe('document scanner in Chromium', () => {
-  let site: TestSite;
-  let browser: Browser;
+  const { site, browser } = useSiteAndBrowser();
   let page: Page;
   beforeAll(async () => {
-    site = await startTestSite();
-    browser = await launchBrowser();
     page = await browser.newPage();
     await page.goto(site.url + '/');
     await runInPage(page, await bundleForPage(fileURLToPath(new URL('./pages/skener-page.ts', import.meta.url))));
     await page.waitForFunction(() => 'skener' in globalThis);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
   });
 
   it('scans a photo with the browser canvas and writes a PDF a reader opens', async () => {

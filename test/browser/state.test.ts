@@ -1,6 +1,6 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startTestSite, phoneContext, type TestSite } from './harness.js';
+import { describe, it, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phoneContext, useSiteAndBrowser } from './harness.js';
 
 // A state left in the fallback entry by an earlier run: one firm, no rbSeq yet, two own receipts.
 const EARLIER = {
@@ -73,16 +73,7 @@ const fallbackOf = (page: Page): Promise<Stored | null> =>
   });
 
 describe('application state in the browser', () => {
-  let site: TestSite;
-  let browser: Browser;
-  beforeAll(async () => {
-    site = await startTestSite();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-  });
+  const { site, browser } = useSiteAndBrowser();
 
   it('moves an earlier fallback entry into IndexedDB, and the stored state survives reloads', async () => {
     const context = await phoneContext(browser);

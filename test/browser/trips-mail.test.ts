@@ -2,9 +2,9 @@
 // opened and when it ends; border crossings are not mailed and travel with the finished trip.
 // The phone's mail application is the only stand-in (the mail link is caught where Chromium
 // would hand it over).
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startTestSite, type TestSite } from './harness.js';
+import { describe, it, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useSiteAndBrowser } from './harness.js';
 import { PIB, newContext, stored, writeStored } from './app-state.js';
 import { BEGIN, END, armouredPacket, mailLinksSoFar, mailNavigations, readMailLink, record, watchPage } from './mail-page.js';
 
@@ -12,17 +12,7 @@ const AGENCY = 'knjige@agencija.rs';
 const COMPANY = 'Probna firma d.o.o.';
 const PERSON = { imeLicno: 'Ana', prezime: 'Anić', funkcija: 'vozač', ime: 'Ana Anić' };
 
-let site: TestSite;
-let browser: Browser;
-
-beforeAll(async () => {
-  site = await startTestSite();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const { site, browser } = useSiteAndBrowser();
 
 function emailOnlyCode(): string {
   const payload = { p: PIB, f: COMPANY, a: AGENCY, n: 'Agencija Broj', k: 'KOD-E1' };

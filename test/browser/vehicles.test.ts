@@ -5,8 +5,8 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startTestSite, PHONE, type TestSite } from './harness.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useSiteAndBrowser, PHONE } from './harness.js';
 import { Racunar, type Received } from '../../tools/racunar/index.js';
 import { fillPersonSheet, installWrapperScanner, linkFor, readStored, scanLinks } from './phone.js';
 import { PIB, TIMEZONE, firm as seedFirm, newContext, openApp, receipt as seedReceipt, seriousViolations, state as seedState } from './app-state.js';
@@ -23,9 +23,9 @@ type StoredDrive = { id: string; kmStart: number; kmEnd: number | null; purpose:
 
 describe('vehicles, drives and jobs with the receiving computer', () => {
   const root = mkdtempSync(path.join(tmpdir(), 'kvitor-vehicles-'));
-  let site: TestSite;
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const { site, browser } = useSiteAndBrowser({ site: { dataDir: path.join(root, 'site') } });
   let racunar: Racunar;
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
   const sheet = () => page.locator('#sheet');
@@ -57,9 +57,7 @@ describe('vehicles, drives and jobs with the receiving computer', () => {
   }
 
   beforeAll(async () => {
-    site = await startTestSite({ dataDir: path.join(root, 'site') });
     racunar = await Racunar.start({ relayUrl: site.url, dir: path.join(root, 'racunar'), pib: PIB, firma: 'Test d.o.o.', vrsta: 'agencija', naziv: 'Agencija Broj' });
-    browser = await launchBrowser();
     context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'sr-Latn-RS', timezoneId: TIMEZONE, userAgent: PHONE_UA });
     await installWrapperScanner(context);
     page = await context.newPage();
@@ -69,10 +67,7 @@ describe('vehicles, drives and jobs with the receiving computer', () => {
     await racunar.waitFor((x) => x.packet?.vrsta === 'kontrolni-spisak');
   });
   afterAll(async () => {
-    await browser?.close();
     await racunar?.close();
-    await site?.close();
-    rmSync(root, { recursive: true, force: true });
   });
 
   it('a vehicle is added, two full tanks with litres give the month\'s consumption against the norm, and the packet carries the vehicle', async () => {
@@ -223,14 +218,11 @@ describe('vehicles, drives and jobs with the receiving computer', () => {
 });
 
 describe('a firm on the phone: the commute screen and the registration banners', () => {
-  let site: TestSite;
-  let browser: Browser;
+  const { site, browser } = useSiteAndBrowser();
   let context: BrowserContext;
   let page: Page;
 
   beforeAll(async () => {
-    site = await startTestSite();
-    browser = await launchBrowser();
     context = await newContext(browser, 'phone');
     await installWrapperScanner(context);
     const now = new Date();
@@ -255,10 +247,6 @@ describe('a firm on the phone: the commute screen and the registration banners',
       }),
     ]);
     page = await openApp(context, site.url, seed);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
   });
 
   it('a registration ending today reads "danas", an ended one is all bold, 20 days is amber and 31 days shows nothing', async () => {

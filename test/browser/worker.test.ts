@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath, launchBrowser, phoneContext, startTestSite, type TestSite } from './harness.js';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumPath, phoneContext, startTestSite, useSiteAndBrowser, type TestSite } from './harness.js';
 import { controlled, putRows, storeRows, watchWorker, type WorkerWatch } from './worker-helpers.js';
 import { newKeys, read, seal } from '../../app/postar/index.js';
 import { firm, openApp, state } from './app-state.js';
@@ -21,25 +21,18 @@ interface SharedRow {
 }
 
 describe('background worker', () => {
-  let site: TestSite;
-  let browser: Browser;
+  const { site, browser } = useSiteAndBrowser();
   let context: BrowserContext;
   let app: Page;
   let watch: WorkerWatch;
 
   beforeAll(async () => {
-    site = await startTestSite();
-    browser = await launchBrowser();
     context = await phoneContext(browser);
     await context.grantPermissions(['notifications'], { origin: site.url });
     app = await context.newPage();
     watch = await watchWorker(context, site.url);
     await app.goto(`${site.url}/`);
     await controlled(app);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
   });
 
   it('installs with its versioned cache holding every file the app starts from', async () => {
@@ -384,16 +377,7 @@ describe('installability', () => {
 });
 
 describe('the policy on every screen', () => {
-  let site: TestSite;
-  let browser: Browser;
-  beforeAll(async () => {
-    site = await startTestSite();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-  });
+  const { site, browser } = useSiteAndBrowser();
 
   it('lets every screen, the QR decoder and the OCR engine start without one violation', async () => {
     const context = await phoneContext(browser);

@@ -2,31 +2,13 @@
 // register (here a JSON file), answers a phone's list request with them, and applies the
 // phone's actions (arrival confirmed, goods receipt with quantities) before answering again.
 import { readFileSync } from 'node:fs';
+import type { GoodsLine, GoodsNote } from '../../app/data/index.js';
 
-export interface DeskLine {
-  rb: string;
-  naziv: string;
-  sifra: string;
-  kolicina: number | string;
-  jm: string;
-  primljeno: number | null;
-  vraceno: number | null;
-  napomena: string;
-}
+/** A note's line as the register holds it: the phone's line, whose quantity may come as text. */
+export type DeskLine = Omit<GoodsLine, 'kolicina'> & { kolicina: number | string };
 
-export interface DeskNote {
-  id: number;
-  broj: string;
-  datum: string;
-  posiljalac: string;
-  mesto: string;
-  vozilo: string;
-  status: string;
-  statusTekst: string;
-  rok: string | null;
-  greska: string | null;
-  stavke: DeskLine[];
-}
+/** A delivery note as the register holds it, with the register's own lines. */
+export type DeskNote = Omit<GoodsNote, 'stavke'> & { stavke: DeskLine[] };
 
 /** The members of the program's answer after `format` and `pib`. */
 export type GoodsAnswer = Record<string, unknown>;

@@ -1,8 +1,8 @@
 // Page side of the scanner's browser test: the real module over the browser's own canvas,
 // fed with a synthetic photo made on the page.
 import { asDrawable, rgbaOf, surfaceFactory, surfaceFromRgba } from '../../../app/bridge/surface.js';
+import { base64Of } from '../../../app/bridge/base64.js';
 import { loadImage, pdf, rotate, scan, canvasOf, type Point } from '../../../app/documents/index.js';
-import { base64Of } from '../../../app/documents/pdf-file.js';
 import { sheetPhoto } from '../../fixtures/sheet-photo.js';
 
 async function scanPhoto(w: number, h: number, quad: Point[]) {
