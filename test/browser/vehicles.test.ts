@@ -334,29 +334,28 @@ describe('a firm on the phone: the commute screen and the registration banners',
     await page.locator('[data-act="commute"]').click();
     await expect.poll(() => page.locator('[data-commute-total]').innerText()).toBe('849,00 RSD');
   });
+  /** Types plates into the sheet of the vehicle in row `index`; the save must be refused with `message`. */
+  async function platesRefused(index: number, typed: string, message: string): Promise<void> {
+    await page.locator('#view [data-vehicle-open]').nth(index).click();
+    await page.locator('#sheet').getByRole('button', { name: 'Izmeni vozilo' }).click();
+    await page.locator('#sheet').getByLabel('Registarske tablice').fill(typed);
+    await page.locator('#sheet').getByRole('button', { name: 'Sačuvaj' }).click();
+    await expect.poll(() => page.locator('#toast').innerText()).toBe(message);
+    expect(await page.locator('#sheet').isVisible()).toBe(true);
+  }
   it('a vehicle without plates is refused with the sheet kept open, and "Obriši" removes it at once', async () => {
     await page.locator('#tabs [data-tab="more"]').click();
     await page.locator('[data-more="vehicles"]').click();
     const rows = page.locator('#view [data-vehicle-open]');
     await expect.poll(() => rows.count()).toBe(4);
-    await rows.nth(3).click();
-    await page.locator('#sheet').getByRole('button', { name: 'Izmeni vozilo' }).click();
-    await page.locator('#sheet').getByLabel('Registarske tablice').fill('   ');
-    await page.locator('#sheet').getByRole('button', { name: 'Sačuvaj' }).click();
-    await expect.poll(() => page.locator('#toast').innerText()).toBe('Unesite registarske tablice.');
-    expect(await page.locator('#sheet').isVisible()).toBe(true);
+    await platesRefused(3, '   ', 'Unesite registarske tablice.');
     await page.locator('#sheet').getByRole('button', { name: 'Obriši' }).click();
     await expect.poll(() => rows.count()).toBe(3);
     expect(await page.locator('#view').innerText()).not.toContain('BG-4');
   });
   it('plates another vehicle has are refused with the sheet kept open and both vehicles as they were', async () => {
     const rows = page.locator('#view [data-vehicle-open]');
-    await rows.nth(2).click();
-    await page.locator('#sheet').getByRole('button', { name: 'Izmeni vozilo' }).click();
-    await page.locator('#sheet').getByLabel('Registarske tablice').fill('bg 1');
-    await page.locator('#sheet').getByRole('button', { name: 'Sačuvaj' }).click();
-    await expect.poll(() => page.locator('#toast').innerText()).toBe('Vozilo sa tablicama BG-1 već postoji.');
-    expect(await page.locator('#sheet').isVisible()).toBe(true);
+    await platesRefused(2, 'bg 1', 'Vozilo sa tablicama BG-1 već postoji.');
     await page.keyboard.press('Escape');
     await page.waitForSelector('#sheet', { state: 'hidden' });
     expect((await rows.allInnerTexts()).map((t) => t.split(/\s/)[0])).toEqual(['BG-1', 'BG-2', 'BG-3']);
