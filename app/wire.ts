@@ -75,6 +75,7 @@ export function wireApp(): void {
     ...shellPorts,
     handleAnswerPart: delivery.handleAnswerPart,
     requestClients: () => void operator.requestOperatorList({ force: true }),
+    agencySetup: operator.operatorSetupSheet,
   });
   operator.install({ ...shellPorts, handleAnswerPart: delivery.handleAnswerPart });
   // One PFR lookup for both: its own button, and the picked photo without a readable code; its

@@ -5,7 +5,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { db, firm, formatDateTime, save, screen, type Firm, type ListRecord } from '../data/index.js';
 import { relayMode } from '../delivery/index.js';
 import { closeSheet, openSheet, redrawSheet, render, storageNotices } from '../shell/index.js';
-import { ROLE_TEXTS, restoreCard } from './screens.js';
+import { ROLE_CHOICES, ROLE_TEXTS, restoreCard, type RoleChoice } from './screens.js';
 import { addComputerByCode, copiesOf, phoneLevel, removeComputer, requestRole } from './computers.js';
 
 function text(v: unknown): string {
@@ -107,10 +107,11 @@ export async function requestOtherLevel(): Promise<void> {
   render();
 }
 
-const ROLE_CHOICE = {
+const ROLE_CHOICE: Record<RoleChoice, string> = {
   firma: 'Vlasnik, direktor ili knjigovodstvena agencija: skenira račune i bira računare koji ih primaju. Telefon agencije ima i režim agencije.',
   radnik: 'Skenira i šalje račune; telefon prikazuje samo njegove.',
-} as const;
+  agencija: 'Samo za telefon agencije koji skenira račune za sve njene klijente.',
+};
 
 /** The welcome screen before the first pairing while no role is chosen. */
 export function roleChoiceView(): TemplateResult {
@@ -119,7 +120,7 @@ export function roleChoiceView(): TemplateResult {
     <section class="card" aria-labelledby="roleTitle">
       <h2 id="roleTitle">Ko koristi ovaj telefon?</h2>
       <ul class="choice-list">
-        ${(['firma', 'radnik'] as const).map(
+        ${ROLE_CHOICES.map(
           (k) => html`<li><button type="button" class="choice" data-act="role-choose" data-role=${k}>
             <span class="choice-main">${ROLE_TEXTS[k].title}</span><span class="small">${ROLE_CHOICE[k]}</span>
           </button></li>`,
@@ -135,12 +136,17 @@ export function roleChoiceView(): TemplateResult {
     ${restoreCard('roleRestore')}`;
 }
 
-/** A role was chosen: the typed name and the role are stored, then the pairing screen shows. */
-export async function chooseRole(role: string | undefined): Promise<void> {
-  if (role !== 'firma' && role !== 'radnik') return;
+/**
+ * A role was chosen: the typed name and the role are stored, then the pairing screen shows; for
+ * the agency's phone with the operator setup sheet over it.
+ */
+export async function chooseRole(role: string | undefined, agencySetup: () => void): Promise<void> {
+  const chosen = ROLE_CHOICES.find((k) => k === role);
+  if (!chosen) return;
   const typed = ((document.getElementById('roleName') as HTMLInputElement | null)?.value ?? '').trim().slice(0, 80);
   if (typed) db.settings.ime = typed;
-  db.settings.uloga = role;
+  db.settings.uloga = chosen;
   await save();
   render();
+  if (chosen === 'agencija') agencySetup();
 }

@@ -5,18 +5,24 @@ import { archiveOffer, db, formatDate } from '../data/index.js';
 import { hasAction, storageNotices } from '../shell/index.js';
 
 /** The titles and code hints of the role choices made before the first pairing. */
-export const ROLE_TEXTS: Record<'firma' | 'radnik', { title: string; hint: string }> = {
+export const ROLE_TEXTS: Record<RoleChoice, { title: string; hint: string }> = {
   firma: { title: 'Firma ili agencija', hint: 'QR kod je u programu firme ili agencije: „Telefoni firme“.' },
   radnik: { title: 'Radnik firme', hint: 'Radnički QR kod daje direktor ili agencija iz programa: „Radnici“.' },
+  agencija: { title: 'Telefon knjigovodstvene agencije', hint: 'QR kod je u programu agencije: „Telefoni firme“ za svoju agenciju (ili Podešavanja › Telefoni agencije).' },
 };
+
+export type RoleChoice = 'firma' | 'radnik' | 'agencija';
+export const ROLE_CHOICES: readonly RoleChoice[] = ['firma', 'radnik', 'agencija'];
+
+/** The role chosen on the welcome screen, or null while none is. */
+export function roleKey(): RoleChoice | null {
+  const r = db.settings.uloga;
+  return ROLE_CHOICES.find((k) => k === r) ?? null;
+}
 
 const AGENCY_GIVES = 'Vaša knjigovodstvena agencija vam daje aktivacioni QR kod.';
 const SCAN_AND_READY = ' Skenirajte ga i aplikacija je spremna.';
 
-function roleKey(): 'firma' | 'radnik' | null {
-  const r = db.settings.uloga;
-  return r === 'firma' || r === 'radnik' ? r : null;
-}
 
 /** The daily copy found on a phone without firms, offered instead of a new pairing. */
 function archiveCard(): TemplateResult | typeof nothing {

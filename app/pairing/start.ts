@@ -5,7 +5,7 @@ import { computerListHandler, type handleAnswerPart } from '../delivery/index.js
 import { openCamera } from '../receipts/index.js';
 import { hasScreen, render, scrollTop, ui, type ShellPorts } from '../shell/index.js';
 import { activate, connectPairing } from './activate.js';
-import { pairingView } from './screens.js';
+import { pairingView, roleKey } from './screens.js';
 import { askPerson, showScan } from './sheets.js';
 import { addComputer } from './computers.js';
 import { chooseRole, computerSheet, removeComputerAsked, requestOtherLevel, roleChoiceView } from './role-screens.js';
@@ -14,6 +14,8 @@ export interface PairingPorts extends ShellPorts {
   handleAnswerPart: typeof handleAnswerPart;
   /** Asks the agency's program for the operator client list, forced. */
   requestClients(): void;
+  /** The operator setup sheet: how the agency's own phone is paired. */
+  agencySetup(): void;
 }
 
 /** Pairs with a code in the address fragment; true when a pairing completed. */
@@ -23,7 +25,7 @@ export async function pairFromFragment(): Promise<boolean> {
   return text ? activate(text) : false;
 }
 
-function installActions(actions: ShellPorts['actions']): void {
+function installActions(actions: ShellPorts['actions'], agencySetup: () => void): void {
   actions.add('scan-activation', () => openCamera('activation'));
   actions.add('activate-text', async () => {
     const field = document.getElementById('activationText') as HTMLInputElement | null;
@@ -42,7 +44,7 @@ function installActions(actions: ShellPorts['actions']): void {
     scrollTop();
   });
   actions.add('role-request', () => requestOtherLevel());
-  actions.add('role-choose', (t) => chooseRole(t.dataset.role));
+  actions.add('role-choose', (t) => chooseRole(t.dataset.role, agencySetup));
   actions.add('computer-add', () => {
     const f = firm();
     if (f) computerSheet(f);
@@ -63,9 +65,9 @@ export function install(ports: PairingPorts): void {
   // The main receiver's list of further computers; each is introduced like one added by code.
   ports.handleAnswerPart('primaoci', computerListHandler((f, c) => addComputer(f, c)));
   // Before the first pairing the user says who they are; then the pairing screen of that role.
-  ports.screens.add('welcome', () => (db.settings.uloga === 'firma' || db.settings.uloga === 'radnik' ? pairingView(false) : roleChoiceView()));
+  ports.screens.add('welcome', () => (roleKey() ? pairingView(false) : roleChoiceView()));
   ports.screens.add('activate', () => pairingView(true));
-  installActions(ports.actions);
+  installActions(ports.actions, ports.agencySetup);
   // The first drawing of the screen belongs to this step: a completed pairing draws itself.
   ports.startup.instead('draw', {
     name: 'pairingFromAddress',

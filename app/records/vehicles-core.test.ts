@@ -4,7 +4,7 @@ process.env.TZ = 'Europe/Belgrade';
 import { describe, it, expect } from 'vitest';
 import type { Firm, Receipt } from '../data/types.js';
 import { meterValue } from '../receipts/meter.js';
-import { daysUntil, lastMeter, monthOf, normalPlates, registrationWarnings, segments, vehicleStats, shiftMonth } from './vehicles-core.js';
+import { daysUntil, lastMeter, monthOf, normalPlates, putVehicle, registrationWarnings, segments, vehicleStats, shiftMonth } from './vehicles-core.js';
 
 const P = 'SD-123-AB';
 let n = 0;
@@ -91,6 +91,12 @@ describe('the consumption and the month figures of a vehicle', () => {
       receipts: () => [fill('2026-06-01T08:00:00.000Z', 1000, 40, true), fill('2026-06-08T08:00:00.000Z', 1500, 0, true)],
       month: '2026-06',
       want: { consumption: null, liters: 40 },
+    },
+    {
+      fault: 'litres of 10 000 are a written amount: they count and close the segment, nothing overflows',
+      receipts: () => [fill('2026-06-01T08:00:00.000Z', 1000, 40, true), fill('2026-06-08T08:00:00.000Z', 1500, 10000, true)],
+      month: '2026-06',
+      want: { consumption: (10000 / 500) * 100, liters: 10040, closes: 1, distance: 500 },
     },
     {
       fault: 'a fill without a reading closes nothing and keeps the anchor',
@@ -187,6 +193,60 @@ describe('the last meter, plates, months and registrations', () => {
     expect(registrationWarnings(f, now).map((w) => [w.plates, w.days, w.red])).toEqual([
       ['V0', -1, true], ['V1', 7, true], ['V2', 8, false], ['V3', 30, false],
     ]);
+  });
+});
+
+describe('renaming a vehicle\'s plates', () => {
+  const NEW = 'NS-777-XY';
+  const other = { plates: 'BG-1', name: 'Kombi', fuel: 'Dizel', norm: null, regUntil: null };
+  function fleet(): Firm {
+    const f = firmWith([
+      fill('2026-03-01T08:00:00.000Z', 10000, 40, true, { sentInPacket: 3, sentAt: '2026-03-01T09:00:00.000Z', receivedAt: '2026-03-01T09:01:00.000Z' }),
+      fill('2026-03-10T08:00:00.000Z', 10500, 30, true),
+      fill('2026-03-12T08:00:00.000Z', 70000, 50, true, { vehicle: 'BG-1' }),
+    ], [
+      { id: 'D1', vehicle: P, kmStart: 10000, kmEnd: 10200, sentInPacket: 3, sentAt: '2026-03-02T09:00:00.000Z' },
+      { id: 'D2', vehicle: P, kmStart: 10200, kmEnd: 10400, sentInPacket: null },
+      { id: 'D3', vehicle: P, kmStart: 10500, kmEnd: null, sentInPacket: null },
+      { id: 'D4', vehicle: 'BG-1', kmStart: 70000, kmEnd: 70100, sentInPacket: 3 },
+    ]);
+    f.vehicles.push({ ...other });
+    return f;
+  }
+  const renamed = (f: Firm, plates: string) => ({ ...f.vehicles[0]!, plates });
+
+  it('carries the new plates to every receipt and drive of the vehicle, keeps its figures and changes no send mark', () => {
+    const f = fleet();
+    const before = vehicleStats(f, P, '2026-03');
+    const marks = JSON.stringify([...f.receipts, ...f.drives].map((x) => [x.sentInPacket, x.sentAt, x.receivedAt]));
+    expect(putVehicle(f, 0, renamed(f, NEW))).toBeNull();
+    expect(f.vehicles.map((v) => v.plates)).toEqual([NEW, 'BG-1']);
+    expect(f.receipts.map((r) => r.vehicle)).toEqual([NEW, NEW, 'BG-1']);
+    expect(f.drives.map((d) => d.vehicle)).toEqual([NEW, NEW, NEW, 'BG-1']);
+    expect(JSON.stringify([...f.receipts, ...f.drives].map((x) => [x.sentInPacket, x.sentAt, x.receivedAt]))).toBe(marks);
+    expect(vehicleStats(f, NEW, '2026-03')).toEqual(before);
+    expect(before.consumption).toBeCloseTo(6, 9);
+    expect(vehicleStats(f, P, '2026-03').total).toBe(0);
+    expect(lastMeter(f, NEW)).toBe(10500);
+    expect(lastMeter(f, 'BG-1')).toBe(70100);
+  });
+
+  it.each([
+    { name: 'a rename to another vehicle\'s plates', index: 0, plates: 'BG-1', want: 'Vozilo sa tablicama BG-1 već postoji.' },
+    { name: 'a new vehicle with plates already listed', index: null, plates: P, want: `Vozilo sa tablicama ${P} već postoji.` },
+  ])('$name is refused and nothing changes', ({ index, plates, want }) => {
+    const f = fleet();
+    const was = JSON.stringify(f);
+    expect(putVehicle(f, index, { ...other, plates })).toBe(want);
+    expect(JSON.stringify(f)).toBe(was);
+  });
+
+  it('an edit that keeps the plates replaces the record in place; a new vehicle is appended', () => {
+    const f = fleet();
+    expect(putVehicle(f, 0, { ...renamed(f, P), name: 'Škoda' })).toBeNull();
+    expect(putVehicle(f, null, { ...other, plates: 'KG-9' })).toBeNull();
+    expect(f.vehicles.map((v) => [v.plates, v.name])).toEqual([[P, 'Škoda'], ['BG-1', 'Kombi'], ['KG-9', 'Kombi']]);
+    expect(f.receipts.filter((r) => r.vehicle === P)).toHaveLength(2);
   });
 });
 

@@ -11,6 +11,29 @@ export function normalPlates(text: unknown): string {
   return String(text ?? '').trim().toUpperCase().replace(/\s+/g, '-');
 }
 
+/**
+ * Puts a vehicle record into the firm: appended (index null) or in place of the one at `index`.
+ * Plates name the vehicle on its receipts and drives, so a rename carries the new plates over to
+ * every record that named the old ones: the history and the figures stay with the vehicle, and
+ * every later packet names a vehicle its own list holds. Send marks stay as they are: nothing
+ * already sent goes out again because of a rename. Plates another vehicle has are refused (the
+ * two would share one history); the message says so and nothing changes.
+ */
+export function putVehicle(f: Firm, index: number | null, record: Vehicle): string | null {
+  const old = index === null ? undefined : f.vehicles[index];
+  if (f.vehicles.some((v) => v !== old && v.plates === record.plates)) return `Vozilo sa tablicama ${record.plates} već postoji.`;
+  if (!old || index === null) {
+    f.vehicles.push(record);
+    return null;
+  }
+  if (old.plates !== record.plates) {
+    for (const r of f.receipts) if (r.vehicle === old.plates) r.vehicle = record.plates;
+    for (const d of f.drives) if (d.vehicle === old.plates) d.vehicle = record.plates;
+  }
+  f.vehicles[index] = record;
+  return null;
+}
+
 /** A norm typed with a comma or a point; null when not a positive number. */
 export function normValue(text: unknown): number | null {
   const n = Number(String(text ?? '').trim().replace(',', '.'));

@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { firm, formatDate, formatKm, money, save, type Firm, type Receipt, type Vehicle } from '../data/index.js';
 import { closeSheet, openSheet, redrawSheet, render, sheetShown, toast } from '../shell/index.js';
 import { COST_TYPES, costLabel, receiptSheet } from '../receipts/index.js';
-import { FUELS, normValue, normalPlates, registrationWarnings, shiftMonth, statsOf, thisMonth, vehicleNorm, vehicleReceipts, litersOf, reading, receiptCost, type VehicleStats } from './vehicles-core.js';
+import { FUELS, normValue, normalPlates, putVehicle, registrationWarnings, shiftMonth, statsOf, thisMonth, vehicleNorm, vehicleReceipts, litersOf, reading, receiptCost, type VehicleStats } from './vehicles-core.js';
 import { driveCard } from './drives-screens.js';
 import { n2 } from './vehicles-format.js';
 
@@ -121,16 +121,17 @@ function vehicleForm(s: VehicleForm): TemplateResult {
     </div>`;
 }
 
-/** Stores the sheet's vehicle; false (sheet kept open) when the plates are missing. */
+/** Stores the sheet's vehicle; false (sheet kept open) when the plates are missing or another vehicle's. */
 export function saveVehicle(s: VehicleForm): boolean {
   const f = firm();
   if (!f) return false;
-  const plates = normalPlates(s.plates);
-  if (!plates) {
-    toast('Unesite registarske tablice.', true);
+  const refuse = (message: string): false => {
+    toast(message, true);
     document.querySelector<HTMLInputElement>('#sheet [name="plates"]')?.focus();
     return false;
-  }
+  };
+  const plates = normalPlates(s.plates);
+  if (!plates) return refuse('Unesite registarske tablice.');
   const record: Vehicle = {
     plates,
     name: s.name.trim(),
@@ -138,8 +139,8 @@ export function saveVehicle(s: VehicleForm): boolean {
     norm: normValue(s.norm),
     regUntil: /^\d{4}-\d{2}-\d{2}$/.test(s.regUntil) ? s.regUntil : null,
   };
-  if (s.index === null || !f.vehicles[s.index]) f.vehicles.push(record);
-  else f.vehicles[s.index] = record;
+  const refused = putVehicle(f, s.index !== null && f.vehicles[s.index] ? s.index : null, record);
+  if (refused) return refuse(refused);
   void save();
   closeSheet();
   render();

@@ -146,4 +146,22 @@ describe('extra receiving computers and levels on the phone', () => {
     await worker.getByRole('heading', { name: 'Računari koji primaju račune' }).waitFor();
     await worker.getByRole('button', { name: 'Zatraži nivo radnika' }).waitFor();
   });
+
+  it('a worker code that "odobrava" counts as director, with the computers card, until the program says worker', async () => {
+    const context = await phoneContext(browser);
+    contexts.push(context);
+    const approver = await context.newPage();
+    await approver.goto(agency.appLink(site.url, { w: { i: 4, n: 'Zora Odobrava', o: 'odobrava', c: 'R-4' } }));
+    await fillPersonSheet(approver, { first: 'Zora', last: 'Zorić', title: 'šef' });
+    await approver.getByRole('heading', { name: 'Spremno za slanje' }).waitFor();
+    await openSettings(approver);
+    await approver.getByText('Direktor: skenira i šalje račune i bira računare koji ih primaju. Nivo određuje program na računaru.').waitFor();
+    await approver.getByRole('heading', { name: 'Računari koji primaju račune' }).waitFor();
+    await approver.getByRole('button', { name: 'Zatraži nivo radnika' }).waitFor();
+
+    await agency.sendLevel(PIB, 'radnik', await phoneMailbox(approver));
+    await approver.getByText('Radnik: skenira i šalje račune. Nivo određuje program na računaru.').waitFor({ timeout: 20_000 });
+    expect(await approver.getByRole('heading', { name: 'Računari koji primaju račune' }).count()).toBe(0);
+    expect(await approver.getByRole('button', { name: '+ Dodaj računar (kod računara)' }).count()).toBe(0);
+  });
 });

@@ -2,59 +2,16 @@
 // random moments while receipts go out; what the phone kept at each cut has every stored receipt
 // confirmed, still waiting on the phone, or already at the receiving computer (twice is allowed),
 // and once restarted the phone gets every one of them confirmed.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { describe, it, expect } from 'vitest';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath, startTestSite, type TestSite } from './harness.js';
-import { Racunar } from '../../tools/racunar/index.js';
-import { fillPersonSheet, installWrapperScanner, linkFor, readStored, scanLinks, type StoredItem, type StoredReceipt } from './phone.js';
+import type { Page } from 'playwright-core';
+import { killPhone, startPhone, useCutOffRig } from './cut-off.js';
+import { fillPersonSheet, linkFor, readStored, scanLinks, type StoredItem, type StoredReceipt } from './phone.js';
 import { seeded as random } from '../fixtures/seeded.js';
 
 const PIB = '111222333';
 const ROUNDS = 20;
 const SEED = Number(process.env.KVITOR_INTERRUPT_SEED ?? 20261223);
-
-interface Phone {
-  proc: ChildProcess;
-  browser: Browser;
-  context: BrowserContext;
-}
-
-/** Chromium on a profile folder of its own, so that killing the process keeps what it stored. */
-async function startPhone(profile: string): Promise<Phone> {
-  const proc = spawn(chromiumPath(), [
-    '--headless', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--disable-gpu', '--no-first-run',
-    '--disable-background-networking', '--disable-component-update', '--disable-sync', '--window-size=390,844',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), 'about:blank',
-    // A group of its own: the kill takes the whole browser, renderers included, like a crash.
-  ], { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
-  const ws = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error(`Chromium did not start: ${text}`)), 20_000);
-    proc.stderr!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const m = /DevTools listening on (ws:\/\/\S+)/.exec(text);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!);
-      }
-    });
-    proc.on('exit', () => reject(new Error(`Chromium exited: ${text}`)));
-  });
-  const browser = await chromium.connectOverCDP(ws);
-  const context = browser.contexts()[0]!;
-  await installWrapperScanner(context);
-  return { proc, browser, context };
-}
-
-async function killPhone(phone: Phone): Promise<void> {
-  const gone = new Promise((resolve) => phone.proc.once('exit', resolve));
-  process.kill(-phone.proc.pid!, 'SIGKILL');
-  await gone;
-}
 
 type Fate = 'confirmed' | 'waiting' | 'delivered' | 'lost';
 
@@ -67,32 +24,19 @@ function fateOf(r: StoredReceipt, outbox: StoredItem[], atComputer: Set<string>)
 }
 
 describe('sending cut off at random moments', () => {
-  const root = mkdtempSync(path.join(tmpdir(), 'kvitor-cut-'));
-  let site: TestSite;
-  let racunar: Racunar;
-  let phone: Phone | null = null;
-
-  beforeAll(async () => {
-    site = await startTestSite({ dataDir: path.join(root, 'site') });
-    racunar = await Racunar.start({ relayUrl: site.url, dir: path.join(root, 'racunar'), pib: PIB, firma: 'Prekid d.o.o.' });
-  });
-  afterAll(async () => {
-    if (phone) await killPhone(phone).catch(() => undefined);
-    await racunar?.close();
-    await site?.close();
-    rmSync(root, { recursive: true, force: true });
-  });
+  const rig = useCutOffRig('cut', { pib: PIB, firma: 'Prekid d.o.o.' });
 
   const linksAt = (): Set<string> => {
     const s = new Set<string>();
-    for (const x of racunar.received) for (const e of (x.packet?.racuni as { link: string }[] | undefined) ?? []) s.add(e.link);
+    for (const x of rig.racunar.received) for (const e of (x.packet?.racuni as { link: string }[] | undefined) ?? []) s.add(e.link);
     return s;
   };
 
   it(`loses no receipt over ${ROUNDS} page closes and browser kills during sending`, async () => {
     const rnd = random(SEED);
-    const profile = path.join(root, 'profile');
-    phone = await startPhone(profile);
+    const profile = path.join(rig.root, 'profile');
+    const { racunar, site } = rig;
+    let phone = (rig.phone = await startPhone(profile, { scanner: true }));
     let page: Page = await phone.context.newPage();
     await page.goto(racunar.appLink(site.url));
     await fillPersonSheet(page);
@@ -117,7 +61,7 @@ describe('sending cut off at random moments', () => {
       await new Promise((r) => setTimeout(r, delay));
       if (kill) {
         await killPhone(phone);
-        phone = await startPhone(profile);
+        phone = rig.phone = await startPhone(profile, { scanner: true });
       } else {
         await page.close({ runBeforeUnload: false });
       }

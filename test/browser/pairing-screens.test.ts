@@ -107,6 +107,45 @@ describe('pairing screens', () => {
     expect(await sheet.getByLabel('Prezime').inputValue()).toBe('Mikić Drugi');
   });
 
+  it('the agency\'s own choice stores the name and role and opens the agency setup; its scan pairs with the operator code and the "Agencija" tab', async () => {
+    const agency = await Racunar.start({ relayUrl: env.site.url, dir: path.join(root, 'agency'), pib: '555555555', firma: 'Bilans d.o.o.', naziv: 'Agencija Bilans', operatorKey: 'BILANS-OPERATER', clients: [['111111111', 'Alfa d.o.o.', 'A01']] });
+    try {
+      const context = await phoneContext(env.browser);
+      await installWrapperScanner(context);
+      const page = await context.newPage();
+      const sheet = page.locator('#sheet');
+      const scanner = () => page.evaluate(() => (window as unknown as { __scanner: { open: boolean; titles: string[] } }).__scanner);
+      await page.goto(env.site.url + '/');
+      await page.getByLabel('Vaše ime i prezime').fill('Jelena Jović');
+      const choice = page.getByRole('button', { name: /^Telefon knjigovodstvene agencije/ });
+      expect(await choice.innerText()).toContain('Samo za telefon agencije koji skenira račune za sve njene klijente.');
+      await choice.click();
+      await sheet.getByRole('heading', { name: 'Režim agencije' }).waitFor();
+      expect(await seriousViolations(page)).toEqual([]);
+      expect((await readStored(page)).state!.settings).toMatchObject({ uloga: 'agencija', ime: 'Jelena Jović' });
+      // Closed, the sheet leaves the pairing screen of the agency's phone, which can go back.
+      await sheet.getByRole('button', { name: 'Zatvori' }).click();
+      await page.getByRole('heading', { name: 'Telefon knjigovodstvene agencije' }).waitFor();
+      await page.getByText('QR kod je u programu agencije: „Telefoni firme“ za svoju agenciju (ili Podešavanja › Telefoni agencije). Skenirajte ga i aplikacija je spremna.').waitFor();
+      await page.getByRole('button', { name: '‹ Drugi izbor (firma ili radnik)' }).click();
+      await page.getByRole('heading', { name: 'Dobro došli' }).waitFor();
+
+      await choice.click();
+      await sheet.getByRole('button', { name: 'Skeniraj QR kod iz programa' }).click();
+      await expect.poll(scanner).toEqual({ open: true, titles: ['Usmerite kameru na aktivacioni QR kod'] });
+      await page.evaluate((c) => (window as unknown as { kvitorSken(code: string): void }).kvitorSken(c), agency.operatorCode());
+      await sheet.getByRole('heading', { name: 'Ko koristi ovaj telefon?' }).waitFor();
+      expect(await sheet.getByLabel('Ime', { exact: true }).inputValue()).toBe('Jelena');
+      await fillPersonSheet(page);
+      await expect.poll(() => page.locator('#toast').innerText()).toBe('Aplikacija je aktivirana za Bilans d.o.o. Dole je i „Agencija“: režim agencije za sve klijente.');
+      await page.locator('#tabs [data-tab="agency"]').click();
+      await page.getByRole('heading', { name: /^Režim agencije · Agencija Bilans/ }).waitFor();
+      await page.getByText('Alfa d.o.o.').waitFor();
+    } finally {
+      await agency.close();
+    }
+  });
+
   it('"Skeniraj aktivacioni kod" opens the scanner in pairing mode: a receipt code is refused, the pairing code pairs', async () => {
     const context = await phoneContext(env.browser);
     await installWrapperScanner(context);

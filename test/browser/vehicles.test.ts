@@ -215,6 +215,42 @@ describe('vehicles, drives and jobs with the receiving computer', () => {
     await expect.poll(() => card.innerText(), { timeout: 20_000 }).toContain('Bez posla');
     expect((await storedFirm()).currentJob).toBeNull();
   });
+
+  it('new plates keep the vehicle\'s receipts, drives and figures; sent drives are not sent again and the next packet names the new plates', async () => {
+    const NEW = 'NS-777-XY';
+    await openVehicles();
+    const row = page.locator('[data-vehicle-open="0"]');
+    const figures = (await row.innerText()).replace(`${PLATES} `, '');
+    expect(figures).toContain('500 km · 75,50 l');
+    const driveRows = page.locator('[data-drive-card] .row');
+    const drivesBefore = (await driveRows.allInnerTexts()).map((t) => t.replaceAll(PLATES, NEW));
+    const packetsBefore = racunar.received.length;
+    await row.click();
+    await sheet().getByRole('button', { name: 'Izmeni vozilo' }).click();
+    await sheet().getByLabel('Registarske tablice').fill('ns 777 xy');
+    await sheet().getByRole('button', { name: 'Sačuvaj' }).click();
+    await page.waitForSelector('#sheet', { state: 'hidden' });
+    await expect.poll(() => row.innerText()).toBe(`${NEW} ${figures}`);
+    expect(await driveRows.allInnerTexts()).toEqual(drivesBefore);
+    expect(await page.locator('[data-drive-card] h2').innerText()).not.toContain('čeka slanje');
+    const stored = await storedFirm();
+    expect(stored.drives.map((d) => (d as unknown as { vehicle: string }).vehicle)).toEqual(stored.drives.map(() => NEW));
+
+    // The receipt sheet knows the vehicle's last reading under its new plates.
+    await home();
+    await scanLinks(page, [linkFor(PIB, 1, 3000)]);
+    await sheet().locator(`[data-vehicle="${NEW}"]`).click();
+    expect(await sheet().locator('input[name="odometer"]').getAttribute('placeholder')).toBe('poslednje: 100.500 km');
+    await sheet().locator('input[name="odometer"]').fill('101.000');
+    await sheet().getByRole('button', { name: 'Sačuvaj', exact: true }).click();
+    await page.waitForSelector('#sheet', { state: 'hidden' });
+    const got = (await racunar.waitFor(packetWith((p) => JSON.stringify(p.racuni ?? []).includes('101000')), 20_000)).packet!;
+    expect(got.vozila).toEqual([expect.objectContaining({ tablice: NEW })]);
+    expect((got.racuni as Array<{ vozilo?: string }>).map((r) => r.vozilo)).toEqual([NEW]);
+    // Only that receipt went out: no drive and no earlier receipt was sent again.
+    expect(got.voznje).toBeUndefined();
+    expect(racunar.received.slice(packetsBefore).filter((x) => x.packet?.vrsta === 'racuni')).toHaveLength(1);
+  });
 });
 
 describe('a firm on the phone: the commute screen and the registration banners', () => {
@@ -286,19 +322,30 @@ describe('a firm on the phone: the commute screen and the registration banners',
     await page.locator('[data-act="commute"]').click();
     await expect.poll(() => page.locator('[data-commute-total]').innerText()).toBe('849,00 RSD');
   });
+  /** Types plates into the sheet of the vehicle in row `index`; the save must be refused with `message`. */
+  async function platesRefused(index: number, typed: string, message: string): Promise<void> {
+    await page.locator('#view [data-vehicle-open]').nth(index).click();
+    await page.locator('#sheet').getByRole('button', { name: 'Izmeni vozilo' }).click();
+    await page.locator('#sheet').getByLabel('Registarske tablice').fill(typed);
+    await page.locator('#sheet').getByRole('button', { name: 'Sačuvaj' }).click();
+    await expect.poll(() => page.locator('#toast').innerText()).toBe(message);
+    expect(await page.locator('#sheet').isVisible()).toBe(true);
+  }
   it('a vehicle without plates is refused with the sheet kept open, and "Obriši" removes it at once', async () => {
     await page.locator('#tabs [data-tab="more"]').click();
     await page.locator('[data-more="vehicles"]').click();
     const rows = page.locator('#view [data-vehicle-open]');
     await expect.poll(() => rows.count()).toBe(4);
-    await rows.nth(3).click();
-    await page.locator('#sheet').getByRole('button', { name: 'Izmeni vozilo' }).click();
-    await page.locator('#sheet').getByLabel('Registarske tablice').fill('   ');
-    await page.locator('#sheet').getByRole('button', { name: 'Sačuvaj' }).click();
-    await expect.poll(() => page.locator('#toast').innerText()).toBe('Unesite registarske tablice.');
-    expect(await page.locator('#sheet').isVisible()).toBe(true);
+    await platesRefused(3, '   ', 'Unesite registarske tablice.');
     await page.locator('#sheet').getByRole('button', { name: 'Obriši' }).click();
     await expect.poll(() => rows.count()).toBe(3);
     expect(await page.locator('#view').innerText()).not.toContain('BG-4');
+  });
+  it('plates another vehicle has are refused with the sheet kept open and both vehicles as they were', async () => {
+    const rows = page.locator('#view [data-vehicle-open]');
+    await platesRefused(2, 'bg 1', 'Vozilo sa tablicama BG-1 već postoji.');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#sheet', { state: 'hidden' });
+    expect((await rows.allInnerTexts()).map((t) => t.split(/\s/)[0])).toEqual(['BG-1', 'BG-2', 'BG-3']);
   });
 });

@@ -63,14 +63,17 @@ const r = await Racunar.start({
   numberTrips: values['brojevi-naloga'],
   admit: values.prijem === 'rucno' ? 'none' : values.prijem === 'odbijen' || values.prijem === 'ceka' ? values.prijem : 'odobren',
   operatorKey: values.operater,
-  clients: clientList(values.klijenti ?? ''),
+  clients: entryList(values.klijenti ?? ''),
   goods: values.otpremnice ? GoodsDesk.fromFile(values.otpremnice) : undefined,
   log: (line) => console.log(line),
 });
 
-/** Clients typed as "PIB:NAZIV:SIFRA;..." in the travelling form [PIB, name, code]. */
-function clientList(text: string): string[][] {
-  return text.split(';').map((e) => e.split(':')).filter((e) => e[0]).map(([pib = '', naziv = '', sifra = '']) => [pib.trim(), naziv.trim(), sifra.trim()]);
+/**
+ * Entries typed as "A:B:C;..." in the travelling form [A, B, C]: clients [PIB, name, code] and
+ * jobs [code, name, place]. A name may hold blanks; an entry without its first part is left out.
+ */
+function entryList(text: string): string[][] {
+  return text.split(';').map((e) => e.split(':')).filter((e) => e[0]?.trim()).map(([a = '', b = '', c = '']) => [a.trim(), b.trim(), c.trim()]);
 }
 
 let worker: { i: number; n: string; c: string } | undefined;
@@ -94,18 +97,22 @@ const help = `komande (PIB je --pib ako se izostavi):
   dopuna OZNAKA TEKST                        traži još računa za put
   otkazi OZNAKA                              otkaži put
   nalozi                                     spisak pristiglih putnih naloga
-  poslovi KOD:NAZIV ...                      pošalji poslove
+  poslovi KOD:NAZIV[:MESTO]; ...            pošalji poslove (spisak se zamenjuje)
   nivo radnik|direktor                       pošalji nivo telefona
   otpremnice [BROJ ...]                      pošalji otpremnice (bez brojeva: iz --otpremnice)
   zavrsi ID                                  registar prihvatio prijemnicu, pošalji spisak
-  primaoci                                   pošalji spisak računara (prazan)
+  primaoci [KOD_RACUNARA ...]                pošalji spisak dodatnih računara (bez kodova: prazan)
   spisak OD                                  traži ponovo račune od rb OD
-  klijenti                                   pošalji spisak klijenata telefonima agencije
+  klijenti [PIB:NAZIV:SIFRA; ...]            pošalji spisak klijenata telefonima agencije
+                                             (bez spiska: onaj iz --klijenti)
   prihvati [odbij]                           odgovori telefonima koji su se predstavili
+                                             (svakom jednom)
   citaj                                      pročitaj sanduče odmah
   kraj                                       izlaz`;
 
 const pib = values.pib!;
+/** Introductions already answered by "prihvati". */
+const introsAnswered = new Set<(typeof r.received)[number]>();
 const rl = createInterface({ input: process.stdin });
 rl.on('line', (line) => {
   const [cmd, ...args] = line.trim().split(/\s+/);
@@ -160,13 +167,8 @@ rl.on('line', (line) => {
         }
         return;
       }
-      case 'poslovi': {
-        const poslovi = args.map((a) => {
-          const [kod, ...naziv] = a.split(':');
-          return { kod, naziv: naziv.join(':') || kod };
-        });
-        return console.log(`poslovi poslati na ${await r.sendJobs(pib, poslovi)} telefon(a)`);
-      }
+      case 'poslovi':
+        return console.log(`poslovi poslati na ${await r.sendJobs(pib, entryList(args.join(' ')))} telefon(a)`);
       case 'nivo':
         return console.log(`nivo poslat na ${await r.sendLevel(pib, args[0] === 'direktor' ? 'direktor' : 'radnik')} telefon(a)`);
       case 'zavrsi': {
@@ -192,14 +194,20 @@ rl.on('line', (line) => {
         return console.log(`otpremnice poslate na ${await r.sendGoods(pib, list)} telefon(a)`);
       }
       case 'primaoci':
-        return console.log(`spisak poslat na ${await r.sendComputers(pib, [])} telefon(a)`);
+        return console.log(`spisak poslat na ${await r.sendComputerCodes(pib, args)} telefon(a)`);
       case 'spisak':
         return console.log(`zahtev poslat na ${await r.askResend(pib, Number(args[0] ?? 1))} telefon(a)`);
-      case 'klijenti':
-        await r.sendClients(null, clientList(values.klijenti ?? ''));
-        return console.log('spisak klijenata poslat');
+      case 'klijenti': {
+        // A typed list is also what later requests of the agency's phones get.
+        const list = args.length ? entryList(args.join(' ')) : entryList(values.klijenti ?? '');
+        if (args.length) r.setClients(list);
+        await r.sendClients(null, list);
+        return console.log(`spisak klijenata poslat (${list.length})`);
+      }
       case 'prihvati': {
-        const intros = r.received.filter((x) => x.packet?.vrsta === 'prijava').map((x) => x.packet!);
+        // Each introduction is answered once: a later "prihvati odbij" does not refuse a phone
+        // that was accepted before.
+        const intros = r.received.filter((x) => x.packet?.vrsta === 'prijava' && !introsAnswered.has(x)).map((x) => (introsAnswered.add(x), x.packet!));
         for (const p of intros) await r.admit(p, args[0] === 'odbij' ? 'odbijen' : 'odobren');
         return console.log(`odgovoreno na ${intros.length} prijav${intros.length === 1 ? 'u' : 'a'}`);
       }

@@ -1,41 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import * as postar from '../../app/postar/index.js';
 import { startRelay, type RelaySite } from '../../server/relay/testing.js';
 import { Racunar } from './index.js';
+import { answers, phone, startCommandLine, type TestPhone } from './testing.js';
 import jsQR from 'jsqr';
 import nacl from 'tweetnacl';
 
 const PIB = '123456789';
 
-function phone() {
-  const keys = postar.newKeys();
-  return { keys, odgovor: { sanduce: keys.mailbox, kljuc: keys.boxPublic } };
-}
-
-function packet(p: ReturnType<typeof phone>, extra: Record<string, unknown>): Record<string, unknown> {
+function packet(p: TestPhone, extra: Record<string, unknown>): Record<string, unknown> {
   return { format: 'fiskalni-racuni-paket', verzija: 1, vrsta: 'racuni', pib: PIB, firma: 'Firma', uredjaj: 'ABC234', poslato: new Date().toISOString(), ...extra, odgovor: p.odgovor };
-}
-
-/** Reads the phone's mailbox until `n` answers are there; each must carry a valid signature of `from`. */
-async function answers(url: string, p: ReturnType<typeof phone>, from: Racunar, n: number): Promise<Record<string, unknown>[]> {
-  const got: Record<string, unknown>[] = [];
-  for (let i = 0; i < 200 && got.length < n; i++) {
-    const page = await postar.read(url, p.keys);
-    for (const m of page.messages) {
-      if (!('value' in m)) throw new Error(m.error);
-      const { kljucPotpisa, potpis, ...rest } = m.value as Record<string, unknown>;
-      expect(postar.verifyValue(String(kljucPotpisa), from.keys.mailbox, rest, String(potpis))).toBe(true);
-      got.push(rest);
-    }
-    await postar.remove(url, p.keys, page.messages.map((m) => m.id));
-    if (got.length < n) await new Promise((r) => setTimeout(r, 25));
-  }
-  return got;
 }
 
 describe('racunar, the receiving computer', () => {
@@ -266,43 +243,21 @@ describe('racunar, the receiving computer', () => {
 
   it('takes trip commands typed at its command line', async () => {
     const d = mkdtempSync(path.join(tmpdir(), 'kvitor-racunar-'));
-    const tsx = path.resolve('node_modules/.bin/tsx');
-    const child = spawn(tsx, ['tools/racunar/main.ts', '--relay', site.url, '--dir', d, '--pib', PIB, '--vrsta', 'firma'], { stdio: ['pipe', 'pipe', 'inherit'] });
-    const lines: string[] = [];
-    const waiters: { pred: (l: string) => boolean; resolve: (l: string) => void }[] = [];
-    createInterface({ input: child.stdout! }).on('line', (l) => {
-      lines.push(l);
-      for (const w of waiters.splice(0)) if (w.pred(l)) w.resolve(l); else waiters.push(w);
-    });
-    const line = (pred: (l: string) => boolean) =>
-      new Promise<string>((resolve, reject) => {
-        const have = lines.find(pred);
-        if (have) return resolve(have);
-        const timer = setTimeout(() => reject(new Error(`no such line in:\n${lines.join('\n')}`)), 20_000);
-        waiters.push({ pred, resolve: (l) => (clearTimeout(timer), resolve(l)) });
-      });
+    const cli = await startCommandLine(['--relay', site.url, '--dir', d, '--pib', PIB, '--vrsta', 'firma']);
     try {
-      await line((l) => l.startsWith('Paketi se čuvaju'));
       const saved = JSON.parse(readFileSync(path.join(d, 'racunar.json'), 'utf8')) as { keys: postar.KeyRecord };
       const p = phone();
       await postar.send(site.url, saved.keys.mailbox, packet(p, { vrsta: 'putni-nalog', racuni: [], nalog: { oznaka: 'TEL-PUT-9', status: 'u-toku', odakle: 'Subotica', kuda: 'Sombor' } }), saved.keys.boxPublic);
-      await line((l) => l.includes('nalog TEL-PUT-9 u-toku'));
-      child.stdin!.write('otvori Beograd Beč Austrija\n');
-      const opened = await line((l) => /^put \S+ otvoren$/.test(l));
+      await cli.line((l) => l.includes('nalog TEL-PUT-9 u-toku'));
+      const opened = await cli.type('otvori Beograd Beč Austrija', (l) => /^put \S+ otvoren$/.test(l));
       const oznaka = opened.split(' ')[1]!;
-      child.stdin!.write(`broj ${oznaka} 12/26\n`);
-      await line((l) => l.startsWith('broj poslat na 1'));
-      child.stdin!.write(`obracun ${oznaka} Dnevnice 2 × 35 EUR | Putni račun 4.000,00\n`);
-      await line((l) => l.startsWith('obračun poslat na 1'));
-      child.stdin!.write(`dopuna ${oznaka} Fali račun za gorivo\n`);
-      await line((l) => l.startsWith('zahtev poslat na 1'));
-      child.stdin!.write(`otkazi ${oznaka}\n`);
-      await line((l) => l.startsWith('otkaz poslat na 1'));
-      child.stdin!.write('odbij-nalog TEL-PUT-9 Nedostaje izveštaj\n');
-      await line((l) => l === 'odbijanje poslato');
-      child.stdin!.write('nalozi\n');
-      await line((l) => l.startsWith('TEL-PUT-9 - u-toku Subotica → Sombor'));
-      const got = await answers(site.url, p, { keys: saved.keys } as Racunar, 7);
+      await cli.type(`broj ${oznaka} 12/26`, (l) => l.startsWith('broj poslat na 1'));
+      await cli.type(`obracun ${oznaka} Dnevnice 2 × 35 EUR | Putni račun 4.000,00`, (l) => l.startsWith('obračun poslat na 1'));
+      await cli.type(`dopuna ${oznaka} Fali račun za gorivo`, (l) => l.startsWith('zahtev poslat na 1'));
+      await cli.type(`otkazi ${oznaka}`, (l) => l.startsWith('otkaz poslat na 1'));
+      await cli.type('odbij-nalog TEL-PUT-9 Nedostaje izveštaj', (l) => l === 'odbijanje poslato');
+      await cli.type('nalozi', (l) => l.startsWith('TEL-PUT-9 - u-toku Subotica → Sombor'));
+      const got = await answers(site.url, p, { keys: saved.keys }, 7);
       const nalozi = got.filter((a) => a.vrsta === 'putni-nalog').map((a) => a.nalog as Record<string, unknown>);
       expect(nalozi[0]).toMatchObject({ oznaka, status: 'u-toku', odakle: 'Beograd', kuda: 'Beč', zemlja: 'Austrija', inostranstvo: true });
       expect(nalozi.slice(1)).toEqual([
@@ -313,8 +268,7 @@ describe('racunar, the receiving computer', () => {
       ]);
       expect(got.filter((a) => a.vrsta === 'potvrda').map((a) => a.status)).toEqual(['primljen', 'odbijen']);
     } finally {
-      child.stdin!.write('kraj\n');
-      await new Promise((r) => child.once('exit', r));
+      await cli.close();
       rmSync(d, { recursive: true, force: true });
     }
   });

@@ -544,6 +544,19 @@ export class Racunar {
     return this.toAll(pib, to, { vrsta: 'primaoci', racunari });
   }
 
+  /**
+   * The list of extra computers given by their computer codes, each looked up at the relay
+   * first; a code the relay does not know stops the whole list, so nothing half is sent.
+   */
+  async sendComputerCodes(pib: string, codes: string[], to?: ReplyAddress): Promise<number> {
+    const racunari = [];
+    for (const code of codes) {
+      const c = await postar.findComputer(this.opts.relayUrl, code);
+      racunari.push({ kod: c.kod, kljuc: c.kljuc, sanduce: c.sanduce, naziv: c.naziv ?? '' });
+    }
+    return this.sendComputers(pib, racunari, to);
+  }
+
   /** Asks the phone to send its receipts again from running number `od` on. */
   askResend(pib: string, od: number, to?: ReplyAddress): Promise<number> {
     return this.toAll(pib, to, { vrsta: 'spisak', od });
