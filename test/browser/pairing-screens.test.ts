@@ -114,7 +114,7 @@ describe('pairing screens', () => {
       await installWrapperScanner(context);
       const page = await context.newPage();
       const sheet = page.locator('#sheet');
-      const scanner = () => page.evaluate(() => (window as unknown as { __scanner: { open: boolean; titles: string[] } }).__scanner);
+      const scanner = () => page.evaluate(() => (window as unknown as { __scanner: { open: boolean; titles: string[]; results: unknown[] } }).__scanner);
       await page.goto(env.site.url + '/');
       await page.getByLabel('Vaše ime i prezime').fill('Jelena Jović');
       const choice = page.getByRole('button', { name: /^Telefon knjigovodstvene agencije/ });
@@ -132,7 +132,7 @@ describe('pairing screens', () => {
 
       await choice.click();
       await sheet.getByRole('button', { name: 'Skeniraj QR kod iz programa' }).click();
-      await expect.poll(scanner).toEqual({ open: true, titles: ['Usmerite kameru na aktivacioni QR kod'] });
+      await expect.poll(scanner).toEqual({ open: true, titles: ['Usmerite kameru na aktivacioni QR kod'], results: [] });
       await page.evaluate((c) => (window as unknown as { kvitorSken(code: string): void }).kvitorSken(c), agency.operatorCode());
       await sheet.getByRole('heading', { name: 'Ko koristi ovaj telefon?' }).waitFor();
       expect(await sheet.getByLabel('Ime', { exact: true }).inputValue()).toBe('Jelena');
