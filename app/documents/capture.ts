@@ -7,7 +7,8 @@ import { android } from '../bridge/index.js';
 import { html } from 'lit-html';
 import { closeSheet, openSheet, toast } from '../shell/index.js';
 import { TEST_VERIFY_HOST, VERIFY_HOST, addReceipt, isReceiptLink, qrFromImageFile, qrFromPdfFile } from '../receipts/index.js';
-import { isPdfFile, sniff } from './intake.js';
+import { sniff } from '../pixels/index.js';
+import { isPdfFile } from './intake.js';
 import { otherSheet } from './other-sheet.js';
 import type { OtherRecord } from './others.js';
 import { dataUrlFile, intakePhoto, type IntakeResult } from './photo.js';
@@ -151,8 +152,8 @@ function fileError(name: string, e: unknown): string {
 async function codesOfFile(file: File): Promise<string[]> {
   const head = new Uint8Array(await file.slice(0, 1024).arrayBuffer());
   if (file.size === 0) throw new Error(`Fajl ${file.name} je prazan.`);
-  if (isPdfFile(file) || sniff(head).kind === 'pdf') return qrFromPdfFile(file);
-  const kind = sniff(head).kind;
+  const { kind } = sniff(head);
+  if (isPdfFile(file) || kind === 'pdf') return qrFromPdfFile(file);
   if (kind === 'unknown') throw new Error(`Fajl ${file.name} nije slika ni PDF.`);
   if (kind === 'heic' && !file.type.startsWith('image/')) throw new Error(`Fajl ${file.name} ne može da se pročita.`);
   return qrFromImageFile(file);
