@@ -3,7 +3,7 @@ export { VERIFY_HOST, TEST_VERIFY_HOST } from './hosts.js';
 export { isReceiptLink, decode, checkBuyer, warningOf, type DecodedReceipt } from './receipt.js';
 export { install } from './install.js';
 export { otherReceipts } from './list.js';
-export { addReceipt, captureLinks, forgetLastRead, type CaptureLinks } from './capture.js';
+export { addReceipt, agencyMode, captureLinks, forgetLastRead, type CaptureLinks } from './capture.js';
 export { scanResult } from './feedback.js';
 export { beep, vibrate } from './sound.js';
 export { pendingFor, needsResend } from './waiting.js';
