@@ -15,6 +15,7 @@ import { startGmailStandIn, type GmailStandIn } from './gmail-stand-in.js';
 import { pageScene } from '../fixtures/page-scene.js';
 
 const AGENCY = 'knjige@agencija.rs';
+const NOTHING_YET = 'Još nema skeniranih računa.';
 const COMPANY = 'Probna firma d.o.o.';
 const PERSON = { imeLicno: 'Ana', prezime: 'Anić', funkcija: 'vozač', ime: 'Ana Anić' };
 const photo = { name: 'IMG_0042.jpg', mimeType: 'image/jpeg', buffer: pageScene({ width: 1280, height: 960 }).toBuffer('image/jpeg', 90) };
@@ -206,6 +207,41 @@ describe('a photographed receipt of a firm without the relay goes by e-mail', ()
       // A photograph has an empty body: the mail application is never opened, nothing is asked.
       expect(await mailLinksSoFar(page, mail)).toEqual([]);
       expect(await sheet(page).getByRole('heading', { name: 'Da li je mejl poslat?' }).count()).toBe(0);
+    } finally {
+      await c.close();
+    }
+  });
+
+  it('a document waiting in the archive is no receipt: the send card counts and sends only the photographed one', async () => {
+    const c = await context({ share: 'finish' });
+    try {
+      const page = await openApp(c, site.url, state([firm({ code: 'KOD-E1', company: COMPANY, agencyEmail: AGENCY })], { settings: { ...PERSON, askVehicle: true } }));
+      await page.getByRole('button', { name: 'Kamera skener' }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Skeniraj dokument' }).click();
+      await (await chooser).setFiles([photo]);
+      await sheet(page).locator('textarea[name=docNote]').fill('Ugovor o zakupu', { timeout: 20_000 });
+      await sheet(page).getByRole('button', { name: 'Sačuvaj bez slanja' }).click();
+      await expect.poll(() => toasts(page)).toContain('Dokument je sačuvan u arhivu Kamera skenera.');
+      await page.getByRole('button', { name: 'Nazad na početnu' }).click();
+      const card = page.locator('section.ready');
+      await expect.poll(() => card.locator('.ready-sum').innerText()).toBe(NOTHING_YET);
+      expect(await card.locator('.count').innerText()).toBe('0');
+
+      await photograph(page);
+      await sheet(page).locator('input[name=amount]').fill('90');
+      await sheet(page).getByRole('button', { name: 'Sačuvaj bez slanja' }).click();
+      await expect.poll(() => card.locator('.ready-sum').innerText()).toBe('1 bez QR koda');
+      expect(await card.locator('.count').innerText()).toBe('1');
+      expect(await page.locator('#view [data-other]').count()).toBe(1);
+
+      await card.getByRole('button', { name: 'Pošalji agenciji' }).click();
+      await expect.poll(async () => (await record(page)).shared.length, { timeout: 20_000 }).toBe(1);
+      const packet = JSON.parse((await record(page)).shared[0]!.files[0]!.content) as { racun: { vrsta: string; iznos: number } };
+      expect(packet.racun).toMatchObject({ vrsta: 'nefiskalni', iznos: 90 });
+      await expect.poll(() => card.locator('.ready-sum').innerText()).toBe('Svi računi su poslati agenciji.');
+      const others = (await stored(page)).firms[0]!.others as Array<{ kind: string; sentAt: string | null }>;
+      expect(others.map((o) => [o.kind, Boolean(o.sentAt)]).sort()).toEqual([['dokument', false], ['nefiskalni', true]]);
     } finally {
       await c.close();
     }
