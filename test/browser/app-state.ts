@@ -205,3 +205,21 @@ export async function putShared(page: Page, items: SharedSeed[]): Promise<void> 
     items,
   );
 }
+
+/** The keys of the photo store `slike`. */
+export function photoKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('kvitor-baza');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const req = open.result.transaction('slike').objectStore('slike').getAllKeys();
+          req.onsuccess = () => {
+            open.result.close();
+            resolve(req.result.map(String));
+          };
+        };
+      }),
+  );
+}

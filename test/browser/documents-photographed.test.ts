@@ -9,7 +9,7 @@ import { simpleParser } from 'mailparser';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startTestSite, type TestSite } from './harness.js';
 import { contentSecurityPolicy } from '../../server/site.js';
-import { PIB, firm, newContext, openApp, receipt, state, stored } from './app-state.js';
+import { PIB, firm, link, newContext, openApp, photoKeys, receipt, state, stored } from './app-state.js';
 import { mailLinksSoFar, mailNavigations, record, watchPage, type WatchOptions } from './mail-page.js';
 import { startGmailStandIn, type GmailStandIn } from './gmail-stand-in.js';
 import { pageScene } from '../fixtures/page-scene.js';
@@ -134,6 +134,53 @@ describe('where a photographed receipt starts', () => {
       // Opened again from its row: the payment choice stays changeable while it is not sent.
       await page.locator('#view [data-other]').first().click();
       await expect.poll(() => sheet(page).locator('[data-paid="licno"]').getAttribute('aria-pressed')).toBe('true');
+    } finally {
+      await c.close();
+    }
+  });
+});
+
+describe('a stored photographed receipt', () => {
+  it('"Fotografiši ponovo" takes a new photo for it, never a fiscal receipt even with a code on it; "Obriši" asks and takes its photo too', async () => {
+    const c = await context();
+    try {
+      const page = await openApp(c, site.url, state([firm()], { settings: { ...PERSON, askVehicle: true } }));
+      await photograph(page);
+      await sheet(page).locator('input[name=amount]').fill('510');
+      await sheet(page).getByRole('button', { name: 'Sačuvaj bez slanja' }).click();
+      await expect.poll(() => toasts(page)).toContain('Račun je sačuvan.');
+      const first = (await stored(page)).firms[0]!.others[0]! as { id: string; photoId: string };
+      expect(await photoKeys(page)).toEqual([first.photoId]);
+      const size = () => page.evaluate((key) => new Promise<number>((resolve) => {
+        const open = indexedDB.open('kvitor-baza');
+        open.onsuccess = () => {
+          const get = open.result.transaction('slike').objectStore('slike').get(key);
+          get.onsuccess = () => (open.result.close(), resolve((get.result as Blob).size));
+        };
+      }), first.photoId);
+      const before = await size();
+
+      // The new photo shows a fiscal receipt's code: for a stored record it is only its photo.
+      await page.locator('#view [data-other]').first().click();
+      const chooser = page.waitForEvent('filechooser');
+      await sheet(page).getByRole('button', { name: 'Fotografiši ponovo' }).click();
+      const fiscal = link({ amount: 455.9 });
+      await (await chooser).setFiles([{ name: 'IMG_0043.jpg', mimeType: 'image/jpeg', buffer: pageScene({ width: 1280, height: 960, qr: fiscal }).toBuffer('image/jpeg', 90) }]);
+      await sheet(page).getByRole('button', { name: 'Kopija na A4' }).waitFor({ timeout: 20_000 });
+      expect(await sheet(page).locator('input[name=amount]').inputValue()).toBe('510');
+      await sheet(page).getByRole('button', { name: 'Sačuvaj bez slanja' }).click();
+      await expect.poll(async () => (await size()) !== before).toBe(true);
+      const f = (await stored(page)).firms[0]!;
+      expect(f.receipts).toEqual([]);
+      expect(f.others.map((o: { id: string }) => o.id)).toEqual([first.id]);
+      expect(await photoKeys(page)).toEqual([first.photoId]);
+
+      await page.locator('#view [data-other]').first().click();
+      await sheet(page).getByRole('button', { name: 'Obriši' }).click();
+      await sheet(page).getByText('Obrisati ovaj račun?').waitFor();
+      await sheet(page).locator('[data-ask="yes"]').click();
+      await expect.poll(async () => (await stored(page)).firms[0]!.others).toEqual([]);
+      expect(await photoKeys(page)).toEqual([]);
     } finally {
       await c.close();
     }
