@@ -94,6 +94,7 @@ export function wireApp(): void {
     pfrSheet: (photo) => lookup.pfrSheet(photo),
     // Trip, commuting and job come from records through receipts' ports above.
     captureLinks: receipts.captureLinks,
+    agencyAdd: (link) => operator.addLinkQuietly(link),
   });
   // Business trips: the home card comes before the capture buttons, the trips button in the bar.
   records.install({

@@ -1,8 +1,14 @@
 // The paper finder over a varied set of table photos (with and without a sheet, coloured tables,
 // dim rooms, shadows, dark things lying about): how many it gets right, per part of the set.
 // The held-out part is only reported here; the finder's limits were set on the tuning part.
-import { findPaper } from '../app/documents/index.js';
-import { paperSet, sheetPhoto, type SetPart } from '../test/fixtures/paper-set.js';
+import { register } from 'node:module';
+import type { SetPart } from '../test/fixtures/paper-set.js';
+
+// The documents folder also holds its screens, whose QR decoder is an asset import (".wasm?url"):
+// resolved here as the command-line reader resolves it, before the folder is loaded.
+register('../tools/citaj/assets.mjs', import.meta.url);
+const { findPaper } = await import('../app/documents/index.js');
+const { paperSet, sheetPhoto } = await import('../test/fixtures/paper-set.js');
 
 /** Largest corner error allowed, as a share of the photo's longer side. */
 const TOLERANCE = 0.015;

@@ -2,12 +2,14 @@
 // page, the file picker "Iz slike ili PDF-a" and the items shared to the application. A photo
 // whose cleaned copy shows a fiscal QR code becomes a fiscal receipt; other photos go to the
 // photographed-receipt sheet or the document draft.
-import { db, firm, store } from '../data/index.js';
+import { firm, store } from '../data/index.js';
 import { android, bytesOfBase64 } from '../bridge/index.js';
 import { html } from 'lit-html';
-import { closeSheet, openSheet, toast } from '../shell/index.js';
-import { TEST_VERIFY_HOST, VERIFY_HOST, addReceipt, isReceiptLink, qrFromImageFile, qrFromPdfFile } from '../receipts/index.js';
-import { isPdfFile, sniff } from './intake.js';
+import { closeSheet, openSheet, render, toast } from '../shell/index.js';
+import { TEST_VERIFY_HOST, VERIFY_HOST, addReceipt, agencyMode, isReceiptLink, qrFromImageFile, qrFromPdfFile } from '../receipts/index.js';
+import { sniff } from '../pixels/index.js';
+import { isPdfFile } from './intake.js';
+import { addedText, collectLinks, offersLookup, sharesUsable } from './picked.js';
 import { otherSheet } from './other-sheet.js';
 import type { OtherRecord } from './others.js';
 import { dataUrlFile, intakePhoto, type IntakeResult } from './photo.js';
@@ -151,8 +153,8 @@ function fileError(name: string, e: unknown): string {
 async function codesOfFile(file: File): Promise<string[]> {
   const head = new Uint8Array(await file.slice(0, 1024).arrayBuffer());
   if (file.size === 0) throw new Error(`Fajl ${file.name} je prazan.`);
-  if (isPdfFile(file) || sniff(head).kind === 'pdf') return qrFromPdfFile(file);
-  const kind = sniff(head).kind;
+  const { kind } = sniff(head);
+  if (isPdfFile(file) || kind === 'pdf') return qrFromPdfFile(file);
   if (kind === 'unknown') throw new Error(`Fajl ${file.name} nije slika ni PDF.`);
   if (kind === 'heic' && !file.type.startsWith('image/')) throw new Error(`Fajl ${file.name} ne može da se pročita.`);
   return qrFromImageFile(file);
@@ -162,6 +164,12 @@ export interface FilesOptions {
   offerPhoto?: boolean;
   /** The PFR sheet with one unreadable photo, where the application has it. */
   pfrSheet?: ((photo: Blob) => void) | null;
+  /**
+   * Operator mode's quiet add of one of several links: true when it was stored. Without it the
+   * several links of a file go through `addReceipt`, which in operator mode cannot tell a stored
+   * receipt from a duplicate.
+   */
+  agencyAdd?: ((link: string) => Promise<boolean>) | null;
 }
 
 /** Reads fiscal receipt links from picked or shared files and adds them. */
@@ -169,9 +177,7 @@ export async function receiptsFromFiles(files: readonly File[], opts: FilesOptio
   if (!files.length) return;
   toast(READING_FILE);
   const links: string[] = [];
-  const collect = (codes: string[]) => {
-    for (const c of codes) if (isReceiptLink(c) && !links.includes(c)) links.push(c);
-  };
+  const collect = (codes: string[]) => collectLinks(links, codes, isReceiptLink);
   for (const file of files) {
     try {
       collect(await codesOfFile(file));
@@ -191,9 +197,9 @@ export async function receiptsFromFiles(files: readonly File[], opts: FilesOptio
       }
     }
   }
+  const agency = agencyMode();
   if (!links.length) {
-    const single = files.length === 1 && files[0]!.type.startsWith('image/');
-    if (opts.offerPhoto && single && db.mode !== 'operater' && firm() && opts.pfrSheet) {
+    if (opts.pfrSheet && offersLookup({ files, offerPhoto: !!opts.offerPhoto, agency, hasFirm: !!firm() })) {
       opts.pfrSheet(files[0]!);
       return;
     }
@@ -205,9 +211,12 @@ export async function receiptsFromFiles(files: readonly File[], opts: FilesOptio
     return;
   }
   let added = 0;
-  for (const link of links) if (addReceipt(link, { quiet: true })) added++;
-  const others = links.length - added;
-  toast(others ? `Dodato računa iz fajla: ${added}, već postoji: ${others}.` : `Dodato računa iz fajla: ${added}.`);
+  for (const link of links) {
+    const stored = agency && opts.agencyAdd ? await opts.agencyAdd(link) : addReceipt(link, { quiet: true });
+    if (stored) added++;
+  }
+  toast(addedText(added, links.length));
+  if (agency) render();
 }
 
 /** The first fiscal receipt link in a shared text. */
@@ -247,7 +256,7 @@ export async function takeShared(replaceAddress: () => void, opts: FilesOptions 
   }
   replaceAddress();
   if (!items.length) return;
-  if (!firm() && db.mode !== 'operater') {
+  if (!sharesUsable(!!firm(), agencyMode())) {
     toast(SHARE_FIRST, true);
     return;
   }

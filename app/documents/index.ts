@@ -17,7 +17,7 @@ export type { GrayPage, CleanPage } from './raster.js';
 export { install, type DocumentsPorts } from './install.js';
 export { intakePhoto, resizePhoto, scanPhotoFile, dataUrlFile, type IntakeResult } from './photo.js';
 export { parseAmount, docName, sendTag, docTag, otherPacket, OTHER_KINDS, CURRENCIES, type OtherRecord } from './others.js';
-export { sniff, photoProblem, isPdfFile, MAX_PHOTO_PIXELS } from './intake.js';
+export { photoProblem, isPdfFile, MAX_PHOTO_PIXELS } from './intake.js';
 export { ON_PHOTO_FISCAL, NOT_FOUND, READING_FILE, SHARE_FIRST, photoReceipt } from './capture.js';
 export { createIntakeRunner, workerPossible } from './intake-run.js';
 export { sendPendingOthers } from './send.js';

@@ -17,6 +17,8 @@ export interface DocumentsPorts extends ShellPorts {
   pfrSheet?: ((photo: Blob) => void) | null;
   /** What a new photographed receipt is tied to: the trip in progress, commuting, the current job. */
   captureLinks?: LinksOf | null;
+  /** Operator mode's quiet add of one of several links read from files: true when stored. */
+  agencyAdd?: ((link: string) => Promise<boolean>) | null;
 }
 
 function input(id: string): HTMLInputElement | null {
@@ -51,7 +53,7 @@ export function install(ports: DocumentsPorts): void {
   files?.addEventListener('change', () => {
     const picked = Array.from(files.files ?? []);
     files.value = '';
-    receiptsFromFiles(picked, { offerPhoto: true, pfrSheet: ports.pfrSheet ?? null }).catch((e: unknown) => toast(e instanceof Error ? e.message : String(e), true));
+    receiptsFromFiles(picked, { offerPhoto: true, pfrSheet: ports.pfrSheet ?? null, agencyAdd: ports.agencyAdd ?? null }).catch((e: unknown) => toast(e instanceof Error ? e.message : String(e), true));
   });
 
   ports.startup.after('navStart', {
@@ -60,7 +62,7 @@ export function install(ports: DocumentsPorts): void {
     async run(ctx) {
       if (!ctx.params.shared) return;
       // The plain page path: a reload must not take the items again.
-      await takeShared(() => ctx.env.replaceAddress(ctx.env.pathname), { pfrSheet: ports.pfrSheet ?? null });
+      await takeShared(() => ctx.env.replaceAddress(ctx.env.pathname), { pfrSheet: ports.pfrSheet ?? null, agencyAdd: ports.agencyAdd ?? null });
       render();
     },
   });

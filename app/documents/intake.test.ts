@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { createCanvas } from '@napi-rs/canvas';
-import { MAX_PHOTO_PIXELS, REDUCED_MAX_CHARS, isPdfFile, jpegDataUrlLength, photoProblem, pickReduced, reducedSize, sniff } from './intake.js';
+import { MAX_PHOTO_PIXELS, REDUCED_MAX_CHARS, isPdfFile, jpegDataUrlLength, photoProblem, pickReduced, reducedSize } from './intake.js';
 
 const canvas = createCanvas(37, 21);
 canvas.getContext('2d').fillRect(0, 0, 10, 10);
@@ -25,17 +25,16 @@ function jpegClaiming(w: number, h: number): Uint8Array {
   throw new Error('no frame header');
 }
 
-describe('what a picked file is', () => {
-  const heic = new Uint8Array([0, 0, 0, 24, ...text('ftypheic'), 0, 0, 0, 0]);
-  it.each([
-    { name: 'a JPEG with its size from the frame header', bytes: jpeg, want: { kind: 'jpeg', w: 37, h: 21 } },
-    { name: 'a PNG with its size', bytes: png, want: { kind: 'png', w: 37, h: 21 } },
-    { name: 'a HEIC photo', bytes: heic, want: { kind: 'heic' } },
-    { name: 'a PDF with junk before its header', bytes: text('\n\n%PDF-1.7\n...'), want: { kind: 'pdf' } },
-    { name: 'a text file', bytes: text('Račun: 1.234,50'), want: { kind: 'unknown' } },
-    { name: 'a JPEG cut after its first bytes', bytes: jpeg.subarray(0, 6), want: { kind: 'jpeg' } },
-  ])('$name', ({ bytes, want }) => expect(sniff(bytes)).toEqual(want));
+/** The start of an extended WebP whose header gives w × h. */
+function webpClaiming(w: number, h: number): Uint8Array {
+  const b = new Uint8Array(30);
+  b.set(text('RIFF'));
+  b.set(text('WEBPVP8X'), 8);
+  b.set([(w - 1) & 255, ((w - 1) >> 8) & 255, (w - 1) >> 16, (h - 1) & 255, ((h - 1) >> 8) & 255, (h - 1) >> 16], 24);
+  return b;
+}
 
+describe('a PDF by its name or type', () => {
   it.each([
     { file: { name: 'racun.PDF', type: '' }, want: true },
     { file: { name: 'racun.pdf', type: 'application/octet-stream' }, want: true },
@@ -51,6 +50,7 @@ describe('photos refused before decoding', () => {
     { name: 'a PDF given as a photo', bytes: text('%PDF-1.4'), want: /nije slika ni PDF/ },
     { name: 'a 60 MP photo', bytes: jpegClaiming(9000, 6700), want: /prevelika \(60 MP\)/ },
     { name: 'a HEIC photo the platform cannot open', bytes: new Uint8Array([0, 0, 0, 24, ...text('ftypheic'), 0, 0, 0, 0]), want: /HEIC/ },
+    { name: 'a 60 MP WebP (its size from the VP8X header)', bytes: webpClaiming(9000, 6700), want: /prevelika \(60 MP\)/ },
   ])('$name', ({ bytes, want }) => expect(photoProblem('x.jpg', bytes)).toMatch(want));
 
   it('takes a photo at the pixel limit and a HEIC the platform opens', () => {
@@ -58,6 +58,8 @@ describe('photos refused before decoding', () => {
     expect(photoProblem('a.jpg', jpegClaiming(10000, MAX_PHOTO_PIXELS / 10000 + 1))).toMatch(/prevelika/);
     expect(photoProblem('a.heic', new Uint8Array([0, 0, 0, 24, ...text('ftypmif1'), 0, 0, 0, 0]), true)).toBeNull();
     expect(photoProblem('a.png', png)).toBeNull();
+    // AVIF shares HEIF's box layout, but browsers open it: it is not refused as HEIC.
+    expect(photoProblem('a.avif', new Uint8Array([0, 0, 0, 24, ...text('ftypavif'), 0, 0, 0, 0]))).toBeNull();
   });
 });
 

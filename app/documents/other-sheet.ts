@@ -8,6 +8,7 @@ import { cornerEditor } from './corners.js';
 import { CURRENCIES, MAX_NOTE, MAX_NUMBER, MAX_SELLER, OTHER_KINDS, amountFieldText, parseAmount, sendTag, type OtherRecord } from './others.js';
 import { blobDataUrl, dataUrlBlob } from './photo.js';
 import { relayMode } from '../delivery/index.js';
+import { PAID_TYPES, agencyMode, paidLabel } from '../receipts/index.js';
 import { sendOther } from './send.js';
 import { fromCorners, page, type ScanResult } from './skener.js';
 import type { Quad } from './geometry.js';
@@ -38,6 +39,10 @@ interface Draft {
   number: string;
   paidBy: string | null;
   commute: boolean;
+  /** The business trip it belongs to: the record's, or for a new one the trip in progress. */
+  trip: string | null;
+  /** A new receipt on a trip abroad: it starts as a foreign receipt in euros. */
+  abroad: boolean;
   /** For a new record: what it is tied to, read when its photo was taken. */
   links: SheetLinks | null;
   sellerOpen: boolean;
@@ -86,6 +91,9 @@ export async function otherSheet(record: OtherRecord | null, photo: string | nul
   }
   const scan = opts.scan ?? null;
   const links = record ? null : linksOf?.(f) ?? null;
+  const commute = record?.commute ?? links?.commute ?? false;
+  const trip = record ? record.trip : commute ? null : (links?.trip ?? null);
+  const abroad = !record && !commute && !!trip && f.trips.some((t) => t.id === trip && t.abroad === true);
   const d: Draft = {
     firm: f,
     record,
@@ -97,21 +105,23 @@ export async function otherSheet(record: OtherRecord | null, photo: string | nul
     fill: false,
     turns: 0,
     corners: scan?.quad ?? null,
-    kind: record?.kind ?? 'nefiskalni',
+    kind: record?.kind ?? (abroad ? 'inostranstvo' : 'nefiskalni'),
     date: record?.date ?? dayKey(),
     amount: amountFieldText(record?.amount),
-    currency: record?.currency ?? 'RSD',
+    currency: record?.currency ?? (abroad ? 'EUR' : 'RSD'),
     note: record?.note ?? '',
     seller: record?.seller ?? '',
     number: record?.number ?? '',
-    paidBy: record?.paidBy ?? null,
-    commute: record?.commute ?? links?.commute ?? false,
+    paidBy: record ? record.paidBy : trip ? (f.lastPaid ?? null) : null,
+    commute,
+    trip: trip ?? null,
+    abroad,
     links,
     sellerOpen: !!(record?.seller || record?.number),
     busy: false,
   };
   current = d;
-  openSheet(view(d), { label: 'Fotografija računa', onClose: () => { if (current === d) current = null; } });
+  openSheet(view(d), { label: title(d), onClose: () => { if (current === d) current = null; } });
 }
 
 function redraw(d: Draft): void {
@@ -180,6 +190,38 @@ function chips(d: Draft): TemplateResult | typeof nothing {
   return nothing;
 }
 
+const title = (d: Draft): string => (d.abroad ? 'Račun iz inostranstva' : 'Fotografija računa');
+
+/** "Trošak firme" / "Prevoz na posao", for a firm's phone and a receipt of no trip. */
+function commuteBlock(d: Draft, sent: boolean): TemplateResult | typeof nothing {
+  if (agencyMode() || d.trip) return nothing;
+  const choice = (on: boolean, label: string) =>
+    html`<button type="button" class=${d.commute === on ? 'on' : ''} aria-pressed=${d.commute === on} ?disabled=${sent} data-commute=${on ? '1' : '0'}
+      @click=${() => { d.commute = on; redraw(d); }}>${label}</button>`;
+  return html`<fieldset class="group">
+    <legend>Ovaj račun je</legend>
+    <div class="segmented">${choice(false, 'Trošak firme')}${choice(true, 'Prevoz na posao')}</div>
+  </fieldset>`;
+}
+
+/** How a receipt of a business trip was paid, and the trip it goes with. */
+function tripBlock(d: Draft, sent: boolean): TemplateResult | typeof nothing {
+  if (!d.trip) return nothing;
+  if (sent) return d.paidBy ? html`<p class="line">Plaćeno: ${paidLabel(d.paidBy)}</p>` : nothing;
+  const t = d.firm.trips.find((x) => x.id === d.trip);
+  return html`<fieldset class="group">
+      <legend>Kako je plaćeno? <span class="small">(nije obavezno)</span></legend>
+      <div class="pay-grid">
+        ${PAID_TYPES.map(
+          (p) => html`<button type="button" class="choice ${d.paidBy === p.id ? 'on' : ''}" aria-pressed=${d.paidBy === p.id}
+            data-paid=${p.id} @click=${() => { d.paidBy = p.id; redraw(d); }}>
+            <span class="choice-main">${p.label}</span><span class="small">${p.hint}</span></button>`,
+        )}
+      </div>
+    </fieldset>
+    ${t ? html`<p class="banner">Uz službeni put ${String(t.number ?? '')} ${String(t.from ?? '')} → ${String(t.to ?? '')}</p>` : nothing}`;
+}
+
 function view(d: Draft): TemplateResult {
   const sent = isSent(d);
   const shown = shownPhoto(d.mode === 'original' && d.original ? d.original : d.photo);
@@ -188,10 +230,11 @@ function view(d: Draft): TemplateResult {
     d[key] = (e.target as HTMLInputElement).value;
   };
   return html`<div class="sheet-body other-sheet">
-    <h2 class="sheet-title">Fotografija računa</h2>
+    <h2 class="sheet-title">${title(d)}</h2>
     ${shown ? html`<img class="other-photo" src=${shown} alt="Fotografija računa">` : html`<div class="no-photo">Nema fotografije</div>`}
     ${chips(d)}
     ${tag ? html`<p class="line"><span class="tag ${tag.tone}" title=${tag.hint ?? nothing}>${tag.text}</span></p>` : nothing}
+    ${commuteBlock(d, sent)}
     ${sent
       ? nothing
       : html`<div class="buttons">
@@ -218,6 +261,7 @@ function view(d: Draft): TemplateResult {
         </select>
       </label>
     </div>
+    ${tripBlock(d, sent)}
     <label class="field">Napomena
       <textarea name="note" rows="2" maxlength=${MAX_NOTE} placeholder="npr. hotel, gorivo, materijal" ?disabled=${sent} .value=${d.note} @input=${input('note')}></textarea>
     </label>
@@ -286,8 +330,7 @@ async function keep(d: Draft, send: boolean): Promise<void> {
     r.firmOnly = false;
     if (d.paidBy) d.firm.lastPaid = d.paidBy;
     if (isNew && d.links) {
-      r.commute = d.commute;
-      r.trip = d.commute ? null : d.links.trip;
+      r.trip = d.commute ? null : d.trip;
       r.job = d.commute ? null : d.links.job;
       if (r.trip) d.links.countOnTrip();
     }

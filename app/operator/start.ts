@@ -31,6 +31,16 @@ export function captureLink(link: string): boolean {
   return true;
 }
 
+/**
+ * Takes a receipt link with no result shown (one of several read from a file): true when it was
+ * stored, false for a duplicate or a link that does not decode. Queued behind the scans.
+ */
+export function addLinkQuietly(link: string): Promise<boolean> {
+  const stored = captures.then(() => operatorAdd(link)).then((res) => res.stored, () => false);
+  captures = stored.then(() => undefined);
+  return stored;
+}
+
 /** The silent send of what waits in operator mode (relay only). */
 export async function flushOperator(): Promise<void> {
   if (db.settings.autoSend === false || !operatorRelay() || !opPending().length) return;

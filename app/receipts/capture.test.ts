@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { freshIndexedDb } from '../../test/node-storage.js';
 import { buildPayload, toBase64, toBase64Url } from '../../test/fixtures/receipt-link.js';
 import { db, flags, loadState, save, store, type Firm, type Receipt } from '../data/index.js';
-import { addReceipt, cancelAutoSend, forgetLastRead, handleScan, storeReceipt, RECEIPT_NOT_PAIRING, NOT_PAIRING } from './capture.js';
+import { addReceipt, cancelAutoSend, captureLinks, forgetLastRead, handleScan, storeReceipt, RECEIPT_NOT_PAIRING, NOT_PAIRING } from './capture.js';
 import { connectCapture, disconnectCapture, type CameraMode } from './links.js';
 import { decode } from './receipt.js';
 
@@ -245,6 +245,28 @@ describe('trips for new receipts', () => {
     addReceipt(link(1));
     expect(f.receipts[0]).not.toHaveProperty('trip');
     expect(f.receipts[0]).not.toHaveProperty('paidBy');
+  });
+});
+
+describe('what a photographed receipt taken now is tied to', () => {
+  const open = { id: 'OPEN', startedAt: '2025-01-03T00:00:00.000Z', request: { note: 'još', at: '2025-01-03T00:00:00.000Z', added: 0 } };
+  it.each([
+    { name: 'a firm\'s phone: the trip in progress and the current job', commuting: false, agency: false, want: { trip: 'OPEN', commute: false, job: 'P1' } },
+    { name: 'from the commute screen: a commuting cost, with neither trip nor job', commuting: true, agency: false, want: { trip: null, commute: true, job: null } },
+    { name: 'the agency\'s phone in operator mode: not its own firm\'s trip', commuting: false, agency: true, want: { trip: null, commute: false, job: 'P1' } },
+  ])('$name', async ({ commuting, agency, want }) => {
+    const f = await start(newFirm({ trips: [{ ...open, request: { ...open.request } }], jobs: [{ code: 'P1', name: 'Zgrada', place: '' }], currentJob: 'P1' }));
+    commute = commuting;
+    if (agency) {
+      connectCapture({ agencyCapture: () => true });
+      db.mode = 'operater';
+      db.operator = { key: 'OP' };
+    }
+    const l = captureLinks(f);
+    expect({ trip: l.trip, commute: l.commute, job: l.job }).toEqual(want);
+    l.countOnTrip();
+    // Counted on the trip's request for more receipts only when the capture is the trip's.
+    expect((f.trips[0]!.request as { added: number }).added).toBe(want.trip ? 1 : 0);
   });
 });
 

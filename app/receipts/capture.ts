@@ -112,7 +112,8 @@ export interface CaptureLinks {
 
 export function captureLinks(f: Firm): CaptureLinks {
   const commute = links.commuteScreenOpen();
-  const trip = commute ? null : tripForNewReceipts(f);
+  // The agency's phone in operator mode scans for its clients: its own firm's trip is not theirs.
+  const trip = commute || agencyMode() ? null : tripForNewReceipts(f);
   return {
     trip: typeof trip?.id === 'string' ? trip.id : null,
     commute,

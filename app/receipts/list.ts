@@ -45,6 +45,7 @@ export type OtherReceipt = ListRecord & {
   note?: string;
   sentAt?: string | null;
   createdAt?: string;
+  commute?: boolean;
 };
 
 export function isDocument(item: ListRecord): boolean {

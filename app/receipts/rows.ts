@@ -71,7 +71,7 @@ export function otherRow(o: OtherReceipt): TemplateResult {
     <button type="button" class="row-main" data-other=${String(o.id ?? '')}>
       <span class="row-text">
         <span class="row-date">${o.date ? formatDate(noon(o.date)) : ''}</span>
-        <span class="row-tags">${tag(otherStatus(o))}<span class="tag plain">Bez QR koda · ${otherKindName(o.kind)}</span></span>
+        <span class="row-tags">${tag(otherStatus(o))}<span class="tag plain">Bez QR koda</span>${o.commute === true ? html`<span class="tag plain">Prevoz na posao</span>` : nothing}<span class="row-kind">${otherKindName(o.kind)}</span></span>
         ${detail ? html`<span class="row-item">${detail}</span>` : nothing}
       </span>
       <span class="row-amount">${otherAmount(o)}</span>

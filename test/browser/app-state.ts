@@ -174,3 +174,52 @@ export async function seriousViolations(page: Page): Promise<Array<{ id: string;
       .map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(' ')) }));
   });
 }
+
+/** A shared item as the background worker stores it: a file (its bytes as base64) or a text. */
+export type SharedSeed = { id: string; name: string; type: string; base64: string } | { id: string; text: string };
+
+/** Puts items into the shared store `deljeno`, as the worker does when something is shared. */
+export async function putShared(page: Page, items: SharedSeed[]): Promise<void> {
+  await page.evaluate(
+    (list) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('kvitor-baza');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('deljeno', 'readwrite');
+          for (const it of list) {
+            if ('text' in it) {
+              tx.objectStore('deljeno').put(it);
+              continue;
+            }
+            const bytes = Uint8Array.from(atob(it.base64), (c) => c.charCodeAt(0));
+            tx.objectStore('deljeno').put({ id: it.id, name: it.name, type: it.type, blob: new Blob([bytes], { type: it.type }) });
+          }
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    items,
+  );
+}
+
+/** The keys of the photo store `slike`. */
+export function photoKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('kvitor-baza');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const req = open.result.transaction('slike').objectStore('slike').getAllKeys();
+          req.onsuccess = () => {
+            open.result.close();
+            resolve(req.result.map(String));
+          };
+        };
+      }),
+  );
+}

@@ -5,7 +5,7 @@ import { describe, it, expect, beforeAll } from 'vitest';
 import { createCanvas } from '@napi-rs/canvas';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useSiteAndBrowser } from './harness.js';
-import { firm, newContext, openApp, state, stored } from './app-state.js';
+import { firm, newContext, openApp, photoKeys, state, stored } from './app-state.js';
 import { pageScene } from '../fixtures/page-scene.js';
 
 const small = createCanvas(64, 48);
@@ -57,20 +57,6 @@ async function pick(page: Page, button: RegExp, files: { name: string; mimeType:
 
 /** Every toast the page shows, in order. */
 const toasts = (page: Page) => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts.slice());
-
-function photoKeys(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('kvitor-baza');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const req = open.result.transaction('slike').objectStore('slike').getAllKeys();
-          req.onsuccess = () => resolve(req.result.map(String));
-        };
-      }),
-  );
-}
 
 describe('bad input at the intake and the file picker', () => {
   const { site, browser } = useSiteAndBrowser();

@@ -12,7 +12,7 @@ import { loadImage } from '@napi-rs/canvas';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startTestSite, useSiteAndBrowser } from './harness.js';
 import { Racunar } from '../../tools/racunar/index.js';
-import { firm, link, newContext, openApp, seriousViolations, state, stored, writeStored } from './app-state.js';
+import { firm, link, newContext, openApp, putShared, seriousViolations, state, stored, writeStored } from './app-state.js';
 import { fillPersonSheet, rowTags } from './phone.js';
 import { pageScene } from '../fixtures/page-scene.js';
 import { writeY4m } from '../fixtures/y4m.js';
@@ -510,21 +510,10 @@ describe('pictures without a camera', () => {
     const fromText = link({ amount: 77 });
     const fromPicture = link({ amount: 88 });
     const picture = png(qrOn(fromPicture, 780, 1688, { x: 190, y: 600, side: 400 })).toString('base64');
-    await page.evaluate(
-      ([text, pic]) =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('kvitor-baza');
-          open.onsuccess = () => {
-            const tx = open.result.transaction('deljeno', 'readwrite');
-            const bytes = Uint8Array.from(atob(pic!), (c) => c.charCodeAt(0));
-            tx.objectStore('deljeno').put({ id: '1735000000000-0', name: 'Screenshot.png', type: 'image/png', blob: new Blob([bytes], { type: 'image/png' }) });
-            tx.objectStore('deljeno').put({ id: '1735000000000-tekst', text: `Vaš račun: ${text} Hvala na kupovini` });
-            tx.oncomplete = () => resolve();
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-      [fromText, picture] as const,
-    );
+    await putShared(page, [
+      { id: '1735000000000-0', name: 'Screenshot.png', type: 'image/png', base64: picture },
+      { id: '1735000000000-tekst', text: `Vaš račun: ${fromText} Hvala na kupovini` },
+    ]);
     await page.goto(`${site.url}/?podeljeno=1`);
     await expect.poll(async () => (await stored(page)).firms[0]!.receipts.map((r: { link: string }) => r.link).sort(), { timeout: 20_000 }).toEqual([fromText, fromPicture].sort());
     expect(new URL(page.url()).search).toBe('');

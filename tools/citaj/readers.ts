@@ -9,7 +9,8 @@ import { asDrawable, ctxOf, newSurface, rgbaOf, surfaceFactory, type Drawable, t
 import { MAX_SRC, WORK, canvasOf, findPaper, pdf, scan, type Point } from '../../app/documents/index.js';
 import { ocrWorker, latinOcr, readFields, readImage, type PfrFields } from '../../app/pfr/index.js';
 import { isReceiptLink, newLiveLooks, qrFromImageFile, qrFromPdfFile, readLiveTick, TICK_MS, useQrDecoderWasm } from '../../app/receipts/index.js';
-import { NOT_AN_IMAGE, PDF_NOT_IMAGE, checkPixels, sniff, textOf } from './files.js';
+import { sniff } from '../../app/pixels/index.js';
+import { NOT_AN_IMAGE, PDF_NOT_IMAGE, checkPixels, textOf } from './files.js';
 
 export type Output = Record<string, unknown>;
 
