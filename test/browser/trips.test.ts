@@ -2,15 +2,13 @@
 // (racunar): a trip the firm opens, waiting, departure, receipts on the trip, two border
 // crossings, the end and the settlement; a trip made on the phone abroad; cancellations, a
 // request for more receipts, and the page closed while the finished trip waits for the relay.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startTestSite, phoneContext, type TestSite } from './harness.js';
-import { Racunar } from '../../tools/racunar/index.js';
+import { describe, it, expect, beforeEach } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useRelayPhone, type TestSite } from './harness.js';
+import type { Racunar } from '../../tools/racunar/index.js';
 import { seriousViolations } from './app-state.js';
 import { fillPersonSheet, installWrapperScanner, linkFor, readStored, scanLinks } from './phone.js';
+import { pageScene } from '../fixtures/page-scene.js';
 
 const PIB = '123456789';
 const FIRM = 'Putevi d.o.o.';
@@ -29,16 +27,21 @@ interface StoredTrip {
   [field: string]: unknown;
 }
 
-async function storedTrips(page: Page): Promise<StoredTrip[]> {
-  const { state } = await readStored(page);
-  const f = state?.firms.find((x) => x.pib === PIB) as unknown as { trips: StoredTrip[] } | undefined;
-  return f?.trips ?? [];
+interface TripFirm {
+  trips: StoredTrip[];
+  receipts: { trip?: string | null; link: string }[];
+  others: { trip?: string | null; receivedAt?: string }[];
 }
 
-async function storedReceipts(page: Page): Promise<{ trip?: string | null; link: string }[]> {
+/** The firm's trips and the fiscal and photographed receipts, as saved in IndexedDB. */
+async function storedFirm(page: Page): Promise<TripFirm> {
   const { state } = await readStored(page);
-  return (state?.firms.find((x) => x.pib === PIB)?.receipts ?? []) as unknown as { trip?: string | null; link: string }[];
+  const f = state?.firms.find((x) => x.pib === PIB) as unknown as Partial<TripFirm> | undefined;
+  return { trips: f?.trips ?? [], receipts: f?.receipts ?? [], others: f?.others ?? [] };
 }
+
+const storedTrips = async (page: Page) => (await storedFirm(page)).trips;
+const storedReceipts = async (page: Page) => (await storedFirm(page)).receipts;
 
 const toast = (page: Page) => page.locator('#toast');
 
@@ -67,28 +70,15 @@ function checkTripPacket(packet: Record<string, unknown>): Record<string, unknow
 }
 
 describe('business trips with the firm\'s program', () => {
-  const root = mkdtempSync(path.join(tmpdir(), 'kvitor-trips-'));
-  const siteData = path.join(root, 'site');
+  const phone = useRelayPhone({
+    prefix: 'trips',
+    racunar: () => ({ pib: PIB, firma: FIRM, vrsta: 'firma', naziv: 'Program firme', numberTrips: true }),
+    prepare: installWrapperScanner,
+  });
   let site: TestSite;
   let racunar: Racunar;
-  let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
-
-  beforeAll(async () => {
-    site = await startTestSite({ dataDir: siteData });
-    racunar = await Racunar.start({ relayUrl: site.url, dir: path.join(root, 'racunar'), pib: PIB, firma: FIRM, vrsta: 'firma', naziv: 'Program firme', numberTrips: true });
-    browser = await launchBrowser();
-    context = await phoneContext(browser);
-    await installWrapperScanner(context);
-    page = await context.newPage();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await racunar?.close();
-    await site?.close();
-    rmSync(root, { recursive: true, force: true });
-  });
+  beforeEach(() => ({ site, racunar, page } = phone));
 
   it('pairs with the firm\'s program, which learns the phone\'s reply address', async () => {
     await page.goto(racunar.appLink(site.url));
@@ -224,6 +214,23 @@ describe('business trips with the firm\'s program', () => {
     expect(opening).toMatchObject({ zemlja: 'BiH', inostranstvo: true, prevoz: 'javni', akontacija: 200.5, valutaAkontacije: 'EUR', status: 'u-toku' });
     expect(opening).not.toHaveProperty('kmPocetak');
 
+    // Abroad, the home screen offers the foreign receipt in place of "Slikaj račun"; its photo goes with the trip.
+    await page.getByRole('button', { name: '‹ Početna' }).click();
+    const foreign = page.locator('[data-act="photo-receipt"]');
+    expect(await foreign.innerText()).toBe('Račun iz inostranstva\nfotografija');
+    const chooser = page.waitForEvent('filechooser');
+    await foreign.click();
+    await (await chooser).setFiles([{ name: 'IMG_2001.jpg', mimeType: 'image/jpeg', buffer: pageScene({ width: 1280, height: 960, frame: 2 }).toBuffer('image/jpeg', 90) }]);
+    await sheet.locator('input[name=amount]').waitFor({ timeout: 20_000 });
+    await sheet.getByRole('button', { name: 'Račun iz inostranstva' }).click();
+    await sheet.locator('input[name=amount]').fill('45,90');
+    await sheet.getByRole('button', { name: 'Pošalji agenciji' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    const photo = await racunar.waitFor((x) => x.packet?.vrsta === 'ostali-racun' && (x.packet.racun as { nalog?: string }).nalog === trip.id, 20_000);
+    expect(photo.packet!.racun).toMatchObject({ vrsta: 'inostranstvo', iznos: 45.9, valuta: 'EUR' });
+    await expect.poll(() => card.locator('[data-figure="foreign"]').innerText()).toBe('45,90 €');
+    expect(await card.locator('[data-figure="count"]').innerText()).toBe('1');
+
     await card.getByRole('button', { name: 'Završi službeni put' }).click();
     await sheet.getByRole('heading', { name: /Završetak puta/ }).waitFor();
     expect(await seriousViolations(page)).toEqual([]);
@@ -247,8 +254,13 @@ describe('business trips with the firm\'s program', () => {
     expect(end).toMatchObject({ status: 'zavrsen', granicaIzlaz: expect.stringMatching(ISO), granicaUlaz: expect.stringMatching(ISO), povratak: expect.stringMatching(ISO) });
     expect(Date.parse(end.granicaUlaz as string) - Date.parse(end.granicaIzlaz as string)).toBeGreaterThanOrEqual(0);
     await expect.poll(async () => (await storedTrips(page)).find((t) => t.id === trip.id)?.number, { timeout: 20_000 }).toBe(racunar.tripNumber(trip.id));
+    // Back home from abroad: the plain photo button again.
+    expect(await foreign.innerText()).toBe('Slikaj račun\nbez QR koda');
   });
   it('cancellations: a waiting trip without receipts disappears, a trip with a receipt stays as "Otkazan"', async () => {
+    // The trips screen lists every waiting trip (home shows only the first).
+    await page.getByRole('button', { name: /Službeni put/ }).click();
+    await page.getByRole('heading', { name: 'Moji službeni putevi' }).waitFor();
     const bare = await racunar.openTrip(PIB, { odakle: 'Beograd', kuda: 'Vršac', broj: '31' });
     const carded = await racunar.openTrip(PIB, { odakle: 'Beograd', kuda: 'Zrenjanin' });
     await page.locator(`[data-trip-card="${carded}"]`).waitFor({ timeout: 20_000 });
@@ -261,6 +273,8 @@ describe('business trips with the firm\'s program', () => {
     await page.locator(`[data-trip-card="${carded}"]`).getByRole('button', { name: 'Kreni na put' }).click();
     await expect.poll(() => toast(page).innerText()).toBe('Srećan put. Računi sada idu u ovaj put.');
     await page.getByRole('button', { name: '‹ Početna' }).click();
+    // A trip in Serbia leaves the photo button as it is.
+    expect(await page.locator('[data-act="photo-receipt"]').innerText()).toBe('Slikaj račun\nbez QR koda');
     const code = linkFor(PIB, 200, 480);
     await scanOnTrip(page, code, 'Beograd → Zrenjanin');
     await racunar.cancelTripOrder(PIB, carded);
@@ -288,25 +302,50 @@ describe('business trips with the firm\'s program', () => {
     // A trip with a request comes first among the finished ones.
     expect(await page.locator('[data-trip-row]').first().getAttribute('data-trip-row')).toBe(oznaka);
     expect(await row.innerText()).toContain('Firma traži dopunu: Pošaljite račun za smeštaj.');
-    await row.getByRole('button', { name: 'Skeniraj račun' }).click();
-    await page.waitForFunction(() => (window as unknown as { __scanner: { open: boolean } }).__scanner.open);
-    const code = linkFor(PIB, 300, 3200);
-    await page.evaluate((c) => (window as unknown as { kvitorSken(code: string): void }).kvitorSken(c), code);
     const sheet = page.locator('#sheet');
-    await sheet.getByText('Uz službeni put 7/26 Niš → Pirot').waitFor();
+    const scanForRequest = async (code: string) => {
+      await row.getByRole('button', { name: 'Skeniraj račun' }).click();
+      await page.waitForFunction(() => (window as unknown as { __scanner: { open: boolean } }).__scanner.open);
+      await page.evaluate((c) => (window as unknown as { kvitorSken(code: string): void }).kvitorSken(c), code);
+      await sheet.getByText('Uz službeni put 7/26 Niš → Pirot').waitFor();
+    };
+    // A receipt whose sheet is discarded adds nothing to the request.
+    await scanForRequest(linkFor(PIB, 299, 150));
+    await sheet.getByRole('button', { name: 'Odbaci' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    expect((await storedTrips(page)).find((t) => t.id === oznaka)).toMatchObject({ request: { added: 0 } });
+    expect(await row.innerText()).not.toContain('Dodato računa');
+    expect(await page.locator('[data-badge="trips"]').innerText()).toBe('dopuna');
+
+    const code = linkFor(PIB, 300, 3200);
+    await scanForRequest(code);
     await sheet.getByRole('button', { name: 'Sačuvaj', exact: true }).click();
     await sheet.waitFor({ state: 'hidden' });
     await expect.poll(() => row.innerText()).toContain('Dodato računa: 1');
     expect(await page.locator('[data-badge="trips"]').count()).toBe(0);
     const sent = await racunar.waitFor((x) => x.packet?.vrsta === 'racuni' && (x.packet.racuni as { link: string }[]).some((e) => e.link === code), 20_000);
     expect((sent.packet!.racuni as { link: string; nalog?: string }[]).find((e) => e.link === code)?.nalog).toBe(oznaka);
+
+    // "Slikaj bez QR koda" of the same request: the photographed receipt carries the trip to the program.
+    const chooser = page.waitForEvent('filechooser');
+    await row.getByRole('button', { name: 'Slikaj bez QR koda' }).click();
+    await (await chooser).setFiles([{ name: 'smestaj.jpg', mimeType: 'image/jpeg', buffer: pageScene({ width: 1280, height: 960 }).toBuffer('image/jpeg', 90) }]);
+    await sheet.getByRole('heading', { name: 'Fotografija računa' }).waitFor({ timeout: 20_000 });
+    await sheet.locator('input[name=amount]').fill('2.400');
+    await sheet.getByRole('button', { name: 'Pošalji agenciji' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await expect.poll(() => row.innerText()).toContain('Dodato računa: 2');
+    expect(await row.innerText()).toContain('2 računa');
+    const photo = await racunar.waitFor((x) => x.packet?.vrsta === 'ostali-racun' && (x.packet.racun as { nalog?: string }).nalog === oznaka, 20_000);
+    expect(photo.packet!.racun).toMatchObject({ vrsta: 'nefiskalni', iznos: 2400, valuta: 'RSD' });
+    await expect.poll(async () => (await storedFirm(page)).others.find((o) => o.trip === oznaka)?.receivedAt, { timeout: 20_000 }).toBeTruthy();
     // The target counts only on the trips screen: a receipt scanned from home carries no trip.
     await page.getByRole('button', { name: '‹ Početna' }).click();
     const plain = linkFor(PIB, 301, 90);
     await scanLinks(page, [plain]);
     await expect.poll(async () => (await storedReceipts(page)).some((r) => r.link === plain)).toBe(true);
     expect((await storedReceipts(page)).find((r) => r.link === plain)?.trip ?? null).toBeNull();
-    expect((await storedTrips(page)).find((t) => t.id === oznaka)).toMatchObject({ request: { added: 1 } });
+    expect((await storedTrips(page)).find((t) => t.id === oznaka)).toMatchObject({ request: { added: 2 } });
   });
 
   it('public transport with an odometer at departure: the end sheet asks for the return odometer too', async () => {
@@ -346,8 +385,7 @@ describe('business trips with the firm\'s program', () => {
     const trip = (await storedTrips(page))[0]!;
     await expect.poll(async () => (await storedTrips(page))[0]?.receivedAt, { timeout: 20_000 }).toBeTruthy();
 
-    const port = site.port;
-    await site.close();
+    await phone.stopSite();
     await page.locator(`[data-trip-card="${trip.id}"]`).getByRole('button', { name: 'Završi službeni put' }).click();
     await sheet.getByRole('button', { name: 'Završi i pošalji firmi' }).click();
     await sheet.waitFor({ state: 'hidden' });
@@ -355,9 +393,9 @@ describe('business trips with the firm\'s program', () => {
     expect((await storedTrips(page))[0]).toMatchObject({ id: trip.id, queued: true, returnAt: expect.any(String) });
     await page.close();
 
-    site = await startTestSite({ dataDir: siteData, port });
-    page = await context.newPage();
-    await page.goto(site.url);
+    await phone.startSite();
+    page = await phone.newPage();
+    await page.goto(phone.site.url);
     await expect.poll(() => racunar.tripPackets(trip.id).length, { timeout: 30_000 }).toBe(2);
     await expect.poll(async () => (await readStored(page)).outbox.length, { timeout: 20_000 }).toBe(0);
     await expect.poll(async () => (await storedTrips(page))[0]?.queued, { timeout: 20_000 }).toBeFalsy();
