@@ -142,6 +142,14 @@ function late<T>(what: string): { get(): T; set(v: T): void; maybe(): T | undefi
   };
 }
 
+type Holders = Record<string, { get(): unknown }>;
+
+/** `base` with a read-only property for each part, read when used (so after beforeAll has run). */
+function exposing<B extends object, H extends Holders>(base: B, parts: H): B & { readonly [K in keyof H]: ReturnType<H[K]['get']> } {
+  for (const [name, part] of Object.entries(parts)) Object.defineProperty(base, name, { get: () => part.get(), enumerable: true });
+  return base as B & { readonly [K in keyof H]: ReturnType<H[K]['get']> };
+}
+
 export interface SiteAndBrowser {
   readonly site: TestSite;
   readonly browser: Browser;
@@ -162,14 +170,7 @@ export function useSiteAndBrowser(opts: { site?: SiteOptions; args?: string[] } 
     await browser.maybe()?.close();
     await site.maybe()?.close();
   });
-  return {
-    get site() {
-      return site.get();
-    },
-    get browser() {
-      return browser.get();
-    },
-  };
+  return exposing({}, { site, browser });
 }
 
 export interface ModulePage {
@@ -201,23 +202,14 @@ export function useModulePage(gluePath: string, opts: { args?: string[] } = {}):
     await browser.maybe()?.close();
     await server.maybe()?.close();
   });
-  return {
-    get server() {
-      return server.get();
+  return exposing(
+    {
+      get glue() {
+        return server.get().moduleUrl(gluePath);
+      },
     },
-    get browser() {
-      return browser.get();
-    },
-    get context() {
-      return context.get();
-    },
-    get page() {
-      return page.get();
-    },
-    get glue() {
-      return server.get().moduleUrl(gluePath);
-    },
-  };
+    { server, browser, context, page },
+  );
 }
 
 export interface RelayPhone {
@@ -271,30 +263,18 @@ export function useRelayPhone(opts: {
     await site.maybe()?.close();
     rmSync(root, { recursive: true, force: true });
   });
-  return {
-    root,
-    get site() {
-      return site.get();
+  return exposing(
+    {
+      root,
+      async newPage() {
+        page.set(await context.get().newPage());
+        return page.get();
+      },
+      stopSite: () => site.get().close(),
+      async startSite() {
+        site.set(await startTestSite({ dataDir: siteData, port }));
+      },
     },
-    get racunar() {
-      return racunar.get();
-    },
-    get browser() {
-      return browser.get();
-    },
-    get context() {
-      return context.get();
-    },
-    get page() {
-      return page.get();
-    },
-    async newPage() {
-      page.set(await context.get().newPage());
-      return page.get();
-    },
-    stopSite: () => site.get().close(),
-    async startSite() {
-      site.set(await startTestSite({ dataDir: siteData, port }));
-    },
-  };
+    { site, racunar, browser, context, page },
+  );
 }
