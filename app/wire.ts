@@ -62,6 +62,7 @@ export function wireApp(): void {
     },
     journalSheet: pfr.journalSheet,
     tripTarget: records.tripTarget,
+    tripAbroad: records.tripAbroad,
     agencyCapture: (link) => operator.captureLink(link),
     commuteScreenOpen: records.commuteScreenOpen,
   });
@@ -107,6 +108,7 @@ export function wireApp(): void {
     ...shellPorts,
     handleAnswerPart: delivery.handleAnswerPart,
     openCamera: () => void receipts.openCamera('receipt'),
+    takeReceiptPhoto: () => void runAction('photo-receipt'),
     pushOffer: () => installed.pushOffer(),
     leaveAgency: () => operator.leaveAgencyMode(),
   });

@@ -13,7 +13,6 @@ import { fileURLToPath } from 'node:url';
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import { buildPayload, receiptLink } from '../test/fixtures/receipt-link.js';
 import { makePdf } from '../test/fixtures/pdf.js';
-import { sheetPhoto } from '../test/fixtures/sheet-photo.js';
 import { seeded } from '../test/fixtures/seeded.js';
 import { expectedFor, makeSet, type Expected } from '../test/pfr-set/make.js';
 
@@ -92,7 +91,10 @@ const timeEq = (a: unknown, e: Expected['time']) => {
 };
 const fieldsRight = (l: Line, e: Expected) => l.number === e.number && l.counter === e.counter && l.total === e.total && timeEq(l.time, e.time);
 
-function sheetSet(): { files: string[]; quads: { x: number; y: number }[][] } {
+async function sheetSet(): Promise<{ files: string[]; quads: { x: number; y: number }[][] }> {
+  // Imported late: the documents folder's index loads the decoder's asset file, which needs the
+  // asset resolution that qrScenes registers.
+  const { sheetPhoto } = await import('../test/fixtures/sheet-photo.js');
   const r = seeded(4242);
   const files: string[] = [];
   const quads: { x: number; y: number }[][] = [];
@@ -163,7 +165,7 @@ try {
   });
   await measure('tekst, journals of the same receipts', ['tekst'], journals, (l, i) => fieldsRight(l, expectedFor(i + 1).expected));
 
-  const sheets = sheetSet();
+  const sheets = await sheetSet();
   await measure('papir, sheet photos 2000×1500 with known corners (within 1.5 % of the diagonal)', ['papir'], sheets.files, (l, i) => {
     const got = l.corners as [number, number][] | null;
     const want = sheets.quads[i]!;

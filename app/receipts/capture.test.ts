@@ -228,9 +228,24 @@ describe('trips for new receipts', () => {
     const f = await start(newFirm({ trips: trips(), lastPaid: 'gotovina', lastCostCenter: 'Teren' }));
     addReceipt(link(1));
     expect(sheets[0]).toMatchObject({ trip: 'OPEN', paidBy: 'gotovina', costCenter: 'Teren', expense: null });
-    expect((f.trips[2]!.request as { added: number }).added).toBe(3);
-    // Discarding the sheet leaves the supplement count raised; nothing is stored.
+    // Only a stored receipt counts on the request: a sheet closed without saving adds nothing.
+    expect((f.trips[2]!.request as { added: number }).added).toBe(2);
     expect(f.receipts).toEqual([]);
+    storeReceipt(f, sheets[0]!);
+    expect((f.trips[2]!.request as { added: number }).added).toBe(3);
+  });
+
+  it('counts a stored receipt on its own trip\'s request, not on another trip or one that is gone', async () => {
+    const f = await start(newFirm({ trips: trips() }));
+    const request = () => (f.trips[2]!.request as { added: number }).added;
+    const plain = (counter: number, trip: string | null): Receipt => ({ ...recordOf(link(counter)), sentInPacket: null, trip });
+    storeReceipt(f, plain(1, 'DONE'));
+    storeReceipt(f, plain(2, 'MISSING'));
+    storeReceipt(f, plain(3, null));
+    expect(request()).toBe(2);
+    storeReceipt(f, plain(4, 'OPEN'));
+    expect(request()).toBe(3);
+    expect(f.receipts).toHaveLength(4);
   });
 
   it('takes the trip chosen on the trips screen, with its cost centre', async () => {

@@ -100,6 +100,12 @@ function currentJob(f: Firm): string | null {
   return code && (f.jobs ?? []).some((j) => j.code === code) ? code : null;
 }
 
+/** A receipt stored on a trip the firm asked more receipts for counts as one added to that request. */
+function countOnRequest(f: Firm, tripId: string): void {
+  const trip = ((f.trips ?? []) as TripRef[]).find((t) => t.id === tripId);
+  if (trip?.request && typeof trip.request === 'object') trip.request.added = (Number(trip.request.added) || 0) + 1;
+}
+
 /** What a receipt captured now is tied to: the trip in progress (or the trips screen's request
  *  target), a commuting cost when the commute screen is open, and the current job. `countOnTrip`
  *  counts the capture on the trip's request once the record is stored. */
@@ -119,7 +125,7 @@ export function captureLinks(f: Firm): CaptureLinks {
     commute,
     job: commute ? null : currentJob(f),
     countOnTrip() {
-      if (trip?.request && typeof trip.request === 'object') trip.request.added = (Number(trip.request.added) || 0) + 1;
+      if (typeof trip?.id === 'string') countOnRequest(f, trip.id);
     },
   };
 }
@@ -174,9 +180,6 @@ export function addReceipt(link: string, options: AddOptions = {}): boolean {
   if (f.worker || trip) {
     r.paidBy = (f.lastPaid as Receipt['paidBy']) ?? null;
     r.trip = typeof trip?.id === 'string' ? trip.id : null;
-    if (trip?.request && typeof trip.request === 'object') {
-      trip.request.added = (Number(trip.request.added) || 0) + 1;
-    }
     const tripCentre = typeof trip?.costCenter === 'string' ? trip.costCenter : '';
     r.costCenter = tripCentre || f.lastCostCenter || '';
     r.expense = null;
@@ -211,11 +214,14 @@ function highestUsed(f: Firm): number {
   return top;
 }
 
-/** Numbers the receipt, puts it first in the firm's list and starts the sending timer. The caller saves. */
+/** Numbers the receipt, puts it first in the firm's list, counts it on its trip's request for more
+ *  receipts (only now: a details sheet closed without saving adds nothing) and starts the sending
+ *  timer. The caller saves. */
 export function storeReceipt(f: Firm, receipt: Receipt): void {
   f.rbSeq = highestUsed(f) + 1;
   receipt.rb = f.rbSeq;
   f.receipts.unshift(receipt);
+  if (typeof receipt.trip === 'string') countOnRequest(f, receipt.trip);
   if (links.relayMode(f) && db.settings.autoSend !== false) scheduleAutoSend();
 }
 

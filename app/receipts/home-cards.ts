@@ -19,8 +19,9 @@ export function newestEntries(f: Firm, count: number): Entry[] {
   return entries.slice(0, count);
 }
 
-/** The capture buttons whose actions exist; the others arrive with their features. */
-export function captureButtons(): TemplateResult {
+/** The capture buttons whose actions exist; the others arrive with their features. `abroad`: a
+ *  trip abroad is under way, so a receipt without a QR code is most likely a foreign one. */
+export function captureButtons(opts: { abroad?: boolean } = {}): TemplateResult {
   const button = (act: string, body: TemplateResult, cls = 'btn', title?: string) =>
     hasAction(act) ? html`<button type="button" class=${cls} data-act=${act} title=${title ?? nothing}>${body}</button>` : nothing;
   const row = (...buttons: Array<TemplateResult | typeof nothing>) =>
@@ -30,7 +31,12 @@ export function captureButtons(): TemplateResult {
     button('from-file', html`<span class="big-label">Iz slike ili <span class="nowrap">PDF-a</span></span>`, 'btn big', 'Račun iz slike ili PDF-a'),
   )}${row(
     button('pfr', html`<span class="big-label">Po PFR broju</span>`),
-    button('photo-receipt', html`<span class="big-label">Slikaj račun</span><span class="small">bez QR koda</span>`),
+    button(
+      'photo-receipt',
+      opts.abroad
+        ? html`<span class="big-label">Račun iz inostranstva</span><span class="small">fotografija</span>`
+        : html`<span class="big-label">Slikaj račun</span><span class="small">bez QR koda</span>`,
+    ),
   )}`;
 }
 

@@ -26,6 +26,8 @@ export interface ReceiptsPorts extends ShellPorts {
   agencyCapture(link: string): boolean;
   /** The commute screen is the main view: receipts scanned there are commuting costs. */
   commuteScreenOpen(): boolean;
+  /** A trip abroad is under way for the firm, outside agency mode. */
+  tripAbroad(f: Firm): boolean;
 }
 
 /** The delay before the warranty box of a just opened sheet is ticked, so the sheet is drawn. */
@@ -86,7 +88,10 @@ export function install(ports: ReceiptsPorts): void {
   ports.screens.add('warranty', warrantyView, watchListEnds);
   registerListTaps(ports.actions);
   ports.actions.add('scan', () => openCamera('receipt'));
-  ports.home.add('capture', captureButtons);
+  ports.home.add('capture', () => {
+    const f = firm();
+    return captureButtons({ abroad: !!f && ports.tripAbroad(f) });
+  });
   ports.home.add('latest', latestReceipts);
 
   // While the wrapper's own scanner covers the page, its message line shows the toasts too.

@@ -16,6 +16,8 @@ export interface TripsPorts extends ShellPorts {
   handleAnswerPart(part: AnswerPart, handler: AnswerHandler): () => void;
   /** Opens the camera for a receipt. */
   openCamera(): void;
+  /** Opens the photo picker for a receipt without a QR code. */
+  takeReceiptPhoto(): void;
   /** The offer to switch notices on, while the user has not decided (nothing otherwise). */
   pushOffer(): TemplateResult | typeof nothing;
   /** Leaves agency mode, asking first when its receipts are unsent; false when the user stays. */
@@ -101,9 +103,14 @@ export function install(ports: TripsPorts): void {
     const f = firm();
     if (f && t.dataset.trip) await resendTrip(f, t.dataset.trip);
   });
+  // A request's buttons: what is captured next, while this screen stays open, goes to that trip.
   ports.actions.add('trip-scan', (t) => {
     setTripTarget(t.dataset.trip ?? null);
     ports.openCamera();
+  });
+  ports.actions.add('trip-photo', (t) => {
+    setTripTarget(t.dataset.trip ?? null);
+    ports.takeReceiptPhoto();
   });
 
   ports.handleAnswerPart('putni-nalog', receiveFirmTrip);

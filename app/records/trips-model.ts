@@ -95,6 +95,12 @@ export function openTrip(f: Firm): Trip | null {
   return tripsOf(f).find((t) => !t.returnAt && (!t.fromProgram || !!t.startedAt)) ?? null;
 }
 
+/** A trip abroad is under way, outside agency mode. */
+export function tripAbroad(f: Firm): boolean {
+  const t = tripsPossible(f) ? openTrip(f) : null;
+  return !!t && isAbroad(t);
+}
+
 /** Trips the firm opened in its program that wait for the worker's departure. */
 export function waitingTrips(f: Firm): Trip[] {
   return tripsOf(f).filter((t) => t.fromProgram && !t.startedAt && !t.returnAt);

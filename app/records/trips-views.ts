@@ -111,7 +111,8 @@ function finishedRow(f: Firm, t: Trip): TemplateResult {
   const n = linkedCount(f, t);
   const state = finishedState(t);
   const cls = state === 'Otkazan' || state === 'Nije primljen' ? 'bad' : state === 'Čeka internet' || state === 'Čeka slanje' ? 'wait' : 'ok';
-  const scan = html`<button type="button" class="btn" data-act="trip-scan" data-trip=${t.id}>Skeniraj račun</button>`;
+  const add = html`<button type="button" class="btn" data-act="trip-scan" data-trip=${t.id}>Skeniraj račun</button>
+    <button type="button" class="btn" data-act="trip-photo" data-trip=${t.id}>Slikaj bez QR koda</button>`;
   return html`<li class="row trip-done" data-trip-row=${t.id}>
     <p class="row-date">${tripLabel(t)} · ${place(t)}</p>
     <p class="small">${formatDate(t.departAt)} – ${formatDate(t.returnAt ?? t.departAt)} · ${n} ${plural(n, 'račun', 'računa')}</p>
@@ -121,7 +122,7 @@ function finishedRow(f: Firm, t: Trip): TemplateResult {
       ? html`<div class="banner">
           <p>Firma traži dopunu: ${t.request.note}</p>
           ${t.request.added > 0 ? html`<p class="small">Dodato računa: ${t.request.added}</p>` : nothing}
-          <div class="capture">${scan}</div>
+          <div class="capture">${add}</div>
         </div>`
       : nothing}
   </li>`;

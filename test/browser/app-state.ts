@@ -149,14 +149,15 @@ export async function newContext(browser: Browser, layout: Layout, extra: Browse
 /**
  * Opens the app with the given state already stored: the page is loaded once to reach the
  * site's origin, the state is written, and the app is opened again (with `query`, if any).
+ * It returns once the tab bar shows, unless `tabs` is false (a state whose screen has none).
  */
-export async function openApp(context: BrowserContext, url: string, seed: Record<string, unknown>, query = ''): Promise<Page> {
+export async function openApp(context: BrowserContext, url: string, seed: Record<string, unknown>, query = '', tabs = true): Promise<Page> {
   const page = await context.newPage();
   // A page of the site's origin that is not the app: where leaving the app lands.
   await page.goto(`${url}/config.js`);
   await writeStored(page, JSON.stringify(seed));
   await page.goto(`${url}/${query}`);
-  await page.waitForFunction(() => !document.getElementById('tabs')?.hidden);
+  if (tabs) await page.waitForFunction(() => !document.getElementById('tabs')?.hidden);
   return page;
 }
 

@@ -1,12 +1,10 @@
 // The road of receipts through the relay, in Chromium against the real site server with its
 // relay and the receiving computer: pairing from its link, a burst of scans leaving in one
 // packet, the relay down and back, a refusal and "Pošalji ponovo".
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { describe, it, expect, beforeEach } from 'vitest';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startTestSite, phoneContext, type TestSite } from './harness.js';
+import type { Page } from 'playwright-core';
+import { useRelayPhone, type TestSite } from './harness.js';
 import { Racunar, type Received } from '../../tools/racunar/index.js';
 import { newKeys, read, send, signValue, type KeyRecord } from '../../app/postar/index.js';
 import { seriousViolations } from './app-state.js';
@@ -42,29 +40,16 @@ async function awayAndBack(page: Page): Promise<void> {
 }
 
 describe('receipts to the receiving computer through the relay', () => {
-  const root = mkdtempSync(path.join(tmpdir(), 'kvitor-road-'));
-  const siteData = path.join(root, 'site');
+  const phone = useRelayPhone({
+    prefix: 'road',
+    racunar: () => ({ pib: PIB, firma: FIRM, vrsta: 'agencija', naziv: 'Agencija Broj' }),
+    prepare: installWrapperScanner,
+  });
   let site: TestSite;
   let racunar: Racunar;
-  let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
+  beforeEach(() => ({ site, racunar, page } = phone));
   const links = Array.from({ length: 10 }, (_, i) => linkFor(PIB, i + 1));
-
-  beforeAll(async () => {
-    site = await startTestSite({ dataDir: siteData });
-    racunar = await Racunar.start({ relayUrl: site.url, dir: path.join(root, 'racunar'), pib: PIB, firma: FIRM, vrsta: 'agencija', naziv: 'Agencija Broj' });
-    browser = await launchBrowser();
-    context = await phoneContext(browser);
-    await installWrapperScanner(context);
-    page = await context.newPage();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await racunar?.close();
-    await site?.close();
-    rmSync(root, { recursive: true, force: true });
-  });
 
   it('pairs from the link the receiving computer gives: the person sheet first, then the firm, and the phone introduces itself', async () => {
     await page.goto(racunar.appLink(site.url));
@@ -114,8 +99,7 @@ describe('receipts to the receiving computer through the relay', () => {
   });
 
   it('with the relay stopped the receipt waits for the internet and the send card counts its packet; back on screen it goes, nothing lost', async () => {
-    const port = site.port;
-    await site.close();
+    await phone.stopSite();
     const late = linkFor(PIB, 11);
     await scanLinks(page, [late]);
     // Queued once the auto-send timer fires, and held: the relay cannot be reached.
@@ -123,7 +107,7 @@ describe('receipts to the receiving computer through the relay', () => {
     await expect.poll(() => page.locator('.ready').innerText()).toContain('Čeka internet: 1 paket; šalje se samo čim se telefon poveže.');
     expect((await readStored(page)).outbox).toMatchObject([{ kind: 'racuni', seq: 2, rbs: [11], pib: PIB }]);
 
-    site = await startTestSite({ dataDir: siteData, port });
+    await phone.startSite();
     await awayAndBack(page);
     const second = await racunar.waitFor((x) => isRacuni(PIB)(x) && x.packet!.paket === 2, 20_000);
     expect((second.packet!.racuni as { link: string; rb: number }[]).map((e) => [e.link, e.rb])).toEqual([[late, 11]]);
@@ -139,7 +123,7 @@ describe('receipts to the receiving computer through the relay', () => {
 
   it('a refusal shows the banner with the note; "Pošalji ponovo" sends the refused receipt again', async () => {
     const refusing = await Racunar.start({
-      relayUrl: site.url, dir: path.join(root, 'racunar-2'), pib: OTHER_PIB, firma: 'Druga firma', vrsta: 'agencija', refuse: REFUSAL,
+      relayUrl: site.url, dir: path.join(phone.root, 'racunar-2'), pib: OTHER_PIB, firma: 'Druga firma', vrsta: 'agencija', refuse: REFUSAL,
     });
     try {
       // A second firm on the same phone: the link opened while the application runs.

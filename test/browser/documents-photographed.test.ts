@@ -32,7 +32,8 @@ async function context(opts: WatchOptions = {}): Promise<BrowserContext> {
 /** "Slikaj račun" on the screen shown, the photo handed to the camera picker, its sheet open. */
 async function photograph(page: Page): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: /Slikaj račun/ }).click();
+  // On a trip abroad the same home button reads "Račun iz inostranstva".
+  await page.getByRole('button', { name: /Slikaj račun|Račun iz inostranstva/ }).click();
   await (await chooser).setFiles([photo]);
   await sheet(page).locator('img.other-photo').waitFor({ timeout: 20_000 });
 }

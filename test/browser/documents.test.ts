@@ -159,7 +159,7 @@ describe('a photographed receipt through the relay', () => {
     const f = s.firms[0]!;
     const at = new Date().toISOString();
     f.trips = [{
-      id: 'PUT-7', from: 'Beograd', to: 'Niš', country: 'Srbija', abroad: false, purpose: 'Sastanak', transport: 'javni', vehicle: '', kmStart: null,
+      id: 'PUT-7', from: 'Beograd', to: 'Niš', country: '', abroad: false, purpose: 'Sastanak', transport: 'javni', vehicle: '', kmStart: null,
       departAt: at, advance: null, advanceCurrency: 'RSD', costCenter: '', createdAt: at, fromProgram: false, startedAt: at, returnAt: null,
     }];
     f.jobs = [{ code: 'P9', name: 'Zgrada', place: '' }];

@@ -2,13 +2,11 @@
 // computer playing the firm's program with its delivery notes: the screen and its groups, the
 // arrival confirmed, one note received in full and one with a line partly returned, the checks
 // that block a note, the request limit and the answers that move or remove notes.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { describe, it, expect, beforeEach } from 'vitest';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startTestSite, phoneContext, type TestSite } from './harness.js';
-import { GoodsDesk, Racunar, type DeskNote } from '../../tools/racunar/index.js';
+import type { Page } from 'playwright-core';
+import { useRelayPhone, type TestSite } from './harness.js';
+import { GoodsDesk, type DeskNote, type Racunar } from '../../tools/racunar/index.js';
 import { fillPersonSheet, readStored } from './phone.js';
 import { seriousViolations } from './app-state.js';
 
@@ -32,42 +30,33 @@ const actionsOf = (r: Racunar, akcija: string) =>
 const listRequests = (r: Racunar) => r.received.filter((x) => x.packet?.vrsta === 'otpremnice').length;
 
 describe('goods receipt on the phone, answered by the firm\'s program', () => {
-  const root = mkdtempSync(path.join(tmpdir(), 'kvitor-goods-'));
+  let desk: GoodsDesk;
+  const phone = useRelayPhone({
+    prefix: 'goods',
+    racunar: () => {
+      desk = GoodsDesk.fromFile(SAMPLE);
+      return { pib: PIB, firma: 'Magacin d.o.o.', vrsta: 'firma', goods: desk };
+    },
+    // Every toast the page shows, in order: a quick answer of the program may replace one at once.
+    prepare: (context) =>
+      context.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { __toasts: string[] }).__toasts = seen;
+        document.addEventListener('DOMContentLoaded', () => {
+          const t = document.getElementById('toast');
+          if (t) new MutationObserver(() => t.textContent && seen.push(t.textContent)).observe(t, { childList: true, characterData: true, subtree: true });
+        });
+      }),
+  });
   let site: TestSite;
   let racunar: Racunar;
-  let desk: GoodsDesk;
-  let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
+  beforeEach(() => ({ site, racunar, page } = phone));
   const sheet = () => page.locator('#sheet');
   const group = (title: string) => page.locator('.goods-group', { has: page.getByRole('heading', { name: title }) });
   const groupTitles = () => page.locator('.goods-group h2').allInnerTexts();
   const toasts = () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
   const yes = () => sheet().getByRole('button', { name: 'Nastavi' }).click();
-
-  beforeAll(async () => {
-    site = await startTestSite({ dataDir: path.join(root, 'site') });
-    desk = GoodsDesk.fromFile(SAMPLE);
-    racunar = await Racunar.start({ relayUrl: site.url, dir: path.join(root, 'racunar'), pib: PIB, firma: 'Magacin d.o.o.', vrsta: 'firma', goods: desk });
-    browser = await launchBrowser();
-    context = await phoneContext(browser);
-    // Every toast the page shows, in order: a quick answer of the program may replace one at once.
-    await context.addInitScript(() => {
-      const seen: string[] = [];
-      (window as unknown as { __toasts: string[] }).__toasts = seen;
-      document.addEventListener('DOMContentLoaded', () => {
-        const t = document.getElementById('toast');
-        if (t) new MutationObserver(() => t.textContent && seen.push(t.textContent)).observe(t, { childList: true, characterData: true, subtree: true });
-      });
-    });
-    page = await context.newPage();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await racunar?.close();
-    await site?.close();
-    rmSync(root, { recursive: true, force: true });
-  });
 
   it('shows "Prijem robe" once the program says the firm uses delivery notes; the screen asks for the list and shows its groups', async () => {
     await page.goto(racunar.appLink(site.url));

@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { contentSecurityPolicy, startSite, type Site, type SiteOptions } from '../../server/site.js';
+import type { Racunar, RacunarOptions } from '../../tools/racunar/index.js';
 import { startGmailStandIn, type GmailStandIn } from './gmail-stand-in.js';
 
 export function chromiumPath(): string {
@@ -160,6 +161,14 @@ function standIn<T extends object>(part: { get(): T }): T {
   });
 }
 
+type Holders = Record<string, { get(): unknown }>;
+
+/** `base` with a read-only property for each part, read when used (so after beforeAll has run). */
+function exposing<B extends object, H extends Holders>(base: B, parts: H): B & { readonly [K in keyof H]: ReturnType<H[K]['get']> } {
+  for (const [name, part] of Object.entries(parts)) Object.defineProperty(base, name, { get: () => part.get(), enumerable: true });
+  return base as B & { readonly [K in keyof H]: ReturnType<H[K]['get']> };
+}
+
 export interface SiteAndBrowser {
   readonly site: TestSite;
   readonly browser: Browser;
@@ -249,21 +258,79 @@ export function useModulePage(gluePath: string, opts: { args?: string[] } = {}):
     await browser.maybe()?.close();
     await server.maybe()?.close();
   });
-  return {
-    get server() {
-      return server.get();
+  return exposing(
+    {
+      get glue() {
+        return server.get().moduleUrl(gluePath);
+      },
     },
-    get browser() {
-      return browser.get();
+    { server, browser, context, page },
+  );
+}
+
+export interface RelayPhone {
+  /** The file's temporary folder (site data, the computer's folder), removed after its last test. */
+  readonly root: string;
+  readonly site: TestSite;
+  readonly racunar: Racunar;
+  readonly browser: Browser;
+  /** A phone-sized context, prepared by the file's `prepare`. */
+  readonly context: BrowserContext;
+  /** The phone's page; a test that closes it opens the next with `newPage`. */
+  readonly page: Page;
+  newPage(): Promise<Page>;
+  /** Stops the site with its relay (the phone loses its network); `startSite` brings it back on the same port and data. */
+  stopSite(): Promise<void>;
+  startSite(): Promise<void>;
+}
+
+/**
+ * A phone against the real site server and its relay, with the receiving computer `racunar`
+ * started on that relay, for the tests of one file. The computer's options come from `racunar`
+ * (called in beforeAll, so it may build what the computer needs); `prepare` readies the browser
+ * context (stand-ins, init scripts) before the page opens. The phone is not paired yet.
+ */
+export function useRelayPhone(opts: {
+  prefix: string;
+  racunar: () => Omit<RacunarOptions, 'relayUrl' | 'dir'>;
+  prepare?: (context: BrowserContext) => Promise<unknown>;
+}): RelayPhone {
+  const root = mkdtempSync(path.join(tmpdir(), `kvitor-${opts.prefix}-`));
+  const siteData = path.join(root, 'site');
+  const site = late<TestSite>('The test site');
+  const racunar = late<Racunar>('The receiving computer');
+  const browser = late<Browser>('The browser');
+  const context = late<BrowserContext>('The browser context');
+  const page = late<Page>('The page');
+  let port = 0;
+  beforeAll(async () => {
+    site.set(await startTestSite({ dataDir: siteData }));
+    port = site.get().port;
+    const { Racunar } = await import('../../tools/racunar/index.js');
+    racunar.set(await Racunar.start({ ...opts.racunar(), relayUrl: site.get().url, dir: path.join(root, 'racunar') }));
+    browser.set(await launchBrowser());
+    context.set(await phoneContext(browser.get()));
+    await opts.prepare?.(context.get());
+    page.set(await context.get().newPage());
+  });
+  afterAll(async () => {
+    await browser.maybe()?.close();
+    await racunar.maybe()?.close();
+    await site.maybe()?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+  return exposing(
+    {
+      root,
+      async newPage() {
+        page.set(await context.get().newPage());
+        return page.get();
+      },
+      stopSite: () => site.get().close(),
+      async startSite() {
+        site.set(await startTestSite({ dataDir: siteData, port }));
+      },
     },
-    get context() {
-      return context.get();
-    },
-    get page() {
-      return page.get();
-    },
-    get glue() {
-      return server.get().moduleUrl(gluePath);
-    },
-  };
+    { site, racunar, browser, context, page },
+  );
 }

@@ -2,15 +2,13 @@
 // (racunar): a trip the firm opens, waiting, departure, receipts on the trip, two border
 // crossings, the end and the settlement; a trip made on the phone abroad; cancellations, a
 // request for more receipts, and the page closed while the finished trip waits for the relay.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startTestSite, phoneContext, type TestSite } from './harness.js';
-import { Racunar } from '../../tools/racunar/index.js';
+import { describe, it, expect, beforeEach } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { useRelayPhone, type TestSite } from './harness.js';
+import type { Racunar } from '../../tools/racunar/index.js';
 import { seriousViolations } from './app-state.js';
 import { fillPersonSheet, installWrapperScanner, linkFor, readStored, scanLinks } from './phone.js';
+import { pageScene } from '../fixtures/page-scene.js';
 
 const PIB = '123456789';
 const FIRM = 'Putevi d.o.o.';
@@ -21,6 +19,8 @@ const TRIP_MEMBERS = [
   'akontacija', 'obroci', 'smestaj', 'izvestaj', 'mestoTroska', 'status', 'inostranstvo', 'granicaIzlaz', 'granicaUlaz',
   'valutaAkontacije',
 ];
+/** Members every trip packet carries. */
+const ALWAYS_MEMBERS = ['oznaka', 'odakle', 'kuda', 'svrha', 'prevoz', 'polazak', 'status'];
 const PACKET_HEAD = ['format', 'verzija', 'vrsta', 'pib', 'firma', 'uredjaj', 'poslato', 'racuni', 'nalog'];
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
@@ -29,16 +29,21 @@ interface StoredTrip {
   [field: string]: unknown;
 }
 
-async function storedTrips(page: Page): Promise<StoredTrip[]> {
-  const { state } = await readStored(page);
-  const f = state?.firms.find((x) => x.pib === PIB) as unknown as { trips: StoredTrip[] } | undefined;
-  return f?.trips ?? [];
+interface TripFirm {
+  trips: StoredTrip[];
+  receipts: { trip?: string | null; link: string }[];
+  others: { trip?: string | null; receivedAt?: string }[];
 }
 
-async function storedReceipts(page: Page): Promise<{ trip?: string | null; link: string }[]> {
+/** The firm's trips and the fiscal and photographed receipts, as saved in IndexedDB. */
+async function storedFirm(page: Page): Promise<TripFirm> {
   const { state } = await readStored(page);
-  return (state?.firms.find((x) => x.pib === PIB)?.receipts ?? []) as unknown as { trip?: string | null; link: string }[];
+  const f = state?.firms.find((x) => x.pib === PIB) as unknown as Partial<TripFirm> | undefined;
+  return { trips: f?.trips ?? [], receipts: f?.receipts ?? [], others: f?.others ?? [] };
 }
+
+const storedTrips = async (page: Page) => (await storedFirm(page)).trips;
+const storedReceipts = async (page: Page) => (await storedFirm(page)).receipts;
 
 const toast = (page: Page) => page.locator('#toast');
 
@@ -53,6 +58,25 @@ async function scanOnTrip(page: Page, code: string, expectBanner: string): Promi
   await sheet.waitFor({ state: 'hidden' });
 }
 
+/** Photographs a receipt without a QR code from `button` and sends it with the amount typed, as a foreign receipt when asked. */
+async function photographReceipt(page: Page, button: Locator, amount: string, foreign = false): Promise<void> {
+  const sheet = page.locator('#sheet');
+  const chooser = page.waitForEvent('filechooser');
+  await button.click();
+  await (await chooser).setFiles([{ name: 'IMG_2001.jpg', mimeType: 'image/jpeg', buffer: pageScene({ width: 1280, height: 960, frame: 2 }).toBuffer('image/jpeg', 90) }]);
+  await sheet.locator('input[name=amount]').waitFor({ timeout: 20_000 });
+  if (foreign) await sheet.getByRole('button', { name: 'Račun iz inostranstva' }).click();
+  await sheet.locator('input[name=amount]').fill(amount);
+  await sheet.getByRole('button', { name: 'Pošalji agenciji' }).click();
+  await sheet.waitFor({ state: 'hidden' });
+}
+
+/** The photographed-receipt packet the computer got for the trip. */
+async function photoPacket(racunar: Racunar, trip: string): Promise<Record<string, unknown>> {
+  const got = await racunar.waitFor((x) => x.packet?.vrsta === 'ostali-racun' && (x.packet.racun as { nalog?: string }).nalog === trip, 20_000);
+  return got.packet!.racun as Record<string, unknown>;
+}
+
 function checkTripPacket(packet: Record<string, unknown>): Record<string, unknown> {
   expect(Object.keys(packet).slice(0, PACKET_HEAD.length)).toEqual(PACKET_HEAD);
   expect(packet).toMatchObject({ format: 'fiskalni-racuni-paket', verzija: 1, vrsta: 'putni-nalog', pib: PIB, firma: FIRM, racuni: [] });
@@ -60,35 +84,23 @@ function checkTripPacket(packet: Record<string, unknown>): Record<string, unknow
   expect(packet.poslato).toMatch(ISO);
   const n = packet.nalog as Record<string, unknown>;
   const keys = Object.keys(n);
-  // Only members of the trip object, in its order, none written empty.
+  // Only members of the trip object, in its order, none written empty, those always present among them.
   expect(keys).toEqual(TRIP_MEMBERS.filter((k) => keys.includes(k)));
+  expect(keys).toEqual(expect.arrayContaining(ALWAYS_MEMBERS));
   for (const k of keys) expect([null, '', undefined, false]).not.toContain(n[k]);
   return n;
 }
 
 describe('business trips with the firm\'s program', () => {
-  const root = mkdtempSync(path.join(tmpdir(), 'kvitor-trips-'));
-  const siteData = path.join(root, 'site');
+  const phone = useRelayPhone({
+    prefix: 'trips',
+    racunar: () => ({ pib: PIB, firma: FIRM, vrsta: 'firma', naziv: 'Program firme', numberTrips: true }),
+    prepare: installWrapperScanner,
+  });
   let site: TestSite;
   let racunar: Racunar;
-  let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
-
-  beforeAll(async () => {
-    site = await startTestSite({ dataDir: siteData });
-    racunar = await Racunar.start({ relayUrl: site.url, dir: path.join(root, 'racunar'), pib: PIB, firma: FIRM, vrsta: 'firma', naziv: 'Program firme', numberTrips: true });
-    browser = await launchBrowser();
-    context = await phoneContext(browser);
-    await installWrapperScanner(context);
-    page = await context.newPage();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await racunar?.close();
-    await site?.close();
-    rmSync(root, { recursive: true, force: true });
-  });
+  beforeEach(() => ({ site, racunar, page } = phone));
 
   it('pairs with the firm\'s program, which learns the phone\'s reply address', async () => {
     await page.goto(racunar.appLink(site.url));
@@ -101,7 +113,7 @@ describe('business trips with the firm\'s program', () => {
     expect(await page.locator('[data-badge="trips"]').count()).toBe(0);
   });
 
-  it('a trip the firm opens waits, departs, carries three receipts, crosses twice, ends and gets its settlement', async () => {
+  it('a trip the firm opens waits, departs, carries three scanned receipts and a photographed one, crosses twice, ends and gets its settlement', async () => {
     const oznaka = await racunar.openTrip(PIB, {
       odakle: 'Novi Sad', kuda: 'Segedin', zemlja: 'Mađarska', inostranstvo: true, svrha: 'servis <b>kod kupca</b>', prevoz: 'sluzbeno',
       vozilo: 'NS-123-AB', akontacija: 150, valutaAkontacije: 'EUR', odobrio: 'Jovan Jović', trajeDo: '2027-01-05',
@@ -140,6 +152,12 @@ describe('business trips with the firm\'s program', () => {
     // The receipts packet carries the trip on every receipt.
     const racuni = await racunar.waitFor((x) => x.packet?.vrsta === 'racuni' && (x.packet.racuni as unknown[]).length > 0, 20_000);
     expect((racuni.packet!.racuni as { nalog?: string }[]).every((e) => e.nalog === oznaka)).toBe(true);
+    // And one photographed abroad: a foreign receipt on the same trip.
+    await photographReceipt(page, page.getByRole('button', { name: /Račun iz inostranstva/ }), '89,00', true);
+    expect(await photoPacket(racunar, oznaka)).toMatchObject({ vrsta: 'inostranstvo', iznos: 89, valuta: 'EUR' });
+    await expect.poll(() => home.locator('[data-figure="count"]').innerText()).toBe('4');
+    expect(await home.locator('[data-figure="foreign"]').innerText()).toBe('89,00 €');
+    expect(await home.locator('[data-figure="dinars"]').innerText()).toBe('6.000,00');
 
     await home.getByRole('button', { name: 'Prešao sam granicu (izlazak iz Srbije)' }).click();
     await expect.poll(() => toast(page).innerText()).toMatch(/^Upisano: izlazak iz Srbije u \d\d:\d\d\. Vreme možete ispraviti na kraju puta\.$/);
@@ -181,7 +199,7 @@ describe('business trips with the firm\'s program', () => {
     await page.getByRole('button', { name: /Službeni put/ }).click();
     const row = page.locator(`[data-trip-row="${oznaka}"]`);
     expect(await row.innerText()).toContain(`Nalog ${number} · Novi Sad → Segedin, Mađarska`);
-    expect(await row.innerText()).toContain('3 računa');
+    expect(await row.innerText()).toContain('4 računa');
     expect(await row.locator('.tag').first().innerText()).toBe('Obračunat');
     expect(await row.innerText()).toContain(lines.join(' · '));
     expect(await page.locator('#view').innerText()).toContain('Nijedan put nije u toku.');
@@ -224,6 +242,15 @@ describe('business trips with the firm\'s program', () => {
     expect(opening).toMatchObject({ zemlja: 'BiH', inostranstvo: true, prevoz: 'javni', akontacija: 200.5, valutaAkontacije: 'EUR', status: 'u-toku' });
     expect(opening).not.toHaveProperty('kmPocetak');
 
+    // Abroad, the home screen offers the foreign receipt in place of "Slikaj račun"; its photo goes with the trip.
+    await page.getByRole('button', { name: '‹ Početna' }).click();
+    const foreign = page.locator('[data-act="photo-receipt"]');
+    expect(await foreign.innerText()).toBe('Račun iz inostranstva\nfotografija');
+    await photographReceipt(page, foreign, '45,90', true);
+    expect(await photoPacket(racunar, trip.id)).toMatchObject({ vrsta: 'inostranstvo', iznos: 45.9, valuta: 'EUR' });
+    await expect.poll(() => card.locator('[data-figure="foreign"]').innerText()).toBe('45,90 €');
+    expect(await card.locator('[data-figure="count"]').innerText()).toBe('1');
+
     await card.getByRole('button', { name: 'Završi službeni put' }).click();
     await sheet.getByRole('heading', { name: /Završetak puta/ }).waitFor();
     expect(await seriousViolations(page)).toEqual([]);
@@ -247,8 +274,13 @@ describe('business trips with the firm\'s program', () => {
     expect(end).toMatchObject({ status: 'zavrsen', granicaIzlaz: expect.stringMatching(ISO), granicaUlaz: expect.stringMatching(ISO), povratak: expect.stringMatching(ISO) });
     expect(Date.parse(end.granicaUlaz as string) - Date.parse(end.granicaIzlaz as string)).toBeGreaterThanOrEqual(0);
     await expect.poll(async () => (await storedTrips(page)).find((t) => t.id === trip.id)?.number, { timeout: 20_000 }).toBe(racunar.tripNumber(trip.id));
+    // Back home from abroad: the plain photo button again.
+    expect(await foreign.innerText()).toBe('Slikaj račun\nbez QR koda');
   });
   it('cancellations: a waiting trip without receipts disappears, a trip with a receipt stays as "Otkazan"', async () => {
+    // The trips screen lists every waiting trip (home shows only the first).
+    await page.getByRole('button', { name: /Službeni put/ }).click();
+    await page.getByRole('heading', { name: 'Moji službeni putevi' }).waitFor();
     const bare = await racunar.openTrip(PIB, { odakle: 'Beograd', kuda: 'Vršac', broj: '31' });
     const carded = await racunar.openTrip(PIB, { odakle: 'Beograd', kuda: 'Zrenjanin' });
     await page.locator(`[data-trip-card="${carded}"]`).waitFor({ timeout: 20_000 });
@@ -261,6 +293,8 @@ describe('business trips with the firm\'s program', () => {
     await page.locator(`[data-trip-card="${carded}"]`).getByRole('button', { name: 'Kreni na put' }).click();
     await expect.poll(() => toast(page).innerText()).toBe('Srećan put. Računi sada idu u ovaj put.');
     await page.getByRole('button', { name: '‹ Početna' }).click();
+    // A trip in Serbia leaves the photo button as it is.
+    expect(await page.locator('[data-act="photo-receipt"]').innerText()).toBe('Slikaj račun\nbez QR koda');
     const code = linkFor(PIB, 200, 480);
     await scanOnTrip(page, code, 'Beograd → Zrenjanin');
     await racunar.cancelTripOrder(PIB, carded);
@@ -277,8 +311,8 @@ describe('business trips with the firm\'s program', () => {
   it('a request for more receipts of a trip the phone no longer has: finished, with the banner; "Skeniraj račun" adds to it', async () => {
     const oznaka = 'PN-STARI-2026-07';
     const departed = new Date(Date.now() - 20 * 86_400_000).toISOString();
-    await racunar.askTripReceipts(PIB, oznaka, 'Pošaljite račun za smeštaj.', { nalog: { odakle: 'Niš', kuda: 'Pirot', polazak: departed, broj: '7/26' } });
-    await expect.poll(() => toast(page).innerText(), { timeout: 20_000 }).toBe('Firma traži dopunu za put 7/26 Niš → Pirot: Pošaljite račun za smeštaj.');
+    await racunar.askTripReceipts(PIB, oznaka, 'Pošaljite račun za <b>smeštaj</b>.', { nalog: { odakle: 'Niš', kuda: 'Pirot', polazak: departed, broj: '7/26' } });
+    await expect.poll(() => toast(page).innerText(), { timeout: 20_000 }).toBe('Firma traži dopunu za put 7/26 Niš → Pirot: Pošaljite račun za <b>smeštaj</b>.');
     await expect.poll(() => page.locator('[data-badge="trips"]').innerText()).toBe('dopuna');
     expect(await page.locator('[data-trip-card]').count()).toBe(0);
     expect((await storedTrips(page)).find((t) => t.id === oznaka)).toMatchObject({ startedAt: departed, returnAt: departed, request: { added: 0 } });
@@ -287,26 +321,45 @@ describe('business trips with the firm\'s program', () => {
     const row = page.locator(`[data-trip-row="${oznaka}"]`);
     // A trip with a request comes first among the finished ones.
     expect(await page.locator('[data-trip-row]').first().getAttribute('data-trip-row')).toBe(oznaka);
-    expect(await row.innerText()).toContain('Firma traži dopunu: Pošaljite račun za smeštaj.');
-    await row.getByRole('button', { name: 'Skeniraj račun' }).click();
-    await page.waitForFunction(() => (window as unknown as { __scanner: { open: boolean } }).__scanner.open);
-    const code = linkFor(PIB, 300, 3200);
-    await page.evaluate((c) => (window as unknown as { kvitorSken(code: string): void }).kvitorSken(c), code);
+    // The firm's text shows as it stands, markup included.
+    expect(await row.innerText()).toContain('Firma traži dopunu: Pošaljite račun za <b>smeštaj</b>.');
     const sheet = page.locator('#sheet');
-    await sheet.getByText('Uz službeni put 7/26 Niš → Pirot').waitFor();
+    const scanForRequest = async (code: string) => {
+      await row.getByRole('button', { name: 'Skeniraj račun' }).click();
+      await page.waitForFunction(() => (window as unknown as { __scanner: { open: boolean } }).__scanner.open);
+      await page.evaluate((c) => (window as unknown as { kvitorSken(code: string): void }).kvitorSken(c), code);
+      await sheet.getByText('Uz službeni put 7/26 Niš → Pirot').waitFor();
+    };
+    // A receipt whose sheet is discarded adds nothing to the request.
+    await scanForRequest(linkFor(PIB, 299, 150));
+    await sheet.getByRole('button', { name: 'Odbaci' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    expect((await storedTrips(page)).find((t) => t.id === oznaka)).toMatchObject({ request: { added: 0 } });
+    expect(await row.innerText()).not.toContain('Dodato računa');
+    expect(await page.locator('[data-badge="trips"]').innerText()).toBe('dopuna');
+
+    const code = linkFor(PIB, 300, 3200);
+    await scanForRequest(code);
     await sheet.getByRole('button', { name: 'Sačuvaj', exact: true }).click();
     await sheet.waitFor({ state: 'hidden' });
     await expect.poll(() => row.innerText()).toContain('Dodato računa: 1');
     expect(await page.locator('[data-badge="trips"]').count()).toBe(0);
     const sent = await racunar.waitFor((x) => x.packet?.vrsta === 'racuni' && (x.packet.racuni as { link: string }[]).some((e) => e.link === code), 20_000);
     expect((sent.packet!.racuni as { link: string; nalog?: string }[]).find((e) => e.link === code)?.nalog).toBe(oznaka);
+
+    // "Slikaj bez QR koda" of the same request: the photographed receipt carries the trip to the program.
+    await photographReceipt(page, row.getByRole('button', { name: 'Slikaj bez QR koda' }), '2.400');
+    await expect.poll(() => row.innerText()).toContain('Dodato računa: 2');
+    expect(await row.innerText()).toContain('2 računa');
+    expect(await photoPacket(racunar, oznaka)).toMatchObject({ vrsta: 'nefiskalni', iznos: 2400, valuta: 'RSD' });
+    await expect.poll(async () => (await storedFirm(page)).others.find((o) => o.trip === oznaka)?.receivedAt, { timeout: 20_000 }).toBeTruthy();
     // The target counts only on the trips screen: a receipt scanned from home carries no trip.
     await page.getByRole('button', { name: '‹ Početna' }).click();
     const plain = linkFor(PIB, 301, 90);
     await scanLinks(page, [plain]);
     await expect.poll(async () => (await storedReceipts(page)).some((r) => r.link === plain)).toBe(true);
     expect((await storedReceipts(page)).find((r) => r.link === plain)?.trip ?? null).toBeNull();
-    expect((await storedTrips(page)).find((t) => t.id === oznaka)).toMatchObject({ request: { added: 1 } });
+    expect((await storedTrips(page)).find((t) => t.id === oznaka)).toMatchObject({ request: { added: 2 } });
   });
 
   it('public transport with an odometer at departure: the end sheet asks for the return odometer too', async () => {
@@ -346,8 +399,7 @@ describe('business trips with the firm\'s program', () => {
     const trip = (await storedTrips(page))[0]!;
     await expect.poll(async () => (await storedTrips(page))[0]?.receivedAt, { timeout: 20_000 }).toBeTruthy();
 
-    const port = site.port;
-    await site.close();
+    await phone.stopSite();
     await page.locator(`[data-trip-card="${trip.id}"]`).getByRole('button', { name: 'Završi službeni put' }).click();
     await sheet.getByRole('button', { name: 'Završi i pošalji firmi' }).click();
     await sheet.waitFor({ state: 'hidden' });
@@ -355,9 +407,9 @@ describe('business trips with the firm\'s program', () => {
     expect((await storedTrips(page))[0]).toMatchObject({ id: trip.id, queued: true, returnAt: expect.any(String) });
     await page.close();
 
-    site = await startTestSite({ dataDir: siteData, port });
-    page = await context.newPage();
-    await page.goto(site.url);
+    await phone.startSite();
+    page = await phone.newPage();
+    await page.goto(phone.site.url);
     await expect.poll(() => racunar.tripPackets(trip.id).length, { timeout: 30_000 }).toBe(2);
     await expect.poll(async () => (await readStored(page)).outbox.length, { timeout: 20_000 }).toBe(0);
     await expect.poll(async () => (await storedTrips(page))[0]?.queued, { timeout: 20_000 }).toBeFalsy();
@@ -390,6 +442,19 @@ describe('business trips with the firm\'s program', () => {
     await expect.poll(async () => (await storedTrips(page))[0]?.receivedAt, { timeout: 20_000 }).toBeTruthy();
     await banner.waitFor({ state: 'detached' });
     expect((await storedTrips(page))[0]?.rejectedNote).toBeUndefined();
+  });
+  it('a trip the firm opens while the application is closed arrives with the mailbox read at start', async () => {
+    await page.close();
+    const oznaka = await racunar.openTrip(PIB, { odakle: 'Sombor', kuda: 'Apatin', svrha: 'popis', broj: '44' });
+    page = await phone.newPage();
+    await page.goto(site.url);
+    await expect.poll(async () => (await storedTrips(page)).some((t) => t.id === oznaka), { timeout: 20_000 }).toBe(true);
+    // The refused trip of the test before is still under way, so the trips screen shows the waiting one.
+    await page.getByRole('button', { name: /Službeni put/ }).click();
+    const card = page.locator(`[data-trip-card="${oznaka}"]`);
+    expect(await card.innerText()).toContain('Sombor → Apatin');
+    expect(await card.innerText()).toContain('nalog 44');
+    expect((await storedTrips(page)).filter((t) => t.id === oznaka)).toMatchObject([{ fromProgram: true, startedAt: null, number: '44' }]);
   });
   it.each(['nalog', 'dopuna', 'otkaz'])('opened from a tapped notice "%s": the trips screen, and the address loses its query', async (notice) => {
     await page.goto(`${site.url}/?obavestenje=${notice}`);
