@@ -81,12 +81,18 @@ export function wireApp(): void {
   operator.install({ ...shellPorts, handleAnswerPart: delivery.handleAnswerPart });
   // One PFR lookup for both: its own button, and the picked photo without a readable code; its
   // sheet offers the picker and keeping the receipt as a photo, which documents provide.
+  // A photographed receipt is filed with the phone's own firm, and an operator's packets carry
+  // receipt links only, so in agency mode there is no client a photo could go to: the sheet,
+  // asking each time it is drawn, is then offered no keeping as a photo.
+  const keepPhoto = (photo: Blob | null): void => void documents.photoReceipt(photo);
   const lookup = pfr.createLookup({
     addReceipt: (link) => receipts.addReceipt(link),
     isReceiptLink: receipts.isReceiptLink,
     qrCodes: (image) => receipts.qrFromImageFile(image),
     openReceiptFiles: () => void runAction('from-file'),
-    photoReceipt: (photo) => void documents.photoReceipt(photo),
+    get photoReceipt() {
+      return receipts.agencyMode() ? undefined : keepPhoto;
+    },
   });
   pfr.install({ ...shellPorts, lookup });
   documents.install({

@@ -15,6 +15,17 @@ const DEC = new Uint8Array(128).fill(255);
 for (let i = 0; i < 64; i++) DEC[ENC[i]!] = i;
 const PAD = 61;
 
+/** The byte arrays one after another in one new array. */
+export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 /** Bytes per slice of base64 work (a multiple of 3). */
 const BYTES_PER_SLICE = 3 * 1024 * 1024;
 const ascii = new TextDecoder('latin1');
@@ -92,25 +103,16 @@ const TEXT_PER_SLICE = 2 * 1024 * 1024;
 export async function utf8Chunked(text: string): Promise<Uint8Array> {
   const encoder = new TextEncoder();
   const parts: Uint8Array[] = [];
-  let total = 0;
   for (let start = 0; start < text.length; ) {
     let end = Math.min(text.length, start + TEXT_PER_SLICE);
     // Never cut between the two halves of a surrogate pair.
     const code = text.charCodeAt(end - 1);
     if (end < text.length && code >= 0xd800 && code <= 0xdbff) end--;
-    const part = encoder.encode(text.slice(start, end));
-    parts.push(part);
-    total += part.length;
+    parts.push(encoder.encode(text.slice(start, end)));
     start = end;
     if (start < text.length) await pause();
   }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return joinBytes(parts);
 }
 
 /** Bytes per slice of UTF-8 decoding. */

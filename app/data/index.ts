@@ -2,6 +2,8 @@
 // formatting used by every screen.
 export type * from './types.js';
 export { randomId } from './ids.js';
+export { joinBytes } from './chunks.js';
+export { EXPENSES, PAID_BY, VEHICLE_COSTS } from './choice-ids.js';
 export { dayKey, endSentence, formatAmount, formatDate, formatDateTime, formatKm, money, plural } from './format.js';
 export { readConfig } from './config.js';
 export { db, emptyState, firm, flags, isOwn, loadState, newFirmParts, save, setErrorToast, upgradeFirm } from './state.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { freshIndexedDb, installMemoryStorage, rawGet, rawPut } from '../../test/node-storage.js';
 import { buildPayload, receiptLink } from '../../test/fixtures/receipt-link.js';
-import { linkFacts } from '../receipts/index.js';
+import { COST_TYPES, EXPENSE_TYPES, PAID_TYPES, linkFacts } from '../receipts/index.js';
 import type { Firm } from './types.js';
 
 type S = typeof import('./state.js');
@@ -160,6 +160,24 @@ describe('mergeAgencyCopy', () => {
     expect(s.device).toBe('MOJ123');
     expect(s.current).toBe('111111111');
     expect(s.firms.map((f: Firm) => f.pib)).toEqual(['111111111', PIB]);
+  });
+  it('keeps every detail the receipt sheet offers, and drops an id no sheet offers', async () => {
+    await phoneWith(null);
+    const ids = (table: ReadonlyArray<{ id: string }>): string[] => table.map((c) => c.id);
+    const [costs, paid, expenses] = [ids(COST_TYPES), ids(PAID_TYPES), ids(EXPENSE_TYPES)];
+    const n = Math.max(costs.length, paid.length, expenses.length);
+    const details = Array.from({ length: n }, (_, i) => ({
+      vehicleCost: costs[i % costs.length],
+      paidBy: paid[i % paid.length],
+      expense: expenses[i % expenses.length],
+    }));
+    const at = new Date('2026-03-05T08:00:00.000Z');
+    const copied = details.map((d, i) => ({ link: agencyLink(new Date(at.getTime() + i * 60_000)), scannedAt: at.toISOString(), ...d }));
+    const odd = { link: agencyLink(at), scannedAt: at.toISOString(), vehicleCost: 'kafa', paidBy: 'kripto', expense: 'poklon' };
+    expect((await R.mergeAgencyCopy(agencyCopy(['STARI1'], [...copied, odd]), linkFacts)).added).toBe(n + 1);
+    const kept = new Map<string, Record<string, unknown>>((await stored()).firms[0].receipts.map((r: Record<string, unknown>) => [r.link, r]));
+    for (const [i, c] of copied.entries()) expect(kept.get(c.link), `receipt ${i}`).toMatchObject(details[i]!);
+    expect(kept.get(odd.link)).toMatchObject({ vehicleCost: null, paidBy: null, expense: null });
   });
 });
 

@@ -3,6 +3,7 @@
 // agency's copy adds only the receipts the phone lacks. Nothing is written before every
 // question has been answered and the copy has been found sound.
 import { randomId } from './ids.js';
+import { EXPENSES, PAID_BY, VEHICLE_COSTS } from './choice-ids.js';
 import * as store from '../store/index.js';
 import { db, flags, newFirmParts, repairFirms, save, upgradeFirm } from './state.js';
 import { keepStateTexts } from './state-text.js';
@@ -108,10 +109,6 @@ function oneOf<T extends string>(v: unknown, values: readonly T[]): T | null {
   return typeof v === 'string' && (values as readonly string[]).includes(v) ? (v as T) : null;
 }
 
-const VEHICLE_COSTS = ['gorivo', 'delovi', 'gume', 'pranje', 'putarina', 'ostalo'] as const;
-const PAID = ['gotovina', 'licno', 'kartica', 'faktura'] as const;
-const EXPENSES = ['gorivo', 'putarina', 'parking', 'smestaj', 'hrana', 'prevoz', 'materijal', 'ostalo'] as const;
-
 function copiedReceipt(c: Record<string, unknown>, facts: LinkFacts, link: string, now: string): Receipt {
   const scannedAt = isoOrNow(c.scannedAt, now);
   const r: Receipt = {
@@ -133,7 +130,7 @@ function copiedReceipt(c: Record<string, unknown>, facts: LinkFacts, link: strin
     sentInPacket: 'kopija',
     sentAt: scannedAt,
     receivedAt: now,
-    paidBy: oneOf(c.paidBy, PAID),
+    paidBy: oneOf(c.paidBy, PAID_BY),
     expense: oneOf(c.expense, EXPENSES),
     costCenter: text(c.costCenter, 80),
     trip: typeof c.trip === 'string' && c.trip ? c.trip : null,

@@ -1,6 +1,7 @@
 // The shapes of the application state and of the records every feature reads and writes.
 // Records are plain data saved as one JSON text; fields a feature adds appear only once set,
 // so most of them are optional here.
+import type { Expense, PaidBy, VehicleCost } from './choice-ids.js';
 
 /** ISO 8601 UTC time with milliseconds. */
 export type IsoTime = string;
@@ -44,9 +45,7 @@ export interface Warranty {
   item: string;
 }
 
-export type VehicleCost = 'gorivo' | 'delovi' | 'gume' | 'pranje' | 'putarina' | 'ostalo';
-export type PaidBy = 'gotovina' | 'licno' | 'kartica' | 'faktura';
-export type Expense = 'gorivo' | 'putarina' | 'parking' | 'smestaj' | 'hrana' | 'prevoz' | 'materijal' | 'ostalo';
+export type { Expense, PaidBy, VehicleCost } from './choice-ids.js';
 
 /** One fiscal receipt of a firm. A receipt without `device` was captured on this phone ("own"). */
 export interface Receipt {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { createServer, type Server } from 'node:http';
 import { db, flags, emptyState, store, randomId, type Firm, type Receipt } from '../data/index.js';
 import { startRelay, type RelaySite } from '../../server/relay/testing.js';
+import { until } from '../../test/until.js';
 import { Racunar } from '../../tools/racunar/index.js';
 import { parseActivation } from '../pairing/activation.js';
 import { newFirm } from '../pairing/activate.js';
@@ -76,14 +77,6 @@ async function reset(url: string): Promise<Firm> {
   db.current = f.pib;
   return f;
 }
-
-const until = async (cond: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> => {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-};
 
 beforeAll(async () => {
   // As the entry module wires it: capture asks the relay, delivery follows its outbox.

@@ -1,6 +1,7 @@
 // Writes a minimal PDF 1.4 file by hand: one A4 page per JPEG, the JPEG carried unchanged
 // (DCT filter), uncompressed content streams, a classic cross-reference table. Offsets are
 // counted in bytes of the finished file.
+import { joinBytes } from '../data/index.js';
 
 /** A JPEG file and its pixel size. */
 export interface EncodedPage {
@@ -76,11 +77,5 @@ export function buildPdf(pages: readonly EncodedPage[]): Uint8Array {
   put(table);
   put(`trailer\n<< /Size ${count} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
 
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return joinBytes(parts);
 }

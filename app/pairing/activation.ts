@@ -1,7 +1,7 @@
 // Reads the pairing code ("KV1." + base64url JSON) that the desktop program shows as a QR code.
 // Pure: no state, no platform. Every member is checked on its own; an invalid optional
 // member is dropped, never trusted half-way.
-import { BOX_KEY_PATTERN, CODE_PATTERN, MAILBOX_PATTERN } from '../postar/index.js';
+import { BOX_KEY_PATTERN, CODE_PATTERN, MAILBOX_PATTERN, fromB64url } from '../postar/index.js';
 
 export type ReceiverRole = 'firma' | 'agencija';
 
@@ -56,15 +56,6 @@ export function activationPayload(text: string): string | null {
   return m ? m[1]! : null;
 }
 
-function decodeB64url(s: string): Uint8Array {
-  if (s.length % 4 === 1) throw new Error(DAMAGED_CODE);
-  const b64 = s.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (s.length % 4)) % 4);
-  const bin = atob(b64);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
 function text(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 }
@@ -108,7 +99,7 @@ export function parseActivation(input: string): Activation {
   if (payload === null) throw new Error(NOT_A_CODE);
   let data: unknown;
   try {
-    data = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(decodeB64url(payload)));
+    data = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(fromB64url(payload)));
   } catch {
     throw new Error(DAMAGED_CODE);
   }

@@ -1,32 +1,39 @@
-// The choice tables of a receipt's details; their ids are what the receipt stores.
-import type { Expense, PaidBy, VehicleCost } from '../data/index.js';
+// The choice tables of a receipt's details. Their ids and order come from the data layer's id
+// lists, so every id the receipt can store has its label here and nothing else is offered.
+import { EXPENSES, PAID_BY, VEHICLE_COSTS, type Expense, type PaidBy, type VehicleCost } from '../data/index.js';
 
-export const COST_TYPES: ReadonlyArray<{ id: VehicleCost; label: string }> = [
-  { id: 'gorivo', label: 'Gorivo' },
-  { id: 'delovi', label: 'Delovi i servis' },
-  { id: 'gume', label: 'Gume' },
-  { id: 'pranje', label: 'Pranje' },
-  { id: 'putarina', label: 'Putarina i parking' },
-  { id: 'ostalo', label: 'Ostalo' },
-];
+const COST_LABELS: Readonly<Record<VehicleCost, string>> = {
+  gorivo: 'Gorivo',
+  delovi: 'Delovi i servis',
+  gume: 'Gume',
+  pranje: 'Pranje',
+  putarina: 'Putarina i parking',
+  ostalo: 'Ostalo',
+};
 
-export const PAID_TYPES: ReadonlyArray<{ id: PaidBy; label: string; hint: string }> = [
-  { id: 'gotovina', label: 'Gotovinom', hint: 'iz akontacije ili svojim novcem' },
-  { id: 'licno', label: 'Mojom karticom', hint: 'firma mi vraća' },
-  { id: 'kartica', label: 'Firminom karticom', hint: 'firma je već platila' },
-  { id: 'faktura', label: 'Na firmu, fakturom', hint: 'firma plaća kasnije' },
-];
+const PAID_TEXTS: Readonly<Record<PaidBy, { label: string; hint: string }>> = {
+  gotovina: { label: 'Gotovinom', hint: 'iz akontacije ili svojim novcem' },
+  licno: { label: 'Mojom karticom', hint: 'firma mi vraća' },
+  kartica: { label: 'Firminom karticom', hint: 'firma je već platila' },
+  faktura: { label: 'Na firmu, fakturom', hint: 'firma plaća kasnije' },
+};
 
-export const EXPENSE_TYPES: ReadonlyArray<{ id: Expense; label: string }> = [
-  { id: 'gorivo', label: 'Gorivo' },
-  { id: 'putarina', label: 'Putarina' },
-  { id: 'parking', label: 'Parking' },
-  { id: 'smestaj', label: 'Smeštaj' },
-  { id: 'hrana', label: 'Hrana' },
-  { id: 'prevoz', label: 'Prevoz' },
-  { id: 'materijal', label: 'Materijal' },
-  { id: 'ostalo', label: 'Ostalo' },
-];
+const EXPENSE_LABELS: Readonly<Record<Expense, string>> = {
+  gorivo: 'Gorivo',
+  putarina: 'Putarina',
+  parking: 'Parking',
+  smestaj: 'Smeštaj',
+  hrana: 'Hrana',
+  prevoz: 'Prevoz',
+  materijal: 'Materijal',
+  ostalo: 'Ostalo',
+};
+
+export const COST_TYPES: ReadonlyArray<{ id: VehicleCost; label: string }> = VEHICLE_COSTS.map((id) => ({ id, label: COST_LABELS[id] }));
+
+export const PAID_TYPES: ReadonlyArray<{ id: PaidBy; label: string; hint: string }> = PAID_BY.map((id) => ({ id, ...PAID_TEXTS[id] }));
+
+export const EXPENSE_TYPES: ReadonlyArray<{ id: Expense; label: string }> = EXPENSES.map((id) => ({ id, label: EXPENSE_LABELS[id] }));
 
 /** Note placeholders by vehicle cost; any other cost takes `default`. */
 export const NOTE_HINTS: Readonly<Record<'delovi' | 'gume' | 'default', string>> = {

@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
 import { dayKey, firm, formatDate, money, plural, type Firm, type Receipt } from '../data/index.js';
 import { listEntries, listTotals, otherKindName, otherReceipts, type ListEntry, type OtherReceipt } from './list.js';
-import { otherAmount, otherRow, otherStatus, receiptRow, receiptStatus, tag } from './rows.js';
+import { commuteTag, otherAmount, otherRow, otherStatus, receiptRow, receiptStatus, tag } from './rows.js';
 import { listEnd, render, rowsToDraw, ui, type ListFilter, type ListSettings, type Period, type SortKey } from '../shell/index.js';
 import { daysTo, warrantyEnd } from './warranty-end.js';
 import { derived, rowKey } from './derived.js';
@@ -72,7 +72,7 @@ function fiscalTableRow(r: Receipt): TemplateResult {
       ${r.note ? html`<span class="small note">${r.note}</span>` : nothing}
     </td>
     <td class="num">${derived(r).amount}${r.warning ? html`<span class="tag bad">Proveriti</span>` : nothing}</td>
-    <td>${tag(receiptStatus(r))}</td>
+    <td>${tag(receiptStatus(r))}${commuteTag(r.commute)}</td>
     <td>${warrantyCell(r)}</td>
   </tr>`;
 }
@@ -86,7 +86,7 @@ function otherTableRow(o: OtherReceipt): TemplateResult {
       ${detail ? html`<span class="small note">${detail}</span>` : nothing}
     </td>
     <td class="num">${otherAmount(o)}</td>
-    <td>${tag(otherStatus(o))}</td>
+    <td>${tag(otherStatus(o))}${commuteTag(o.commute)}</td>
     <td></td>
   </tr>`;
 }

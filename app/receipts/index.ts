@@ -20,6 +20,6 @@ export { followReceiptSheet } from './sheet.js';
 export { receiptSheet } from './sheet.js';
 export { receiptRow, otherRow } from './rows.js';
 export { captureButtons } from './home-cards.js';
-export { COST_TYPES, PAID_TYPES, costLabel, paidLabel } from './choices.js';
+export { COST_TYPES, EXPENSE_TYPES, PAID_TYPES, costLabel, paidLabel } from './choices.js';
 export { meterValue } from './meter.js';
 export { scheduleAutoSend } from './capture.js';

@@ -43,6 +43,11 @@ export function warrantyTag(r: Receipt, now: Date = new Date()): TemplateResult 
   return html`<span class="tag ${daysTo(end, now) < 0 ? 'bad' : 'plain'}">Garancija do ${formatDate(end)}</span>`;
 }
 
+/** The tag of a commuting cost, on the list lines and in the tablet table alike. */
+export function commuteTag(commute: unknown): TemplateResult | typeof nothing {
+  return commute === true ? html`<span class="tag plain">Prevoz na posao</span>` : nothing;
+}
+
 /** The link to the receipt's page on the tax administration's host; only real receipt links. */
 export function viewLink(r: Receipt): TemplateResult | typeof nothing {
   if (!derived(r).linkOk) return nothing;
@@ -54,7 +59,7 @@ export function receiptRow(r: Receipt): TemplateResult {
     <button type="button" class="row-main" data-receipt=${r.id}>
       <span class="row-text">
         <span class="row-date">${derived(r).when}</span>
-        <span class="row-tags">${tag(receiptStatus(r))}${r.commute ? html`<span class="tag plain">Prevoz na posao</span>` : nothing}${warrantyTag(r)}${
+        <span class="row-tags">${tag(receiptStatus(r))}${commuteTag(r.commute)}${warrantyTag(r)}${
           r.warning ? html`<span class="tag bad">Proveriti</span>` : nothing
         }${r.vehicle ? html`<span class="tag plain">${r.vehicle}</span>` : nothing}</span>
         ${r.warranty?.item ? html`<span class="row-item">${r.warranty.item}</span>` : nothing}
@@ -71,7 +76,7 @@ export function otherRow(o: OtherReceipt): TemplateResult {
     <button type="button" class="row-main" data-other=${String(o.id ?? '')}>
       <span class="row-text">
         <span class="row-date">${o.date ? formatDate(noon(o.date)) : ''}</span>
-        <span class="row-tags">${tag(otherStatus(o))}<span class="tag plain">Bez QR koda</span>${o.commute === true ? html`<span class="tag plain">Prevoz na posao</span>` : nothing}<span class="row-kind">${otherKindName(o.kind)}</span></span>
+        <span class="row-tags">${tag(otherStatus(o))}<span class="tag plain">Bez QR koda</span>${commuteTag(o.commute)}<span class="row-kind">${otherKindName(o.kind)}</span></span>
         ${detail ? html`<span class="row-item">${detail}</span>` : nothing}
       </span>
       <span class="row-amount">${otherAmount(o)}</span>

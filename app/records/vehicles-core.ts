@@ -1,10 +1,9 @@
 // The vehicle figures worked out from a firm's receipts: the last meter reading, the month of a
 // receipt, the full-to-full consumption segments, the statistics of one vehicle and month, and
 // the registration warnings. Pure: plain records in, plain figures out.
-import type { Firm, Receipt, Vehicle, VehicleCost } from '../data/index.js';
+import { VEHICLE_COSTS, type Firm, type Receipt, type Vehicle, type VehicleCost } from '../data/index.js';
 
 export const FUELS = ['Dizel', 'Benzin', 'TNG', 'Metan', 'Električno'] as const;
-const COST_IDS: readonly VehicleCost[] = ['gorivo', 'delovi', 'gume', 'pranje', 'putarina', 'ostalo'];
 
 /** Plates as the vehicle sheet stores them: trimmed, upper case, runs of blanks as one "-". */
 export function normalPlates(text: unknown): string {
@@ -48,7 +47,7 @@ export function vehicleNorm(v: Vehicle): number | null {
 /** The vehicle cost type of a receipt; null when it is not a vehicle cost. Unknown ids read as fuel. */
 export function receiptCost(r: Receipt): VehicleCost | null {
   if (!r.vehicle) return null;
-  return r.vehicleCost && COST_IDS.includes(r.vehicleCost) ? r.vehicleCost : 'gorivo';
+  return r.vehicleCost && VEHICLE_COSTS.includes(r.vehicleCost) ? r.vehicleCost : 'gorivo';
 }
 
 /** A meter reading kept on a record: a finite number above 0, else null. */

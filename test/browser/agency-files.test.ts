@@ -1,7 +1,8 @@
 // Picked and shared files on the agency's own phone in operator mode, in Chromium against the
 // real site server, its relay and the agency's receiving computer: the links found go to the
 // agency's list, each to its client, counted without the duplicates; a picture without a code
-// is never offered to the lookup by PFR number; shares are used also without a firm of its own.
+// is never offered to the lookup by PFR number, whose sheet keeps no photo for an operator;
+// shares are used also without a firm of its own.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -91,6 +92,35 @@ describe('files on the agency\'s phone in operator mode', () => {
     // They leave for the agency's computer by themselves.
     const got = await agency.waitFor((x) => x.packet?.vrsta === 'operater' && Array.isArray(x.packet.racuni) && x.packet.racuni.length > 0, 20_000);
     expect((got.packet!.racuni as Array<{ link: string }>).map((r) => r.link)).toContain(forB);
+  });
+
+  it('the lookup by PFR number keeps no photo for an operator, whose packets carry links only; back on its own firm it does', async () => {
+    const keepAsPhoto = [{ name: 'Sačuvajte ga kao fotografiju računa', exact: true }, { name: 'sačuvajte ga kao fotografiju', exact: true }];
+    /** The lookup sheet with its instructions open: how many of the keep-as-photo choices it offers. */
+    const offered = async (button: string): Promise<number[]> => {
+      await page.locator('#view').getByRole('button', { name: button, exact: true }).click();
+      const sheet = page.locator('#sheet');
+      await sheet.getByRole('heading', { name: 'Račun po PFR broju' }).waitFor();
+      await sheet.getByRole('button', { name: 'Uputstvo' }).click();
+      // The instructions are drawn: the choice beside the missing one is there.
+      await sheet.getByRole('button', { name: 'snimak ekrana' }).waitFor();
+      const counts = await Promise.all(keepAsPhoto.map((b) => sheet.getByRole('button', b).count()));
+      await sheet.getByRole('button', { name: 'Zatvori' }).click();
+      await sheet.waitFor({ state: 'hidden' });
+      return counts;
+    };
+    const chosen = page.getByRole('heading', { name: 'Skenirate za klijenta' });
+    if ((await chosen.count()) === 0) await page.locator('#view .clients').getByRole('button', { name: /Alfa d\.o\.o\./ }).click();
+    await chosen.waitFor();
+    expect(await offered('Račun po PFR broju')).toEqual([0, 0]);
+
+    // Another tab leaves operator mode: the same lookup, on the firm's home screen, offers both.
+    await page.locator('#tabs [data-tab="scan"]').click();
+    await page.locator('#view').getByRole('button', { name: 'Po PFR broju' }).waitFor();
+    expect(await offered('Po PFR broju')).toEqual([1, 1]);
+
+    await page.locator('#tabs').getByRole('button', { name: 'Agencija' }).click();
+    await page.getByRole('heading', { name: 'Režim agencije · Agencija Bilans' }).waitFor();
   });
 
   it('without a firm of its own, a shared text\'s link goes to the agency\'s list and a shared picture without a code ends with not found', async () => {

@@ -3,15 +3,13 @@
 // a trip abroad starts as a foreign receipt with the trip's payment choice; a firm without the
 // relay sends one by e-mail as its JSON packet file, photo inside, through the share sheet,
 // the wrapper or Gmail. The share sheet, the wrapper and Google are the only stand-ins.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import { loadImage } from '@napi-rs/canvas';
 import { simpleParser } from 'mailparser';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startTestSite, type TestSite } from './harness.js';
-import { contentSecurityPolicy } from '../../server/site.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useGmailSiteAndBrowser } from './harness.js';
 import { PIB, firm, link, newContext, openApp, photoKeys, receipt, state, stored } from './app-state.js';
 import { mailLinksSoFar, mailNavigations, record, watchPage, type WatchOptions } from './mail-page.js';
-import { startGmailStandIn, type GmailStandIn } from './gmail-stand-in.js';
 import { pageScene } from '../fixtures/page-scene.js';
 
 const AGENCY = 'knjige@agencija.rs';
@@ -20,19 +18,7 @@ const COMPANY = 'Probna firma d.o.o.';
 const PERSON = { imeLicno: 'Ana', prezime: 'Anić', funkcija: 'vozač', ime: 'Ana Anić' };
 const photo = { name: 'IMG_0042.jpg', mimeType: 'image/jpeg', buffer: pageScene({ width: 1280, height: 960 }).toBuffer('image/jpeg', 90) };
 
-let site: TestSite;
-let google: GmailStandIn;
-let browser: Browser;
-beforeAll(async () => {
-  google = await startGmailStandIn();
-  site = await startTestSite({ csp: contentSecurityPolicy([google.url]) });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await google?.close();
-});
+const { site, google, browser } = useGmailSiteAndBrowser();
 
 const sheet = (page: Page) => page.locator('#sheet');
 const toasts = async (page: Page) => (await record(page)).toasts.map((t) => t.text);

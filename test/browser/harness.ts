@@ -5,8 +5,9 @@ import { chromium, type Browser, type BrowserContext, type LaunchOptions, type P
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startSite, type Site, type SiteOptions } from '../../server/site.js';
+import { contentSecurityPolicy, startSite, type Site, type SiteOptions } from '../../server/site.js';
 import type { Racunar, RacunarOptions } from '../../tools/racunar/index.js';
+import { startGmailStandIn, type GmailStandIn } from './gmail-stand-in.js';
 
 export function chromiumPath(): string {
   const fromEnv = process.env.KVITOR_CHROMIUM;
@@ -155,6 +156,8 @@ function standIn<T extends object>(part: { get(): T }): T {
       return typeof value === 'function' ? value.bind(target) : value;
     },
     has: (_, key) => Reflect.has(part.get(), key),
+    // A test that sets a part's field (the stand-in's next answer) sets it on the part itself.
+    set: (_, key, value) => Reflect.set(part.get(), key, value),
   });
 }
 
@@ -189,6 +192,41 @@ export function useSiteAndBrowser(opts: { site?: SiteOptions; args?: string[] } 
     await site.maybe()?.close();
   });
   return { site: standIn(site), browser: standIn(browser) };
+}
+
+export interface GmailSite {
+  readonly site: TestSite;
+  readonly google: GmailStandIn;
+}
+
+/**
+ * The real site with Google's stand-in as its sign-in host, for the tests of one file or block:
+ * the stand-in starts first, because the site's policy must name its address the way a
+ * deployment's config.js and policy name Google's host; both close after the last test.
+ */
+export function useGmailSite(): GmailSite {
+  const google = late<GmailStandIn>('The Gmail stand-in');
+  const site = late<TestSite>('The test site');
+  beforeAll(async () => {
+    google.set(await startGmailStandIn());
+    site.set(await startTestSite({ csp: contentSecurityPolicy([google.get().url]) }));
+  });
+  afterAll(async () => {
+    await site.maybe()?.close();
+    await google.maybe()?.close();
+  });
+  return { site: standIn(site), google: standIn(google) };
+}
+
+/** `useGmailSite` with Chromium started beside it. */
+export function useGmailSiteAndBrowser(): GmailSite & SiteAndBrowser {
+  const parts = useGmailSite();
+  const browser = late<Browser>('The browser');
+  beforeAll(async () => browser.set(await launchBrowser()));
+  afterAll(async () => {
+    await browser.maybe()?.close();
+  });
+  return { ...parts, browser: standIn(browser) };
 }
 
 export interface ModulePage {

@@ -1,15 +1,14 @@
 // E-mail delivery through the real page: the real site server, the built app and its real
 // IndexedDB in Chromium. The phone's mail application, its share sheet, the Android wrapper
 // and Google are the only stand-ins, each where the page hands over to them.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import { createServer } from 'node:net';
 import { simpleParser } from 'mailparser';
 import type { BrowserContext, Page } from 'playwright-core';
-import { useSiteAndBrowser, startModuleServer, startTestSite, type TestSite } from './harness.js';
-import { contentSecurityPolicy } from '../../server/site.js';
+import { useGmailSite, useSiteAndBrowser, startModuleServer } from './harness.js';
 import { PIB, firm, link, newContext, openApp, receipt, state, stored, writeStored } from './app-state.js';
 import { armouredPacket, mailLinksSoFar, mailNavigations, outboxItems, readMailLink, record, watchPage, type WatchOptions } from './mail-page.js';
-import { startGmailStandIn, type GmailStandIn, type TokenMode } from './gmail-stand-in.js';
+import type { GmailStandIn, TokenMode } from './gmail-stand-in.js';
 
 const AGENCY = 'knjige@agencija.rs';
 const COMPANY = 'Probna firma d.o.o.';
@@ -242,17 +241,7 @@ describe('a packet too long for a mail link', () => {
 describe('sending from the user\'s Gmail account', () => {
   const SCOPES = 'https://www.googleapis.com/auth/gmail.send https://www.googleapis.com/auth/userinfo.email';
   const subject = `FISKALNI | PIB ${PIB} | Paket 1 | 2 računa`;
-  let google: GmailStandIn;
-  let site: TestSite;
-  beforeAll(async () => {
-    google = await startGmailStandIn();
-    // The deployment names its sign-in host in config.js and in the site's policy alike: here the stand-in.
-    site = await startTestSite({ csp: contentSecurityPolicy([google.url]) });
-  });
-  afterAll(async () => {
-    await site?.close();
-    await google?.close();
-  });
+  const { site, google } = useGmailSite();
   const reset = () => {
     for (const list of [google.tokenRequests, google.userinfoCalls, google.sent, google.revoked, google.issued]) list.length = 0;
     google.tokenMode = 'grant';

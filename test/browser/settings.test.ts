@@ -1,29 +1,13 @@
 // The settings screen through the real page: its cards and their conditions, the name that
 // goes into every packet, the sending switch, the keeping period with its pruning, the vehicle
 // question, the layout, Gmail through its stand-in, adding a second firm and the daily copies.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startTestSite, type TestSite } from './harness.js';
-import { contentSecurityPolicy } from '../../server/site.js';
+import type { Page } from 'playwright-core';
+import { useGmailSiteAndBrowser } from './harness.js';
 import { firm, newContext, openApp, receipt, seriousViolations, state, stored, type Layout } from './app-state.js';
-import { startGmailStandIn, type GmailStandIn } from './gmail-stand-in.js';
 
-let site: TestSite;
-let browser: Browser;
-let google: GmailStandIn;
-
-beforeAll(async () => {
-  google = await startGmailStandIn();
-  // The deployment names its sign-in host in config.js and in the site's policy alike: here the stand-in.
-  site = await startTestSite({ csp: contentSecurityPolicy([google.url]) });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await google?.close();
-});
+const { site, google, browser } = useGmailSiteAndBrowser();
 
 const PERSON = { imeLicno: 'Ana', prezime: 'Petrović', funkcija: 'vozač', ime: 'Ana Petrović' };
 

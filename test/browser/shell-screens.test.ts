@@ -227,6 +227,31 @@ describe.each(['phone', 'tablet'] as Layout[])('%s layout', (layout) => {
     expect(await total()).toBe('77,00 RSD');
   });
 
+  it('tags commuting costs on the receipts screen, fiscal and photographed alike, and no other line', async () => {
+    const now = new Date();
+    const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+    const receipts = [
+      receipt({ id: 'KOMUTAAAA1', rb: 1, amount: 120, commute: true }),
+      receipt({ id: 'FIRMAAAAA2', rb: 2, amount: 340 }),
+    ];
+    const others = [
+      { id: 'KOMUTOTHER01', kind: 'nefiskalni', date: today, amount: 80, currency: 'RSD', seller: 'Taksi', note: '', commute: true, createdAt: now.toISOString() },
+      { id: 'FIRMAOTHER02', kind: 'nefiskalni', date: today, amount: 55, currency: 'RSD', seller: 'Kiosk', note: '', createdAt: now.toISOString() },
+    ];
+    const page = await open(layout, state([firm({ rbSeq: 2, receipts, others })]));
+    await page.click('[data-tab="history"]');
+    await expect.poll(() => page.locator('.list-count').textContent()).toBe('4 računa');
+    const line = layout === 'tablet' ? '#view .list-table tbody > tr' : '#view .rows > li';
+    const tagged = async (attr: string, id: string) => (await page.locator(line).filter({ has: page.locator(`[${attr}="${id}"]`) }).locator('.tag').allInnerTexts()).includes('Prevoz na posao');
+    const cases: Array<[string, string, boolean]> = [
+      ['data-receipt', 'KOMUTAAAA1', true],
+      ['data-receipt', 'FIRMAAAAA2', false],
+      ['data-other', 'KOMUTOTHER01', true],
+      ['data-other', 'FIRMAOTHER02', false],
+    ];
+    for (const [attr, id, want] of cases) expect(await tagged(attr, id), id).toBe(want);
+  });
+
   it('includes a receipt issued at 23:59 on the last day of a range', async () => {
     const late = receipt({ id: 'LATEAAAAA1', rb: 1, amount: 31, issued: new Date(2025, 2, 31, 23, 59) });
     const next = receipt({ id: 'LATEAAAAA2', rb: 2, amount: 1, issued: new Date(2025, 3, 1, 0, 0) });
