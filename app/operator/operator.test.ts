@@ -220,7 +220,8 @@ describe('operator packets through the relay', () => {
     expect(operatorRecord()!.receipts[0]).toMatchObject({ sentInPacket: null, queued: false });
     expect(operatorRecord()!.receipts[0]!.sentAt).toBeUndefined();
     expect(toasts.some((t) => t.startsWith('Paket nije pripremljen za slanje: '))).toBe(true);
-    expect(await store.outboxAll()).toEqual([]);
+    // Only the operator's own items: a firm's control list from the pairing may still be queued.
+    expect((await store.outboxAll()).filter((x) => x.kind === 'operater' || x.kind === 'operater-spisak')).toEqual([]);
   });
 
   it('a phone with a wrong operator key gets its packet refused; a refusal without packet number marks no unsent receipt', async () => {
