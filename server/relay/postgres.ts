@@ -51,8 +51,10 @@ export async function openPgStore(connectionString: string, schemaName = 'public
     // A batch of drops in one call and one commit. Each mailbox's row is locked before its drops
     // are counted, in a statement of its own: a statement that waited for the lock inside would
     // still count the sender's messages as they were before the wait, and let a burst from one
-    // sender past its share. Mailboxes are locked in name order, so batches of several processes
-    // never wait on each other in a circle.
+    // sender past its share. A mailbox whose row another batch holds is skipped, not waited for
+    // (its drops come back with seq 0 and go into the next batch): a batch that waited would hold
+    // its other mailboxes meanwhile, and batches of several processes would queue behind each
+    // other's commits one by one.
     await init.query(`
       CREATE OR REPLACE FUNCTION kvitor_drops(mbs text[], ids text[], porukas text[], snds text[], maxes int[], smaxes int[], now text)
       RETURNS TABLE (o_at int, o_seq bigint) LANGUAGE plpgsql AS $f$
@@ -61,12 +63,24 @@ export async function openPgStore(connectionString: string, schemaName = 'public
         k int;
         got bigint;
         locked text := NULL;
+        busy boolean := false;
       BEGIN
         FOR k IN SELECT u.o FROM unnest(mbs) WITH ORDINALITY AS u(mb, o) ORDER BY u.mb, u.o LOOP
           IF locked IS DISTINCT FROM mbs[k] THEN
-            INSERT INTO mailboxes (mailbox, last_seq, n) VALUES (mbs[k], 0, 0) ON CONFLICT (mailbox) DO NOTHING;
-            PERFORM 1 FROM mailboxes WHERE mailbox = mbs[k] FOR UPDATE;
             locked := mbs[k];
+            PERFORM 1 FROM mailboxes WHERE mailbox = mbs[k] FOR UPDATE SKIP LOCKED;
+            busy := NOT FOUND;
+            IF busy AND NOT EXISTS (SELECT 1 FROM mailboxes WHERE mailbox = mbs[k]) THEN
+              INSERT INTO mailboxes (mailbox, last_seq, n) VALUES (mbs[k], 0, 0) ON CONFLICT (mailbox) DO NOTHING;
+              PERFORM 1 FROM mailboxes WHERE mailbox = mbs[k] FOR UPDATE SKIP LOCKED;
+              busy := NOT FOUND;
+            END IF;
+          END IF;
+          IF busy THEN
+            o_at := k;
+            o_seq := 0;
+            RETURN NEXT;
+            CONTINUE;
           END IF;
           WITH s AS (
             INSERT INTO mailboxes (mailbox, last_seq, n) VALUES (mbs[k], 1, 1)
@@ -149,6 +163,7 @@ export async function openPgStore(connectionString: string, schemaName = 'public
       running++;
       const now = new Date().toISOString();
       const ids = batch.map(() => messageId());
+      let stalled = false;
       const done: Promise<void> = pool
         .query<{ o_at: number; o_seq: string }>('SELECT o_at, o_seq FROM kvitor_drops($1, $2, $3, $4, $5, $6, $7)', [
           batch.map((d) => d.mailbox),
@@ -162,12 +177,18 @@ export async function openPgStore(connectionString: string, schemaName = 'public
         .then(
           (r) => {
             const stored = new Map(r.rows.map((row) => [row.o_at, Number(row.o_seq)]));
+            const again: PendingDrop[] = [];
             batch.forEach((d, i) => {
               const seq = stored.get(i + 1);
               if (seq === undefined) return d.resolve(null);
+              if (seq === 0) return void again.push(d);
               announce(d.mailbox);
               d.resolve({ id: ids[i]!, seq });
             });
+            // Drops whose mailbox another batch held go first in the next batch. When nothing of
+            // this batch got through, the next try waits a moment for those batches to commit.
+            pending.unshift(...again);
+            stalled = again.length === batch.length;
           },
           (err: unknown) => {
             // A deadlock with a delete or the expiry (they lock mailboxes in their own order): the
@@ -179,7 +200,8 @@ export async function openPgStore(connectionString: string, schemaName = 'public
         .finally(() => {
           running--;
           batches.delete(done);
-          pump();
+          if (stalled) setTimeout(pump, 1);
+          else pump();
         });
       batches.add(done);
     }
