@@ -37,7 +37,17 @@ function generate(job: Record<string, unknown>): Promise<LoadResult> {
 }
 
 /** Runs the generators side by side; throughput adds up, latencies are the worst generator's. */
-async function load(job: Record<string, unknown>): Promise<{ perSecond: number; p50: number; p99: number; errors: number; done: number }> {
+interface Figures {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  done: number;
+  /** Several processes: the drops with the load of one process given to each. */
+  scaled?: Figures;
+}
+
+async function load(job: Record<string, unknown>): Promise<Figures> {
   const parts = await Promise.all(Array.from({ length: GENERATORS }, (_, g) => generate({ ...job, ...(job.split ? { keys: (job.keys as unknown[]).filter((_, i) => i % GENERATORS === g) } : {}) })));
   const seconds = Math.max(...parts.map((p) => p.seconds));
   const done = parts.reduce((a, p) => a + p.done, 0);
@@ -66,10 +76,17 @@ async function configuration(name: string, start: () => Promise<RelayProcess[]>,
     const box = postar.newKeys();
     const env = envelope(box.boxPublic);
     const keys = Array.from({ length: 96 }, () => postar.newKeys());
-    const drop = await load({ mode: 'drop', urls, concurrency: CONCURRENCY, seconds: SECONDS, mailboxes: keys.map((k) => k.mailbox), keys: [], envelope: env });
-    console.log(
-      `${name.padEnd(28)} drops        ${drop.perSecond.toFixed(0).padStart(7)}/s  p50 ${drop.p50.toFixed(2)} ms  p99 ${drop.p99.toFixed(2)} ms  (${drop.done} drops, ${drop.errors} errors, envelope ${env.length} B)`,
-    );
+    const drops = async (concurrency: number) => {
+      const drop = await load({ mode: 'drop', urls, concurrency, seconds: SECONDS, mailboxes: keys.map((k) => k.mailbox), keys: [], envelope: env });
+      console.log(
+        `${name.padEnd(28)} drops        ${drop.perSecond.toFixed(0).padStart(7)}/s  p50 ${drop.p50.toFixed(2)} ms  p99 ${drop.p99.toFixed(2)} ms  (${drop.done} drops, ${drop.errors} errors, envelope ${env.length} B, ${GENERATORS * concurrency} connections)`,
+      );
+      return drop;
+    };
+    const drop = await drops(CONCURRENCY);
+    // Several processes also get the load one process gets, each: with drops answered only after
+    // their commit, the connections in use bound the rate as much as the server does.
+    if (urls.length > 1) drop.scaled = await drops(CONCURRENCY * urls.length);
     if (dropsOnly) return drop;
     if (name.startsWith('SQLite')) {
       const met = drop.perSecond >= 5000 && drop.p99 < 20;
@@ -142,7 +159,7 @@ function rawInsertLoop(envelopeText: string, seconds: number): number {
   }
 }
 
-let sqliteDrops: DropFigures | null = null;
+let sqliteDrops: DropFigures;
 {
   const dir = mkdtempSync(path.join(tmpdir(), 'kvitor-bench-'));
   sqliteDrops = await configuration('SQLite, 1 process', async () => [await spawnRelay({ ...common, KVITOR_DATA: dir })], async () => rmSync(dir, { recursive: true, force: true }));
@@ -158,10 +175,11 @@ let sqliteDrops: DropFigures | null = null;
 }
 
 if (PG_URL) {
+  const pgDrops: DropFigures[] = [];
   for (const n of [1, 3]) {
     const schema = `bench_${Date.now().toString(36)}`;
     const dirs: string[] = [];
-    await configuration(
+    const figures = await configuration(
       `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`,
       async () => {
         const procs: RelayProcess[] = [];
@@ -180,7 +198,14 @@ if (PG_URL) {
         for (const d of dirs) rmSync(d, { recursive: true, force: true });
       },
     );
+    pgDrops.push(figures);
   }
+  const three = pgDrops[1]!;
+  const ratio = (f: Figures) => (f.perSecond / sqliteDrops.perSecond).toFixed(2);
+  const best = Math.max(three.perSecond, three.scaled?.perSecond ?? 0) / sqliteDrops.perSecond;
+  console.log(
+    `PostgreSQL 3 processes / SQLite 1 process: ${ratio(three)} with the same connections, ${three.scaled ? ratio(three.scaled) : '—'} with ${GENERATORS * CONCURRENCY} connections per process (goal ≥ 2: ${best >= 2 ? 'met' : 'not met'});  PostgreSQL 1 process / SQLite 1 process: ${ratio(pgDrops[0]!)}`,
+  );
 } else {
   console.log('PostgreSQL: skipped (set KVITOR_PG_BENCH or KVITOR_PG_TEST to a database)');
 }

@@ -6,7 +6,8 @@ import WebSocket from 'ws';
 import { connect, type Socket } from 'node:net';
 import { createECDH, randomBytes } from 'node:crypto';
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
-import { readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import * as postar from '../../app/postar/index.js';
@@ -526,6 +527,38 @@ for (const backend of backends()) {
         expect((await dropFrom(site.url, pc.mailbox, body, '127.0.0.4')).status).toBe(200);
       } finally {
         await site.close();
+      }
+    });
+
+    it('counts a share exactly when drops of one sender arrive together, keeps it across a restart and frees what the owner deletes', async () => {
+      const options = { ...(await backend.options()), limits: { dropsPerSecond: 0, maxMessages: 400, senderShare: 0.25 } };
+      const dir = mkdtempSync(path.join(tmpdir(), 'kvitor-share-'));
+      const pc = postar.newKeys();
+      const body = JSON.stringify({ poruka: postar.seal({ a: 1 }, pc.boxPublic) });
+      const burst = async (url: string, n: number, from: string) =>
+        (await Promise.all(Array.from({ length: n }, () => dropFrom(url, pc.mailbox, body, from)))).map((r) => r.status).sort();
+      const ok = (statuses: number[]) => statuses.filter((s) => s === 200).length;
+      try {
+        let site = await startRelay(options, dir);
+        try {
+          // Sent at once, most of these share a commit: the 101st is refused all the same.
+          const first = await burst(site.url, 101, '127.0.0.4');
+          expect([ok(first), first.at(-1)]).toEqual([100, 429]);
+        } finally {
+          await site.close();
+        }
+        site = await startRelay(options, dir);
+        try {
+          expect((await dropFrom(site.url, pc.mailbox, body, '127.0.0.4')).status).toBe(429);
+          expect((await dropFrom(site.url, pc.mailbox, body, '127.0.0.5')).status).toBe(200);
+          const page = await postar.read(site.url, pc);
+          await postar.remove(site.url, pc, page.messages.slice(0, 10).map((m) => m.id));
+          expect(ok(await burst(site.url, 12, '127.0.0.4'))).toBe(10);
+        } finally {
+          await site.close();
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
       }
     });
 

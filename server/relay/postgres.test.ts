@@ -6,6 +6,8 @@ import WebSocket from 'ws';
 import * as postar from '../../app/postar/index.js';
 import { PG_URL, pgBackend, spawnRelay, type RelayProcess } from './testing.js';
 
+const MAX = 100;
+
 describe.skipIf(!PG_URL)('several relay processes over one PostgreSQL', () => {
   const backend = pgBackend();
   const procs: RelayProcess[] = [];
@@ -15,7 +17,7 @@ describe.skipIf(!PG_URL)('several relay processes over one PostgreSQL', () => {
     for (let i = 0; i < 2; i++) {
       const dir = mkdtempSync(path.join(tmpdir(), 'kvitor-pg-proc-'));
       dirs.push(dir);
-      procs.push(await spawnRelay({ KVITOR_DB: PG_URL, KVITOR_DB_SCHEMA: pgSchema!, KVITOR_DATA: dir, KVITOR_DROPS_PER_SECOND: '0' }));
+      procs.push(await spawnRelay({ KVITOR_DB: PG_URL, KVITOR_DB_SCHEMA: pgSchema!, KVITOR_DATA: dir, KVITOR_DROPS_PER_SECOND: '0', KVITOR_MAX_MESSAGES: String(MAX) }));
     }
   });
   afterAll(async () => {
@@ -62,5 +64,28 @@ describe.skipIf(!PG_URL)('several relay processes over one PostgreSQL', () => {
     expect(await postar.findComputer(b!.url, String(reg.kod))).toMatchObject({ kod: reg.kod, sanduce: pc.mailbox });
     expect((await postar.registerComputer(b!.url, pc, { naziv: 'Agencija', vrsta: 'agencija' })).kod).toBe(reg.kod);
     expect(await postar.pushKey(a!.url)).toBe(await postar.pushKey(b!.url));
+  });
+
+  it('fills a mailbox to its limit exactly when both processes take drops for it at once', async () => {
+    const [a, b] = procs;
+    const me = postar.newKeys();
+    const body = JSON.stringify({ poruka: postar.seal({ x: 1 }, me.boxPublic) });
+    const answers = await Promise.all(
+      Array.from({ length: MAX + 30 }, async (_, i) => {
+        const r = await fetch(`${(i % 2 ? a : b)!.url}/v1/sanduce/${me.mailbox}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+        return { status: r.status, body: (await r.json()) as { id?: string; seq?: number } };
+      }),
+    );
+    const taken = answers.filter((r) => r.status === 200).map((r) => r.body);
+    expect([taken.length, answers.filter((r) => r.status === 429).length]).toEqual([MAX, 30]);
+    const stored: postar.ReadMessage[] = [];
+    for (let after = 0, more = true; more; after = stored.at(-1)!.seq) {
+      const page = await postar.read(a!.url, me, after);
+      stored.push(...page.messages);
+      more = page.more;
+    }
+    // Every answer names a stored message, and the seqs run from 1 without a gap or a repeat.
+    expect(stored.map((m) => m.seq)).toEqual(Array.from({ length: MAX }, (_, i) => i + 1));
+    expect(new Map(stored.map((m) => [m.id, m.seq]))).toEqual(new Map(taken.map((t) => [t.id, t.seq])));
   });
 });

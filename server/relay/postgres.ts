@@ -5,6 +5,20 @@ import { messageId } from './ids.js';
 import { fitting, type ComputerRow, type NovaListener, type PushTargetRow, type RelayStore } from './store.js';
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,40}$/;
+/** Batches of drops of one process under way at once, and the most one batch takes. */
+const BATCHES_AT_ONCE = 4;
+const BATCH_DROPS = 500;
+const BATCH_BYTES = 4 * 1024 * 1024;
+
+interface PendingDrop {
+  mailbox: string;
+  poruka: string;
+  max: number;
+  sender: string;
+  senderMax: number;
+  resolve(v: { id: string; seq: number } | null): void;
+  reject(e: unknown): void;
+}
 
 export async function openPgStore(connectionString: string, schemaName = 'public'): Promise<RelayStore> {
   if (!SCHEMA_NAME.test(schemaName)) throw new Error(`Neispravno ime šeme baze: ${schemaName}`);
@@ -33,6 +47,62 @@ export async function openPgStore(connectionString: string, schemaName = 'public
       ALTER TABLE messages ADD COLUMN IF NOT EXISTS sender text NOT NULL DEFAULT '';
       CREATE TABLE IF NOT EXISTS senders (mailbox text NOT NULL, sender text NOT NULL, n integer NOT NULL, PRIMARY KEY (mailbox, sender));
       CREATE INDEX IF NOT EXISTS messages_primljeno ON messages (primljeno);
+    `);
+    // A batch of drops in one call and one commit. Each mailbox's row is locked before its drops
+    // are counted, in a statement of its own: a statement that waited for the lock inside would
+    // still count the sender's messages as they were before the wait, and let a burst from one
+    // sender past its share. A mailbox whose row another batch holds is skipped, not waited for
+    // (its drops come back with seq 0 and go into the next batch): a batch that waited would hold
+    // its other mailboxes meanwhile, and batches of several processes would queue behind each
+    // other's commits one by one.
+    await init.query(`
+      CREATE OR REPLACE FUNCTION kvitor_drops(mbs text[], ids text[], porukas text[], snds text[], maxes int[], smaxes int[], now text)
+      RETURNS TABLE (o_at int, o_seq bigint) LANGUAGE plpgsql AS $f$
+      #variable_conflict use_column
+      DECLARE
+        k int;
+        got bigint;
+        locked text := NULL;
+        busy boolean := false;
+      BEGIN
+        FOR k IN SELECT u.o FROM unnest(mbs) WITH ORDINALITY AS u(mb, o) ORDER BY u.mb, u.o LOOP
+          IF locked IS DISTINCT FROM mbs[k] THEN
+            locked := mbs[k];
+            PERFORM 1 FROM mailboxes WHERE mailbox = mbs[k] FOR UPDATE SKIP LOCKED;
+            busy := NOT FOUND;
+            IF busy AND NOT EXISTS (SELECT 1 FROM mailboxes WHERE mailbox = mbs[k]) THEN
+              INSERT INTO mailboxes (mailbox, last_seq, n) VALUES (mbs[k], 0, 0) ON CONFLICT (mailbox) DO NOTHING;
+              PERFORM 1 FROM mailboxes WHERE mailbox = mbs[k] FOR UPDATE SKIP LOCKED;
+              busy := NOT FOUND;
+            END IF;
+          END IF;
+          IF busy THEN
+            o_at := k;
+            o_seq := 0;
+            RETURN NEXT;
+            CONTINUE;
+          END IF;
+          WITH s AS (
+            INSERT INTO mailboxes (mailbox, last_seq, n) VALUES (mbs[k], 1, 1)
+            ON CONFLICT (mailbox) DO UPDATE SET last_seq = mailboxes.last_seq + 1, n = mailboxes.n + 1
+              WHERE mailboxes.n < maxes[k]
+                AND (snds[k] = '' OR smaxes[k] <= 0
+                     OR COALESCE((SELECT n FROM senders WHERE mailbox = mbs[k] AND sender = snds[k]), 0) < smaxes[k])
+            RETURNING last_seq),
+          g AS (
+            INSERT INTO senders (mailbox, sender, n) SELECT mbs[k], snds[k], 1 FROM s WHERE snds[k] <> ''
+            ON CONFLICT (mailbox, sender) DO UPDATE SET n = senders.n + 1)
+          INSERT INTO messages (mailbox, seq, id, primljeno, poruka, sender)
+            SELECT mbs[k], last_seq, ids[k], now, porukas[k], snds[k] FROM s RETURNING seq INTO got;
+          IF got IS NOT NULL THEN
+            o_at := k;
+            o_seq := got;
+            got := NULL;
+            RETURN NEXT;
+          END IF;
+        END LOOP;
+      END
+      $f$;
     `);
   } finally {
     await init.query('SELECT pg_advisory_unlock(7353001)').catch(() => undefined);
@@ -75,6 +145,68 @@ export async function openPgStore(connectionString: string, schemaName = 'public
     });
   }
 
+  // Drops wait here for a batch. A few batches of a process commit at once (PostgreSQL lets
+  // commits that meet share the flush of the log); drops that arrive while all of them are under
+  // way go into the next batch together. Each drop is answered only after its batch's commit.
+  let pending: PendingDrop[] = [];
+  let running = 0;
+  const batches = new Set<Promise<void>>();
+  function takeBatch(): PendingDrop[] {
+    let bytes = 0;
+    let n = 0;
+    while (n < pending.length && n < BATCH_DROPS && (n === 0 || bytes + pending[n]!.poruka.length <= BATCH_BYTES)) bytes += pending[n++]!.poruka.length;
+    return pending.splice(0, n);
+  }
+  function pump(): void {
+    while (running < BATCHES_AT_ONCE && pending.length) {
+      const batch = takeBatch();
+      running++;
+      const now = new Date().toISOString();
+      const ids = batch.map(() => messageId());
+      let stalled = false;
+      const done: Promise<void> = pool
+        .query<{ o_at: number; o_seq: string }>('SELECT o_at, o_seq FROM kvitor_drops($1, $2, $3, $4, $5, $6, $7)', [
+          batch.map((d) => d.mailbox),
+          ids,
+          batch.map((d) => d.poruka),
+          batch.map((d) => d.sender),
+          batch.map((d) => d.max),
+          batch.map((d) => d.senderMax),
+          now,
+        ])
+        .then(
+          (r) => {
+            const stored = new Map(r.rows.map((row) => [row.o_at, Number(row.o_seq)]));
+            const again: PendingDrop[] = [];
+            batch.forEach((d, i) => {
+              const seq = stored.get(i + 1);
+              if (seq === undefined) return d.resolve(null);
+              if (seq === 0) return void again.push(d);
+              announce(d.mailbox);
+              d.resolve({ id: ids[i]!, seq });
+            });
+            // Drops whose mailbox another batch held go first in the next batch. When nothing of
+            // this batch got through, the next try waits a moment for those batches to commit.
+            pending.unshift(...again);
+            stalled = again.length === batch.length;
+          },
+          (err: unknown) => {
+            // A deadlock with a delete or the expiry (they lock mailboxes in their own order): the
+            // batch was rolled back whole, so it simply goes again.
+            if ((err as { code?: string }).code === '40P01' && !closed) pending.unshift(...batch);
+            else for (const d of batch) d.reject(err);
+          },
+        )
+        .finally(() => {
+          running--;
+          batches.delete(done);
+          if (stalled) setTimeout(pump, 1);
+          else pump();
+        });
+      batches.add(done);
+    }
+  }
+
   // Asking the database for its size at every drop would cost more than the drop itself.
   const used = { at: 0, bytes: 0 };
 
@@ -93,26 +225,12 @@ export async function openPgStore(connectionString: string, schemaName = 'public
   }
 
   return {
-    async drop(mailbox, poruka, max, sender = '', senderMax = 0) {
-      const now = new Date().toISOString();
-      // The mailbox row's lock orders drops to one mailbox, and the sender's count is read under it.
-      const r = await pool.query<{ seq: string; id: string }>(
-        `WITH s AS (
-           INSERT INTO mailboxes (mailbox, last_seq, n) VALUES ($1, 1, 1)
-           ON CONFLICT (mailbox) DO UPDATE SET last_seq = mailboxes.last_seq + 1, n = mailboxes.n + 1
-             WHERE mailboxes.n < $2
-               AND ($6 = '' OR $7 <= 0 OR COALESCE((SELECT n FROM senders WHERE mailbox = $1 AND sender = $6), 0) < $7)
-           RETURNING last_seq),
-         g AS (
-           INSERT INTO senders (mailbox, sender, n) SELECT $1, $6, 1 FROM s WHERE $6 <> ''
-           ON CONFLICT (mailbox, sender) DO UPDATE SET n = senders.n + 1)
-         INSERT INTO messages (mailbox, seq, id, primljeno, poruka, sender) SELECT $1, last_seq, $3, $4, $5, $6 FROM s RETURNING seq, id`,
-        [mailbox, max, messageId(), now, poruka, sender, senderMax],
-      );
-      const row = r.rows[0];
-      if (!row) return null;
-      announce(mailbox);
-      return { id: row.id, seq: Number(row.seq) };
+    drop(mailbox, poruka, max, sender = '', senderMax = 0) {
+      if (closed) return Promise.reject(new Error('store closed'));
+      return new Promise((resolve, reject) => {
+        if (!pending.length) setImmediate(pump);
+        pending.push({ mailbox, poruka, max, sender, senderMax, resolve, reject });
+      });
     },
     async read(mailbox, after, limit, maxBytes) {
       // Sizes first, so a page of large envelopes never has to be loaded whole.
@@ -214,6 +332,11 @@ export async function openPgStore(connectionString: string, schemaName = 'public
     async close() {
       if (closed) return;
       closed = true;
+      // Drops already taken are committed and answered first.
+      while (pending.length || batches.size) {
+        pump();
+        await Promise.allSettled([...batches]);
+      }
       listeners.clear();
       await listener?.end().catch(() => undefined);
       await pool.end();

@@ -1,7 +1,7 @@
 // Writer thread of the SQLite storage: every write runs here, so the fsync of a commit never stalls
 // the server's event loop, and drops that pile up meanwhile go into the next commit together.
 // Plain JavaScript because worker threads load without the TypeScript loader (tests, tsx alike).
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { randomBytes, randomInt } from 'node:crypto';
 import Database from 'better-sqlite3';
 
@@ -36,6 +36,10 @@ if (workerData.role === 'checkpoint') {
   db.pragma('wal_autocheckpoint = 0');
 
   const CODE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
+  /** An envelope above this size is large (photos); a receipts packet is far below it. */
+  const LARGE = 256 * 1024;
+  /** Envelope bytes in one commit of large drops. */
+  const LARGE_BATCH = 4 * 1024 * 1024;
   // An id is the message's seq (6 bytes) and 6 random bytes, base64url: the seq lets a delete find
   // the row by its primary key, the random half keeps ids from being guessed from seqs. The random
   // bytes come from a pool filled a few thousand at a time: one randomBytes call per message cost
@@ -78,12 +82,27 @@ if (workerData.role === 'checkpoint') {
   };
   const lower = db.prepare('UPDATE mailboxes SET n = n - ? WHERE mailbox = ?');
   const senderCount = db.prepare('SELECT n FROM senders WHERE mailbox = ? AND sender = ?').pluck();
-  const senderUp = db.prepare('INSERT INTO senders (mailbox, sender, n) VALUES (?, ?, 1) ON CONFLICT (mailbox, sender) DO UPDATE SET n = n + 1');
+  const senderSet = db.prepare('INSERT INTO senders (mailbox, sender, n) VALUES (?, ?, ?) ON CONFLICT (mailbox, sender) DO UPDATE SET n = excluded.n');
   const senderDown = db.prepare('UPDATE senders SET n = n - ? WHERE mailbox = ? AND sender = ?');
   const senderGone = db.prepare('DELETE FROM senders WHERE mailbox = ? AND sender = ? AND n <= 0');
   // Rowids grow with arrival, so the oldest messages are the first ones in rowid order.
   const oldest = db.prepare('SELECT rowid, mailbox, sender, primljeno FROM messages ORDER BY rowid LIMIT 500');
   const delRow = db.prepare('DELETE FROM messages WHERE rowid = ?');
+
+  // What each sender holds in each mailbox, as the senders table says. The table stays the record
+  // (a restart reads it back); this copy spares a read per drop, and a commit writes each sender's
+  // row once. Only this thread writes the table, so the copy cannot fall behind it, except when a
+  // transaction rolls back: then the copy is dropped and filled again from the table.
+  const CACHED_SENDERS = 100_000;
+  let held = new Map();
+  const holding = (key, mailbox, sender) => {
+    let n = held.get(key);
+    if (n === undefined) {
+      n = senderCount.get(mailbox, sender) ?? 0;
+      held.set(key, n);
+    }
+    return n;
+  };
 
   /** Lowers the counts of mailboxes and senders by the messages that left. */
   const forget = (gone) => {
@@ -101,6 +120,9 @@ if (workerData.role === 'checkpoint') {
       const [mb, sender] = k.split('\n');
       senderDown.run(n, mb, sender);
       senderGone.run(mb, sender);
+      const had = held.get(k);
+      if (had !== undefined && had > n) held.set(k, had - n);
+      else held.delete(k);
     }
   };
   const putPush = db.prepare(
@@ -124,28 +146,43 @@ if (workerData.role === 'checkpoint') {
   const pageSize = Number(db.pragma('page_size', { simple: true }));
   // Asked by the writer, whose view is always the newest: a reader asking could meet a checkpoint.
   const used = () => (Number(pageCount.get()) - Number(freeCount.get())) * pageSize;
-  const dropBatch = db.transaction((batch) => {
-      const now = new Date().toISOString();
-      return batch.map((d) => {
-        if (d.sender && d.senderMax > 0 && (senderCount.get(d.mailbox, d.sender) ?? 0) >= d.senderMax) return null;
-        const row = bump.get({ mb: d.mailbox, max: d.max });
-        if (!row) return null;
-        const id = messageId(row.last_seq);
-        insert.run(d.mailbox, row.last_seq, id, now, d.poruka, d.sender);
-        if (d.sender) senderUp.run(d.mailbox, d.sender);
-        return { id, seq: row.last_seq };
-      });
-  });
+  const dropBatch = (batch) => {
+    // Bounded: past the bound the copy starts afresh, between commits, never within one.
+    if (held.size >= CACHED_SENDERS) held = new Map();
+    const now = new Date().toISOString();
+    const senders = new Map();
+    const results = batch.map((d) => {
+      const key = d.sender ? `${d.mailbox}\n${d.sender}` : '';
+      const had = key ? holding(key, d.mailbox, d.sender) : 0;
+      if (key && d.senderMax > 0 && had >= d.senderMax) return null;
+      const row = bump.get({ mb: d.mailbox, max: d.max });
+      if (!row) return null;
+      const id = messageId(row.last_seq);
+      insert.run(d.mailbox, row.last_seq, id, now, d.poruka, d.sender);
+      if (key) {
+        held.set(key, had + 1);
+        senders.set(key, { mailbox: d.mailbox, sender: d.sender, n: had + 1 });
+      }
+      return { id, seq: row.last_seq };
+    });
+    for (const s of senders.values()) senderSet.run(s.mailbox, s.sender, s.n);
+    return results;
+  };
 
   const immediate = (fn) => {
     const t = db.transaction(fn);
-    return (...args) => t.immediate(...args);
+    return (...args) => {
+      try {
+        return t.immediate(...args);
+      } catch (err) {
+        held = new Map();
+        throw err;
+      }
+    };
   };
+  const commitDrops = immediate(dropBatch);
 
   const ops = {
-    // Every write transaction starts IMMEDIATE: one that starts as a read and then wants to write
-    // fails at once (not after the busy wait) if a checkpoint reset the log in between.
-    drops: (batch) => ({ results: dropBatch.immediate(batch), used: used() }),
     used,
     remove: immediate((mailbox, ids) => {
       const gone = [];
@@ -188,11 +225,56 @@ if (workerData.role === 'checkpoint') {
     close: () => void db.close(),
   };
 
-  parentPort.on('message', ({ id, op, args }) => {
+  const failure = (err) => String(err && err.message ? err.message : err);
+
+  // Drops waiting for a commit. Whatever reached the thread while the last commit ran goes into the
+  // next one: the thread takes every queued message before it commits, so the fsync it waits on is
+  // shared by all the drops that piled up meanwhile, and it never idles while drops wait.
+  // Large envelopes go in commits of their own (a few megabytes at most), taking turns with the
+  // small ones, so a receipts packet never waits for the fsync of a pile of photos.
+  let small = [];
+  let large = [];
+  let largeTurn = false;
+  const takeBatch = () => {
+    if (small.length && (!largeTurn || !large.length)) {
+      largeTurn = true;
+      const batch = small;
+      small = [];
+      return batch;
+    }
+    largeTurn = false;
+    let bytes = 0;
+    let n = 0;
+    while (n < large.length && (n === 0 || bytes + large[n].poruka.length <= LARGE_BATCH)) bytes += large[n++].poruka.length;
+    return large.splice(0, n);
+  };
+
+  const handle = ({ id, op, args }) => {
+    if (op === 'drops') {
+      for (const d of args) (d.poruka.length > LARGE ? large : small).push(d);
+      return;
+    }
     try {
       parentPort.postMessage({ id, result: ops[op](...args) });
     } catch (err) {
-      parentPort.postMessage({ id, error: String(err && err.message ? err.message : err) });
+      parentPort.postMessage({ id, error: failure(err) });
+    }
+  };
+
+  parentPort.on('message', (first) => {
+    handle(first);
+    for (;;) {
+      for (let m; (m = receiveMessageOnPort(parentPort)); ) handle(m.message);
+      if (!small.length && !large.length) return;
+      const batch = takeBatch();
+      // Every write transaction starts IMMEDIATE: one that starts as a read and then wants to write
+      // fails at once (not after the busy wait) if a checkpoint reset the log in between.
+      try {
+        const results = commitDrops(batch);
+        parentPort.postMessage({ answers: batch.map((d, i) => [d.id, results[i]]), used: used() });
+      } catch (err) {
+        parentPort.postMessage({ failed: batch.map((d) => d.id), error: failure(err) });
+      }
     }
   });
 }

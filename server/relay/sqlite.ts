@@ -8,22 +8,20 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { fitting, type ComputerRow, type NovaListener, type PushTargetRow, type RelayStore, type StoredMessage } from './store.js';
 
-interface PendingDrop {
-  mailbox: string;
-  poruka: string;
-  max: number;
-  sender: string;
-  senderMax: number;
-  resolve(v: { id: string; seq: number } | null): void;
+interface Call {
+  resolve(v: unknown): void;
   reject(e: unknown): void;
+  /** For a drop: its mailbox, told of the new message once the commit is through. */
+  mailbox?: string;
 }
 
 type DropResult = { id: string; seq: number } | null;
 
-/** An envelope above this size is large (photos); a receipts packet is far below it. */
-const LARGE = 256 * 1024;
-/** Envelope bytes in one commit of large drops. */
-const LARGE_BATCH = 4 * 1024 * 1024;
+/** What the writer thread sends back: one commit's drops, a failed commit, or one other call. */
+type WriterAnswer =
+  | { answers: [number, DropResult][]; used: number }
+  | { failed: number[]; error: string }
+  | { id: number; result?: unknown; error?: string };
 
 /** Thrown when another process already serves from the same SQLite file. */
 export class StoreInUse extends Error {}
@@ -107,20 +105,42 @@ export function openSqliteStore(dataDir: string, file = 'postar.sqlite'): RelayS
   const writer = new Worker(writerUrl, { workerData: { file: dbFile, role: 'write', oldIds: !seqIds } });
   const checkpointer = new Worker(writerUrl, { workerData: { file: dbFile, role: 'checkpoint' } });
   checkpointer.on('error', () => undefined);
-  const calls = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+  const calls = new Map<number, Call>();
   let nextCall = 1;
   let broken: Error | null = null;
-  writer.on('message', (m: { id: number; result?: unknown; error?: string }) => {
-    const c = calls.get(m.id);
-    calls.delete(m.id);
-    if (!c) return;
-    if (m.error !== undefined) c.reject(new Error(m.error));
-    else c.resolve(m.result);
+  let drained: (() => void) | null = null;
+  const settle = (id: number): Call | undefined => {
+    const c = calls.get(id);
+    calls.delete(id);
+    if (!calls.size) drained?.();
+    return c;
+  };
+  const listeners = new Set<NovaListener>();
+  const touched = new Set<string>();
+  writer.on('message', (m: WriterAnswer) => {
+    if ('answers' in m) {
+      // One commit's drops: answered together, then "nova" once per mailbox that got messages.
+      usedBytes = m.used;
+      for (const [id, result] of m.answers) {
+        const c = settle(id);
+        if (result && c?.mailbox) touched.add(c.mailbox);
+        c?.resolve(result);
+      }
+      for (const mb of touched) for (const l of listeners) l(mb);
+      touched.clear();
+    } else if ('failed' in m) {
+      for (const id of m.failed) settle(id)?.reject(new Error(m.error));
+    } else {
+      const c = settle(m.id);
+      if (m.error !== undefined) c?.reject(new Error(m.error));
+      else c?.resolve(m.result);
+    }
   });
   const fail = (err: Error) => {
     broken = err;
     for (const c of calls.values()) c.reject(err);
     calls.clear();
+    drained?.();
   };
   writer.on('error', fail);
   writer.on('exit', () => fail(new Error('SQLite writer stopped')));
@@ -134,59 +154,14 @@ export function openSqliteStore(dataDir: string, file = 'postar.sqlite'): RelayS
     });
   }
 
-  const listeners = new Set<NovaListener>();
-  let pending: PendingDrop[] = [];
-  // Two batches may be at the writer at once: it starts the next commit while this thread is still
-  // answering the drops of the last one, instead of waiting idle for it. Each drop is still
-  // answered only after its own commit.
-  const AT_WRITER = 2;
-  const inFlight = new Set<Promise<void>>();
-
-  // One batch of drops at the writer at a time; whatever arrives meanwhile waits for the next.
-  // Large envelopes go in batches of their own (a few megabytes at most), taking turns with the
-  // small ones, so a receipts packet never waits for the fsync of a pile of photos.
-  let largeTurn = false;
-  function takeBatch(): PendingDrop[] {
-    const small = pending.filter((d) => d.poruka.length <= LARGE);
-    const large = pending.filter((d) => d.poruka.length > LARGE);
-    if (small.length && (!largeTurn || !large.length)) {
-      largeTurn = true;
-      pending = large;
-      return small;
-    }
-    largeTurn = false;
-    let bytes = 0;
-    const batch: PendingDrop[] = [];
-    for (const d of large) {
-      if (batch.length && bytes + d.poruka.length > LARGE_BATCH) break;
-      batch.push(d);
-      bytes += d.poruka.length;
-    }
-    pending = [...small, ...large.slice(batch.length)];
-    return batch;
-  }
-
-  function pump(): void {
-    if (inFlight.size >= AT_WRITER || !pending.length) return;
-    const batch = takeBatch();
-    const sent: Promise<void> = write<{ results: DropResult[]; used: number }>('drops', batch.map((d) => ({ mailbox: d.mailbox, poruka: d.poruka, max: d.max, sender: d.sender, senderMax: d.senderMax })))
-      .then(
-        ({ results, used }) => {
-          usedBytes = used;
-          batch.forEach((d, i) => d.resolve(results[i] ?? null));
-          const touched = new Set(batch.filter((_, i) => results[i]).map((d) => d.mailbox));
-          for (const mb of touched) for (const l of listeners) l(mb);
-        },
-        (err: unknown) => {
-          for (const d of batch) d.reject(err);
-        },
-      )
-      .finally(() => {
-        inFlight.delete(sent);
-        pump();
-      });
-    inFlight.add(sent);
-  }
+  // The drops of one turn of the event loop go to the writer in one message; it commits them
+  // together with whatever else reached it during its last commit.
+  let outbox: { id: number; mailbox: string; poruka: string; max: number; sender: string; senderMax: number }[] = [];
+  const flush = () => {
+    const batch = outbox;
+    outbox = [];
+    if (batch.length && !broken) writer.postMessage({ op: 'drops', args: batch });
+  };
 
   // Space the messages take, as the writer last saw it; deletes and expiry ask it afresh.
   let usedBytes = 0;
@@ -200,10 +175,13 @@ export function openSqliteStore(dataDir: string, file = 'postar.sqlite'): RelayS
   let closed = false;
   return {
     drop(mailbox, poruka, max, sender = '', senderMax = 0) {
+      if (closed) return Promise.reject(new Error('store closed'));
+      if (broken) return Promise.reject(broken);
       return new Promise((resolve, reject) => {
-        if (closed) return reject(new Error('store closed'));
-        pending.push({ mailbox, poruka, max, sender, senderMax, resolve, reject });
-        pump();
+        const id = nextCall++;
+        calls.set(id, { resolve: resolve as (v: unknown) => void, reject, mailbox });
+        if (!outbox.length) setImmediate(flush);
+        outbox.push({ id, mailbox, poruka, max, sender, senderMax });
       });
     },
     async read(mailbox, after, limit, maxBytes) {
@@ -245,10 +223,9 @@ export function openSqliteStore(dataDir: string, file = 'postar.sqlite'): RelayS
     async close() {
       if (closed) return;
       closed = true;
-      while (inFlight.size || pending.length) {
-        pump();
-        await Promise.all(inFlight);
-      }
+      flush();
+      // Every drop already taken is committed and answered before the writer closes.
+      if (calls.size) await new Promise<void>((resolve) => (drained = resolve));
       await write('close').catch(() => undefined);
       listeners.clear();
       writer.removeAllListeners('exit');

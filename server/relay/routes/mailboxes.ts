@@ -112,7 +112,17 @@ export function mailboxRoutes(relay: FastifyInstance, ctx: RelayContext): void {
   };
 
   // The relay keeps no sending address in clear, only a keyed tag of it, enough to count shares.
-  const senderTag = (ip: string) => createHmac('sha256', ctx.senderSecret).update(addressGroup(ip)).digest('base64url').slice(0, 11);
+  // Tags of recent addresses are kept, so a busy sender costs one keyed hash, not one per drop.
+  let tags = new Map<string, string>();
+  const senderTag = (ip: string) => {
+    let tag = tags.get(ip);
+    if (tag === undefined) {
+      if (tags.size >= 10_000) tags = new Map();
+      tag = createHmac('sha256', ctx.senderSecret).update(addressGroup(ip)).digest('base64url').slice(0, 11);
+      tags.set(ip, tag);
+    }
+    return tag;
+  };
 
   relay.post('/sanduce/:mailbox', { onRequest: early }, async (req, reply) => {
     const mailbox = mailboxParam(req);
