@@ -18,7 +18,7 @@ import { readImage } from '../app/pfr/reader.js';
 import type { PfrFields } from '../app/pfr/fields.js';
 import type { PfrReading } from '../app/pfr/native.js';
 import { latinOcr, ocrWorker } from '../app/pfr/engine.js';
-import { bundleForPage, launchBrowser, startTestSite } from '../test/browser/harness.js';
+import { bundleForPage, launchBrowser, runInPage, startTestSite } from '../test/browser/harness.js';
 import { execSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -235,7 +235,7 @@ async function inChromium(count: number): Promise<void> {
   try {
     const tab = await browser.newPage();
     await tab.goto(`${site.url}/`);
-    await tab.addScriptTag({ content: await bundleForPage(fileURLToPath(new URL('../test/browser/ocr-page.ts', import.meta.url))) });
+    await runInPage(tab, await bundleForPage(fileURLToPath(new URL('../test/browser/ocr-page.ts', import.meta.url))));
     type Page = { read(j: string): Promise<{ result?: PfrReading; error?: string }> };
     const read = (j: string) => tab.evaluate((b) => (globalThis as unknown as { ocrPage: Page }).ocrPage.read(b), j);
     await read(Buffer.from(photos[0]!.jpeg).toString('base64')); // loads the engine once

@@ -107,10 +107,11 @@ const pairsOf = (glyphChecks: boolean) => (glyphChecks ? SINGLE_PAIRS : SINGLE_P
 /** A place of the number that per-character reading is asked to check (only 8/B without the glyph checks). */
 export const checkedBySingle = (ch: string, glyphChecks = false): boolean => pairsOf(glyphChecks).some(([x, y]) => ch === x || ch === y);
 
-/** What the number's glyphs showed: middle ink per place and of the receipt's zeros (see zeros.ts). */
+/** What the number's glyphs showed: middle ink per place and of the receipt's zeros, widths per place (see zeros.ts). */
 export interface GlyphMarks {
   middles: readonly (readonly number[])[];
   zeros: readonly number[];
+  aspects?: readonly (readonly number[])[];
 }
 
 /**
@@ -158,7 +159,7 @@ export function voteNumber(reads: readonly string[], perChar: readonly string[] 
   const zeroA = new Map<number, string>();
   const zeroB = new Map<number, string>();
   if (marks && glyphChecks) {
-    for (const [i, ch] of zeroDecisions(`${a.join('')}-${b.join('')}-${tc.best.join('')}`, marks.middles, marks.zeros)) {
+    for (const [i, ch] of zeroDecisions(`${a.join('')}-${b.join('')}-${tc.best.join('')}`, marks.middles, marks.zeros, marks.aspects)) {
       if (i < 8) {
         a[i] = ch;
         zeroA.set(i, ch);

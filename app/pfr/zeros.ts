@@ -1,7 +1,9 @@
 // Telling the digit 0 from the letter O by the glyph itself. The recognizer reads the two almost
-// at random inside a PFR number, but receipt fonts mark their zero with a dot or a slash through
-// its middle, where the letter O is hollow. So a round glyph with ink in its middle is a zero; a
-// hollow one is the letter O once the receipt has shown that its zeros are marked.
+// at random inside a PFR number, but many receipt fonts mark their zero with a dot or a slash
+// through its middle, where the letter O is hollow. So a round glyph with ink in its middle is a
+// zero; a hollow one is the letter O once the receipt has shown that its zeros are marked. Fonts
+// with a plain zero draw it as a narrow oval among wide capitals: there the glyph's width is set
+// against the same photo's certain digits (the number's end) and letters (its two parts).
 import { glyphs, type GlyphColumn } from './glyphs.js';
 import type { GrayImage } from '../pixels/index.js';
 import { textBand } from './crops.js';
@@ -54,6 +56,8 @@ export function middleInk(crop: GrayImage, b: InkBox): number {
 /** From this share of middle ink up a round glyph is a marked zero; up to HOLLOW it is hollow. */
 export const MARKED = 0.1;
 export const HOLLOW = 0.03;
+/** The share of hollow certain zeros that shows a font's zero is plain. */
+const PLAIN_SHARE = 0.75;
 
 function lineBoxes(crop: GrayImage, cols: readonly GlyphColumn[]): (InkBox | null)[] {
   // Only the value's own line: a neighbouring line may reach into the crop above or below. The
@@ -120,6 +124,54 @@ export function numberMiddles(crops: readonly GrayImage[]): number[] {
 }
 
 /**
+ * Width over height of each place's glyph of a PFR number, one list per crop in which the places
+ * were found (NaN where a place holds no ink). Widths are compared within one crop only: the
+ * crops' treatments thicken or thin the strokes differently.
+ */
+export function numberAspects(crops: readonly GrayImage[]): number[][] {
+  const out: number[][] = [];
+  for (const crop of crops) {
+    const places = numberPlaces(crop, glyphs(crop));
+    if (places) out.push(places.map((b) => (b ? (b.x1 - b.x0) / Math.max(1, b.y1 - b.y0) : NaN)));
+  }
+  return out;
+}
+
+// Digits about as wide as a zero in monospaced fonts, and capitals about as wide as an O.
+const WIDE_DIGITS = '0235689';
+const WIDE_LETTERS = 'BCDGHKNQRUX';
+/** Letters must be this much wider than digits before width tells O from 0. */
+const WIDTH_GAP = 1.1;
+/** A glyph decides when it lies this close to one side, as a share of the way between the two. */
+const NEAR = 0.3;
+
+const medianOf = (xs: readonly number[]) => {
+  const s = xs.filter(Number.isFinite).sort((a, b) => a - b);
+  return s.length ? s[Math.floor(s.length / 2)]! : NaN;
+};
+
+/**
+ * O or 0 at one place from one crop's widths: its glyph set against the median of the end's
+ * wide digits (zeros first, when the end holds any) and of the two parts' wide capitals. Null
+ * when the font's capitals are not clearly wider than its digits or the glyph lies in between.
+ */
+function byWidth(number: string, aspects: readonly number[], i: number): '0' | 'O' | null {
+  const a = aspects[i];
+  if (a === undefined || !Number.isFinite(a)) return null;
+  const end = [...number.slice(18)];
+  const zeros = end.map((c, j) => (c === '0' ? aspects[18 + j]! : NaN)).filter(Number.isFinite);
+  const digits = zeros.length ? zeros : end.map((c, j) => (WIDE_DIGITS.includes(c) ? aspects[18 + j]! : NaN));
+  const letters = [...number.slice(0, 17)].map((c, j) => (WIDE_LETTERS.includes(c) && j !== i ? aspects[j]! : NaN));
+  const digit = medianOf(digits);
+  const letter = medianOf(letters);
+  if (!(letter >= WIDTH_GAP * digit)) return null;
+  const at = Math.log(a / digit) / Math.log(letter / digit);
+  if (at <= NEAR) return '0';
+  if (at >= 1 - NEAR) return 'O';
+  return null;
+}
+
+/**
  * The middle ink of the zeros of a value read as digits, points, commas and colons (the PFR
  * time, the total). The
  * read's characters are laid over the crop's glyphs where its points and colons fall on low
@@ -150,29 +202,61 @@ export function zeroMiddles(crop: GrayImage, text: string): number[] {
 }
 
 /**
- * The O and 0 places of a number's two parts that their glyphs settle, by index in the number: a
- * marked middle makes a zero; a hollow middle makes the letter O when the receipt's zeros are
- * known to be marked (a zero of the number's end, of the time or of the total, or any round
- * glyph of the two parts, showed the mark). Unmeasured or unclear places are left out.
+ * The O and 0 places of a number's two parts that their glyphs settle, by index in the number.
+ * The receipt's certain zeros (of the number's end, the time, the total) show how its font draws
+ * a zero. Marked: a marked middle makes a zero, a hollow one the letter O (a round glyph of the
+ * two parts showing the mark counts too while no certain zero was measured). Plain (most certain
+ * zeros hollow, at least two of them): the middle tells nothing, since an 8 read as 0 has ink
+ * there too; the glyph's width against the same crop's digits and capitals decides, where every
+ * crop that could tell says the same. Unmeasured or unclear places are left out.
  */
-export function zeroDecisions(number: string, middles: readonly (readonly number[])[], zeros: readonly number[]): Map<number, '0' | 'O'> {
-  const out = new Map<number, '0' | 'O'>();
+export function zeroDecisions(
+  number: string,
+  middles: readonly (readonly number[])[],
+  zeros: readonly number[],
+  aspects: readonly (readonly number[])[] = [],
+): Map<number, '0' | 'O'> {
+  return new Map([...zeroSupport(number, middles, zeros, aspects)].map(([i, s]) => [i, s.ch]));
+}
+
+/** A settled O or 0 place and how many crops' widths showed it (0 when the middle ink settled it). */
+export interface ZeroSupport {
+  ch: '0' | 'O';
+  crops: number;
+}
+
+/** `zeroDecisions` with the number of crops behind each width decision. */
+export function zeroSupport(
+  number: string,
+  middles: readonly (readonly number[])[],
+  zeros: readonly number[],
+  aspects: readonly (readonly number[])[] = [],
+): Map<number, ZeroSupport> {
+  const out = new Map<number, ZeroSupport>();
   if (!/^[A-Z0-9]{8}-[A-Z0-9]{8}-\d+$/.test(number)) return out;
   const all = [...number];
   const best = all.map((_, i) => Math.max(...middles.map((r) => r[i] ?? NaN).filter((v) => !Number.isNaN(v))));
   const round = all.map((c, i) => (c === 'O' || c === '0') && i !== 8 && i !== 17);
-  const marked = zeros.some((z) => z >= MARKED) || best.some((v, i) => round[i] && v >= MARKED);
+  const certain = [...zeros, ...best.filter((v, i) => i > 17 && round[i] && Number.isFinite(v))];
+  // A digit misread as 0 (a 6, an 8) puts ink in a plain font's "zero" now and then.
+  const plain = certain.length >= 2 && certain.filter((z) => z <= HOLLOW).length >= PLAIN_SHARE * certain.length;
+  const marked = !plain && (certain.some((z) => z >= MARKED) || (!certain.length && best.some((v, i) => round[i] && v >= MARKED)));
   for (let i = 0; i < 17; i++) {
     if (!round[i] || !Number.isFinite(best[i]!)) continue;
-    if (best[i]! >= MARKED) out.set(i, '0');
-    else if (best[i]! <= HOLLOW && marked) out.set(i, 'O');
+    if (plain) {
+      if (best[i]! > HOLLOW) continue;
+      const says = aspects.map((r) => byWidth(number, r, i)).filter((c): c is '0' | 'O' => c !== null);
+      const first = says[0];
+      if (first && says.every((c) => c === first)) out.set(i, { ch: first, crops: says.length });
+    } else if (best[i]! >= MARKED) out.set(i, { ch: '0', crops: 0 });
+    else if (best[i]! <= HOLLOW && marked) out.set(i, { ch: 'O', crops: 0 });
   }
   return out;
 }
 
 /** The number with the O and 0 places of its two parts settled by their glyphs. */
-export function settleZeros(number: string, middles: readonly (readonly number[])[], zeros: readonly number[]): string {
+export function settleZeros(number: string, middles: readonly (readonly number[])[], zeros: readonly number[], aspects: readonly (readonly number[])[] = []): string {
   const chars = [...number];
-  for (const [i, ch] of zeroDecisions(number, middles, zeros)) chars[i] = ch;
+  for (const [i, ch] of zeroDecisions(number, middles, zeros, aspects)) chars[i] = ch;
   return chars.join('');
 }
