@@ -9,7 +9,7 @@ import { readFields, type PfrFields, type SecondReading } from './fields.js';
 import { prepare, type PreparedPage as Prepared, type Photo } from './prepare.js';
 import { valueCrops, type ValueBox } from './crops.js';
 import { glyphs } from './glyphs.js';
-import { numberAspects, numberMiddles, zeroMiddles, zeroSupport, type ZeroSupport } from './zeros.js';
+import { numberAspects, numberMiddles, zeroMiddles, zeroSupport, type GlyphSupport, widthDecisions } from './zeros.js';
 import { markUnchecked } from './sure.js';
 import { agreed, checkedBySingle, settleEnd, typedEnd, vote, voteCounter, voteNumber, voteTime, voteTotal, voteType, withEnd } from './vote.js';
 import {
@@ -509,9 +509,9 @@ export async function readPrepared(
   });
   const text = `${page.text}\n${blockText}`;
   const fields = readFields(text, state.second);
-  const support = ctx.glyphChecks ? zeroSupport(fields.number, state.middles, state.zeros, state.aspects) : new Map<number, ZeroSupport>();
+  const support = ctx.glyphChecks ? zeroSupport(fields.number, state.middles, state.zeros, state.aspects) : new Map<number, GlyphSupport>();
   const zeros = new Map([...support].map(([i, z]) => [i, z.ch]));
-  const widths = new Map([...support].filter(([, z]) => z.crops > 0).map(([i, z]) => [i, z.crops]));
+  const widths = new Map([...support, ...(ctx.glyphChecks ? widthDecisions(fields.number, state.aspects) : [])].filter(([, z]) => z.crops > 0));
   return markUnchecked(fields, { reads: state.allReads, page: readFields(text), zeros, widths });
 }
 

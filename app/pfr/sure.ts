@@ -13,11 +13,11 @@ export interface Evidence {
   /** O and 0 places of the number that the glyphs' middles settled (index in the number). */
   zeros: ReadonlyMap<number, string>;
   /**
-   * O and 0 places that glyph widths settled, with the number of crops that agreed. In a font
-   * whose zero is a plain oval the reads give O and 0 at random, so there the glyphs of two
-   * crops stand in for agreeing reads.
+   * Lookalike places (O/0, 8/B ...) that glyph widths settled, with the number of crops that
+   * agreed. In a font whose zero is a plain oval the reads give O and 0 at random, so there the
+   * glyphs of two crops stand in for agreeing reads.
    */
-  widths?: ReadonlyMap<number, number>;
+  widths?: ReadonlyMap<number, { ch: string; crops: number }>;
 }
 
 /** Share of agreeing reads a place or a value needs, and the fewest reads that count. */
@@ -72,7 +72,8 @@ export function numberSure(number: string, ev: Evidence): boolean {
     for (let i = 0; i < 8; i++) {
       const ch = want[i]!;
       const round = ch === 'O' || ch === '0';
-      if (round && ev.zeros.get(k * 9 + i) === ch && (ev.widths?.get(k * 9 + i) ?? 0) >= FEW) continue;
+      const width = ev.widths?.get(k * 9 + i);
+      if (width && width.ch === ch && width.crops >= FEW && (!round || ev.zeros.get(k * 9 + i) === ch)) continue;
       const same = values.filter((v) => v[i] === ch).length;
       if (same < AGREE * values.length) return false;
       const partner = partnerOf(ch);

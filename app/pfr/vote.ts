@@ -5,7 +5,7 @@ import { toLatin } from './letters.js';
 import { typeOfText } from './types.js';
 import { amountOf, COUNTER_PAIR, PFR_TIME } from './shapes.js';
 import type { SecondReading } from './fields.js';
-import { zeroDecisions } from './zeros.js';
+import { WIDTH_PAIRS, widthDecisions, zeroDecisions } from './zeros.js';
 
 
 /** Text vote: the most common length, then per position the most common character (ties: first met). */
@@ -169,7 +169,20 @@ export function voteNumber(reads: readonly string[], perChar: readonly string[] 
       }
     }
   }
+  // 8/B, 6/G, 4/A and 5/S settled by glyph widths where the font's capitals are wider than its digits.
+  if (marks?.aspects && glyphChecks) {
+    for (const [i, { ch }] of widthDecisions(`${a.join('')}-${b.join('')}-${tc.best.join('')}`, marks.aspects)) {
+      if (i < 8) {
+        a[i] = ch;
+        zeroA.set(i, ch);
+      } else {
+        b[i - 9] = ch;
+        zeroB.set(i - 9, ch);
+      }
+    }
+  }
   const isRound = (c: string) => c === 'O' || c === '0';
+  const samePair = (x: string, y: string) => WIDTH_PAIRS.some((p) => p.includes(x) && p.includes(y));
   let same = 0;
   for (let i = 0; i < 8; i++) if (a[i] === b[i]) same++;
   if (same >= 6 && same < 8) {
@@ -177,7 +190,9 @@ export function voteNumber(reads: readonly string[], perChar: readonly string[] 
       if (a[i] === b[i]) continue;
       const byGlyph = [decidedA.get(i), decidedB.get(i)].filter((c): c is string => c !== undefined);
       let ch: string;
-      if (byGlyph.length && isEightB(a[i]!, b[i]!)) ch = '8';
+      const byShape = [zeroA.get(i), zeroB.get(i)].filter((c): c is string => c !== undefined);
+      if (!isRound(a[i]!) && samePair(a[i]!, b[i]!) && byShape.length === 1) ch = byShape[0]!;
+      else if (byGlyph.length && isEightB(a[i]!, b[i]!)) ch = '8';
       else if (glyphChecks && byGlyph.length === 1) ch = byGlyph[0]!;
       else if (isRound(a[i]!) && isRound(b[i]!) && [zeroA.get(i), zeroB.get(i)].filter(Boolean).length === 1) ch = (zeroA.get(i) ?? zeroB.get(i))!;
       else {

@@ -137,13 +137,16 @@ export function numberAspects(crops: readonly GrayImage[]): number[][] {
   return out;
 }
 
-// Digits about as wide as a zero in monospaced fonts, and capitals about as wide as an O.
+// Digits about as wide as a zero in monospaced fonts, and capitals about as wide as an O that the
+// recognizer confuses with no digit.
 const WIDE_DIGITS = '0235689';
-const WIDE_LETTERS = 'BCDGHKNQRUX';
-/** Letters must be this much wider than digits before width tells O from 0. */
+const WIDE_LETTERS = 'CDHKMNQRUVWXY';
+/** Letters must be this much wider than digits before width tells a letter from a digit. */
 const WIDTH_GAP = 1.1;
 /** A glyph decides when it lies this close to one side, as a share of the way between the two. */
 const NEAR = 0.3;
+/** Digit and letter pairs that differ in width in fonts whose capitals are wider than their digits. */
+export const WIDTH_PAIRS: readonly (readonly [string, string])[] = [['0', 'O'], ['8', 'B'], ['6', 'G'], ['4', 'A'], ['5', 'S']];
 
 const medianOf = (xs: readonly number[]) => {
   const s = xs.filter(Number.isFinite).sort((a, b) => a - b);
@@ -151,11 +154,11 @@ const medianOf = (xs: readonly number[]) => {
 };
 
 /**
- * O or 0 at one place from one crop's widths: its glyph set against the median of the end's
- * wide digits (zeros first, when the end holds any) and of the two parts' wide capitals. Null
- * when the font's capitals are not clearly wider than its digits or the glyph lies in between.
+ * Digit or letter at one place from one crop's widths: its glyph set against the median of the
+ * end's wide digits (zeros first, when the end holds any) and of the two parts' wide capitals.
+ * Null when the font's capitals are not clearly wider than its digits or the glyph lies between.
  */
-function byWidth(number: string, aspects: readonly number[], i: number): '0' | 'O' | null {
+function byWidth(number: string, aspects: readonly number[], i: number): 'digit' | 'letter' | null {
   const a = aspects[i];
   if (a === undefined || !Number.isFinite(a)) return null;
   const end = [...number.slice(18)];
@@ -166,9 +169,41 @@ function byWidth(number: string, aspects: readonly number[], i: number): '0' | '
   const letter = medianOf(letters);
   if (!(letter >= WIDTH_GAP * digit)) return null;
   const at = Math.log(a / digit) / Math.log(letter / digit);
-  if (at <= NEAR) return '0';
-  if (at >= 1 - NEAR) return 'O';
+  if (at <= NEAR) return 'digit';
+  if (at >= 1 - NEAR) return 'letter';
   return null;
+}
+
+/** A place settled by the glyphs and how many crops' widths showed it (0 when the middle ink settled it). */
+export interface GlyphSupport {
+  ch: string;
+  crops: number;
+}
+
+/** The pair a place's character belongs to, and the place's character by every crop's width when all that tell agree. */
+function widthSays(number: string, aspects: readonly (readonly number[])[], i: number): GlyphSupport | null {
+  const pair = WIDTH_PAIRS.find((p) => p.includes(number[i]!));
+  if (!pair) return null;
+  const says = aspects.map((r) => byWidth(number, r, i)).filter((k) => k !== null);
+  const first = says[0];
+  if (!first || !says.every((k) => k === first)) return null;
+  return { ch: first === 'digit' ? pair[0] : pair[1], crops: says.length };
+}
+
+/**
+ * The lookalike places of a number's two parts other than O and 0 (8/B, 6/G, 4/A, 5/S) that glyph
+ * widths settle, by index in the number. Only fonts whose capitals are clearly wider than their
+ * digits tell anything; in the others nothing is settled.
+ */
+export function widthDecisions(number: string, aspects: readonly (readonly number[])[]): Map<number, GlyphSupport> {
+  const out = new Map<number, GlyphSupport>();
+  if (!/^[A-Z0-9]{8}-[A-Z0-9]{8}-\d+$/.test(number)) return out;
+  for (let i = 0; i < 17; i++) {
+    if (i === 8 || number[i] === 'O' || number[i] === '0') continue;
+    const s = widthSays(number, aspects, i);
+    if (s) out.set(i, s);
+  }
+  return out;
 }
 
 /**
@@ -216,13 +251,7 @@ export function zeroDecisions(
   zeros: readonly number[],
   aspects: readonly (readonly number[])[] = [],
 ): Map<number, '0' | 'O'> {
-  return new Map([...zeroSupport(number, middles, zeros, aspects)].map(([i, s]) => [i, s.ch]));
-}
-
-/** A settled O or 0 place and how many crops' widths showed it (0 when the middle ink settled it). */
-export interface ZeroSupport {
-  ch: '0' | 'O';
-  crops: number;
+  return new Map([...zeroSupport(number, middles, zeros, aspects)].map(([i, s]) => [i, s.ch as '0' | 'O']));
 }
 
 /** `zeroDecisions` with the number of crops behind each width decision. */
@@ -231,8 +260,8 @@ export function zeroSupport(
   middles: readonly (readonly number[])[],
   zeros: readonly number[],
   aspects: readonly (readonly number[])[] = [],
-): Map<number, ZeroSupport> {
-  const out = new Map<number, ZeroSupport>();
+): Map<number, GlyphSupport> {
+  const out = new Map<number, GlyphSupport>();
   if (!/^[A-Z0-9]{8}-[A-Z0-9]{8}-\d+$/.test(number)) return out;
   const all = [...number];
   const best = all.map((_, i) => Math.max(...middles.map((r) => r[i] ?? NaN).filter((v) => !Number.isNaN(v))));
@@ -245,9 +274,8 @@ export function zeroSupport(
     if (!round[i] || !Number.isFinite(best[i]!)) continue;
     if (plain) {
       if (best[i]! > HOLLOW) continue;
-      const says = aspects.map((r) => byWidth(number, r, i)).filter((c): c is '0' | 'O' => c !== null);
-      const first = says[0];
-      if (first && says.every((c) => c === first)) out.set(i, { ch: first, crops: says.length });
+      const s = widthSays(number, aspects, i);
+      if (s) out.set(i, s);
     } else if (best[i]! >= MARKED) out.set(i, { ch: '0', crops: 0 });
     else if (best[i]! <= HOLLOW && marked) out.set(i, { ch: 'O', crops: 0 });
   }
