@@ -206,7 +206,7 @@ describe('lookalikes told apart by width in a font with a plain zero', () => {
     { name: 'a glyph as wide as the digits is a zero, one as wide as the capitals an O', aspects: [widths(zeroAndO)], zeros: [0, 0], want: 'CD0HOKN8-CD0HOKN8-305' },
     { name: 'two crops that agree decide the same', aspects: [widths(zeroAndO), widths({ ...zeroAndO, 4: 0.85 })], zeros: [0, 0], want: 'CD0HOKN8-CD0HOKN8-305' },
     { name: 'capitals no wider than the digits settle nothing', aspects: [widths(zeroAndO, 0.72, 0.7)], zeros: [0, 0], want: NUMBER },
-    { name: 'a glyph halfway between settles nothing', aspects: [widths({ 2: 0.78, 11: 0.79, 4: 0.87, 13: 0.9 })], zeros: [0, 0], want: 'CDOHOKN8-CD0HOKN8-305' },
+    { name: 'a glyph halfway between settles nothing', aspects: [widths({ 2: 0.76, 11: 0.765, 4: 0.87, 13: 0.9 })], zeros: [0, 0], want: 'CDOHOKN8-CD0HOKN8-305' },
     { name: 'crops that disagree settle nothing', aspects: [widths(zeroAndO), widths({ ...zeroAndO, 2: 0.88, 11: 0.88 })], zeros: [0, 0], want: 'CDOHOKN8-CD0HOKN8-305' },
     // One zero of the time read where a 6 or 8 stands shows ink; three of four hollow still say plain.
     { name: 'one stray marked zero among hollow ones keeps the font plain', aspects: [widths(zeroAndO)], zeros: [0, 0.4, 0], want: 'CD0HOKN8-CD0HOKN8-305' },
@@ -226,7 +226,7 @@ describe('lookalikes told apart by width in a font with a plain zero', () => {
   it.each([
     { name: 'a B as narrow as the digits is an 8', read: 'CD0HOKNB-CD0HOKNB-305', at: {}, want: 'CD0HOKN8-CD0HOKN8-305' },
     { name: 'an 8 as wide as the capitals is a B', read: 'CD0HOKN8-CD0HOKN8-305', at: { 7: 0.9, 16: 0.86 }, want: 'CD0HOKNB-CD0HOKNB-305' },
-    { name: 'a G as narrow as the digits in one part is a 6 in both', read: 'CD0HOKNG-CD0HOKN6-305', at: { 16: 0.8 }, want: 'CD0HOKN6-CD0HOKN6-305' },
+    { name: 'a G as narrow as the digits in one part is a 6 in both', read: 'CD0HOKNG-CD0HOKN6-305', at: { 16: 0.77 }, want: 'CD0HOKN6-CD0HOKN6-305' },
     { name: 'without the glyph checks widths change nothing', read: 'CD0HOKNB-CD0HOKNB-305', at: {}, want: 'CD0HOKNB-CD0HOKNB-305', standard: true },
   ])('$name', ({ read, at, want, standard }) => {
     const marks = { middles: [hollow], zeros: [0, 0], aspects: [widths({ ...zeroAndO, ...at })] };

@@ -169,7 +169,7 @@ export function voteNumber(reads: readonly string[], perChar: readonly string[] 
       }
     }
   }
-  // 8/B, 6/G, 4/A and 5/S settled by glyph widths where the font's capitals are wider than its digits.
+  // 8/B and 6/G settled by glyph widths where the font's capitals are wider than its digits.
   if (marks?.aspects && glyphChecks) {
     for (const [i, { ch }] of widthDecisions(`${a.join('')}-${b.join('')}-${tc.best.join('')}`, marks.aspects)) {
       if (i < 8) {

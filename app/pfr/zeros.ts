@@ -137,16 +137,22 @@ export function numberAspects(crops: readonly GrayImage[]): number[][] {
   return out;
 }
 
-// Digits about as wide as a zero in monospaced fonts, and capitals about as wide as an O that the
-// recognizer confuses with no digit.
+// Digits about as wide as a zero in monospaced fonts, and capitals with a stem or a bowl, about as
+// wide as an O or a B (diagonal letters such as M and W are wider in many fonts, narrow ones such
+// as I, J and T narrower).
 const WIDE_DIGITS = '0235689';
-const WIDE_LETTERS = 'CDHKMNQRUVWXY';
+const WIDE_LETTERS = 'ABCDEGHKNPRU';
 /** Letters must be this much wider than digits before width tells a letter from a digit. */
-const WIDTH_GAP = 1.1;
-/** A glyph decides when it lies this close to one side, as a share of the way between the two. */
-const NEAR = 0.3;
+const WIDTH_GAP = 1.2;
+/**
+ * Where a glyph lies on the way from the digits' width (0) to the capitals' (1) decides: a digit
+ * up to DIGIT_AT, a letter from LETTER_AT. An O or a B is rounder and narrower than the stemmed
+ * capitals, so it lies nearer the middle than a zero lies to the digits.
+ */
+const DIGIT_AT = 0.25;
+const LETTER_AT = 0.45;
 /** Digit and letter pairs that differ in width in fonts whose capitals are wider than their digits. */
-export const WIDTH_PAIRS: readonly (readonly [string, string])[] = [['0', 'O'], ['8', 'B'], ['6', 'G'], ['4', 'A'], ['5', 'S']];
+export const WIDTH_PAIRS: readonly (readonly [string, string])[] = [['0', 'O'], ['8', 'B'], ['6', 'G']];
 
 const medianOf = (xs: readonly number[]) => {
   const s = xs.filter(Number.isFinite).sort((a, b) => a - b);
@@ -155,22 +161,24 @@ const medianOf = (xs: readonly number[]) => {
 
 /**
  * Digit or letter at one place from one crop's widths: its glyph set against the median of the
- * end's wide digits (zeros first, when the end holds any) and of the two parts' wide capitals.
- * Null when the font's capitals are not clearly wider than its digits or the glyph lies between.
+ * end's wide digits and of the two parts' stemmed capitals.
+ * Null when the font's capitals are not clearly wider than its digits, the glyph lies between, or
+ * the crop holds no such digit or fewer than two such capitals.
  */
 function byWidth(number: string, aspects: readonly number[], i: number): 'digit' | 'letter' | null {
   const a = aspects[i];
   if (a === undefined || !Number.isFinite(a)) return null;
   const end = [...number.slice(18)];
-  const zeros = end.map((c, j) => (c === '0' ? aspects[18 + j]! : NaN)).filter(Number.isFinite);
-  const digits = zeros.length ? zeros : end.map((c, j) => (WIDE_DIGITS.includes(c) ? aspects[18 + j]! : NaN));
-  const letters = [...number.slice(0, 17)].map((c, j) => (WIDE_LETTERS.includes(c) && j !== i ? aspects[j]! : NaN));
+  const digits = end.map((c, j) => (WIDE_DIGITS.includes(c) ? aspects[18 + j]! : NaN)).filter(Number.isFinite);
+  // Not the place itself, nor its twin in the other part (the code is usually printed twice).
+  const letters = [...number.slice(0, 17)].map((c, j) => (WIDE_LETTERS.includes(c) && j !== i && Math.abs(j - i) !== 9 ? aspects[j]! : NaN)).filter(Number.isFinite);
+  if (!digits.length || letters.length < 2) return null;
   const digit = medianOf(digits);
   const letter = medianOf(letters);
   if (!(letter >= WIDTH_GAP * digit)) return null;
   const at = Math.log(a / digit) / Math.log(letter / digit);
-  if (at <= NEAR) return 'digit';
-  if (at >= 1 - NEAR) return 'letter';
+  if (at <= DIGIT_AT) return 'digit';
+  if (at >= LETTER_AT) return 'letter';
   return null;
 }
 
@@ -184,14 +192,14 @@ export interface GlyphSupport {
 function widthSays(number: string, aspects: readonly (readonly number[])[], i: number): GlyphSupport | null {
   const pair = WIDTH_PAIRS.find((p) => p.includes(number[i]!));
   if (!pair) return null;
-  const says = aspects.map((r) => byWidth(number, r, i)).filter((k) => k !== null);
+  const says = aspects.map((r) => byWidth(number, r, i)).filter((k): k is 'digit' | 'letter' => k !== null);
   const first = says[0];
   if (!first || !says.every((k) => k === first)) return null;
   return { ch: first === 'digit' ? pair[0] : pair[1], crops: says.length };
 }
 
 /**
- * The lookalike places of a number's two parts other than O and 0 (8/B, 6/G, 4/A, 5/S) that glyph
+ * The lookalike places of a number's two parts other than O and 0 (8/B, 6/G) that glyph
  * widths settle, by index in the number. Only fonts whose capitals are clearly wider than their
  * digits tell anything; in the others nothing is settled.
  */
