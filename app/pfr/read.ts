@@ -295,7 +295,12 @@ export async function readFocused(
   let large: Prepared['gray'][] = [];
   const largeTexts: string[] = [];
   await lineReads(ctx, field, async (engine) => {
-    for (const size of [36, 52]) {
+    for (const size of [52, 36]) {
+      // The smaller letters are read only while the reads so far leave room for doubt.
+      if (size === 36 && field !== 'number' && unanimous(field, [...known, ...reads])) {
+        for (let i = 0; i < 3; i++) ctx.gate.tick();
+        break;
+      }
       const crops = valueCrops(gray, box, size);
       if (size === 52) large = crops;
       for (const crop of crops) {
@@ -361,6 +366,13 @@ export async function readEachChar(
     out += [...t].length === 1 ? t : '?';
   }
   return out;
+}
+
+/** Whether at least five reads give a value and every one of them gives the same. */
+export function unanimous(field: Exclude<ValueField, 'number'>, reads: readonly string[]): boolean {
+  const one = { counter: voteCounter, total: voteTotal, time: voteTime }[field];
+  const values = reads.filter(READ_TESTS[field]).map((r) => one([r])).filter(Boolean);
+  return values.length >= 5 && values.every((v) => v === values[0]);
 }
 
 function voteField(field: ValueField, state: ReadingState, glyphChecks = false): string {
