@@ -247,10 +247,13 @@ describe('a sheet under a shadow edge', () => {
   });
 });
 
-/** A value crop as the reader makes it: one line of text in a real font, 52 px letters, black on white. */
+/**
+ * A value crop as the reader makes it: one line of text in a real font, about 50 px letters, black
+ * on white. Unifont is drawn from a 16-pixel grid, so it gets a whole multiple of it.
+ */
 function printed(text: string, font: string): GrayImage {
   const probe = createCanvas(10, 10).getContext('2d');
-  probe.font = `52px "${font}"`;
+  probe.font = `${font === 'Unifont' ? 48 : 52}px "${font}"`;
   const w = Math.ceil(probe.measureText(text).width) + 40;
   const canvas = createCanvas(w, 90);
   const ctx = canvas.getContext('2d');
@@ -266,13 +269,13 @@ function printed(text: string, font: string): GrayImage {
 }
 
 describe('O against 0 in real fonts, from the glyphs of the same crop', () => {
-  // Courier Prime and Terminus draw a plain zero, narrower than their capitals; DejaVu Sans Mono
-  // marks its zero. The reads gave each round glyph of the two parts the other way round.
+  // Courier Prime draws a plain zero, narrower than its capitals; DejaVu Sans Mono and Unifont
+  // (drawn from pixels, like a thermal printer's font) mark their zero. The reads gave each round glyph of the two parts the other way round.
   const swapped = (n: string) => n.replace(/[O0](?=.*-\d+$)/g, (c) => (c === 'O' ? '0' : 'O'));
   it.each([
     { font: 'Courier Prime', printed: 'CD0HOKN8-CD0HOKN8-305' },
     { font: 'Courier Prime', printed: 'OD0HOKN0-OD0HOKN0-70' },
-    { font: 'Terminus', printed: 'CD0HOKN8-CD0HOKN8-305' },
+    { font: 'Unifont', printed: 'CD0HOKN8-CD0HOKN8-305' },
     { font: 'DejaVu Sans Mono', printed: 'CD0HOKN8-CD0HOKN8-305' },
   ])('$font: $printed', ({ font, printed: text }) => {
     const crop = printed(text, font);

@@ -30,10 +30,11 @@ export interface VariedImage extends SetImage {
 
 // Different typefaces in each part: a reader tuned on one set must carry over to the others. Each
 // part holds fonts whose zero is marked (dot or slash) and fonts whose zero is a plain oval like
-// the letter O; Courier Prime and Terminus (a bitmap font like a thermal printer's) have no
-// Cyrillic here, so their receipts print Latin labels.
+// the letter O (Courier Prime, Courier Prime Sans, whose O is hardly wider than its zero);
+// Unifont is drawn from pixels like a thermal printer's font. The Courier Prime fonts have no
+// Cyrillic, so their receipts print Latin labels.
 const FONTS: Record<SetPart, readonly string[]> = {
-  tuning: ['DejaVu Sans Mono', 'Liberation Mono', 'Courier Prime', 'Terminus'],
+  tuning: ['DejaVu Sans Mono', 'Liberation Mono', 'Courier Prime', 'Courier Prime Sans', 'Unifont'],
   'held-out': ['FreeMono', 'Noto Sans Mono'],
   fresh: ['Nimbus Mono PS', 'Noto Mono', 'JetBrains Mono', 'Hack'],
 };
