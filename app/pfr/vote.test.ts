@@ -233,3 +233,14 @@ describe('lookalikes told apart by width in a font with a plain zero', () => {
     expect(voteNumber([read, read, read], [], marks, !standard)).toBe(want);
   });
 });
+
+describe('a glyph settled in one part settles the other part', () => {
+  it.each([
+    // The hollow glyph of part one is an O (the receipt's zeros are marked); part two's reads say D.
+    { name: 'an O read as D in the other part', reads: ['0X9BDS90-DX9BDS90-136221', '0X9BDS90-DX9BDS90-136221', '0X9BDS90-0X9BDS90-136221'], middles: { 0: 0, 7: 0.8, 16: 0.8 }, want: 'OX9BDS90-OX9BDS90-136221' },
+    // Nothing measured at the place: the summed reads decide as before.
+    { name: 'no glyph measured', reads: ['0X9BDS90-DX9BDS90-136221', '0X9BDS90-DX9BDS90-136221', '0X9BDS90-0X9BDS90-136221'], middles: { 7: 0.8, 16: 0.8 }, want: '0X9BDS90-0X9BDS90-136221' },
+  ])('$name', ({ reads, middles, want }) => {
+    expect(voteNumber(reads, [], { middles: [mids(middles)], zeros: [0.8, 0.7] }, true)).toBe(want);
+  });
+});

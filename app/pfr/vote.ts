@@ -191,7 +191,12 @@ export function voteNumber(reads: readonly string[], perChar: readonly string[] 
       const byGlyph = [decidedA.get(i), decidedB.get(i)].filter((c): c is string => c !== undefined);
       let ch: string;
       const byShape = [zeroA.get(i), zeroB.get(i)].filter((c): c is string => c !== undefined);
-      if (!isRound(a[i]!) && samePair(a[i]!, b[i]!) && byShape.length === 1) ch = byShape[0]!;
+      // A glyph's shape seen in one part settles the other part's read too: a width between a
+      // lookalike pair, or a hollow O where the other part's reads see a D or Q ("0X9B…" and
+      // "DX9B…" with a hollow glyph at the place is "OX9B…"). Ink in a middle says less: a 9 or
+      // a 6 holds it as well.
+      const other = zeroA.has(i) ? b[i]! : a[i]!;
+      if (byShape.length === 1 && (samePair(a[i]!, b[i]!) || (byShape[0] === 'O' && 'DQ'.includes(other)))) ch = byShape[0]!;
       else if (byGlyph.length && isEightB(a[i]!, b[i]!)) ch = '8';
       else if (glyphChecks && byGlyph.length === 1) ch = byGlyph[0]!;
       else if (isRound(a[i]!) && isRound(b[i]!) && [zeroA.get(i), zeroB.get(i)].filter(Boolean).length === 1) ch = (zeroA.get(i) ?? zeroB.get(i))!;
