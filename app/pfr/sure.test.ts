@@ -125,5 +125,7 @@ describe('type letters misread as digits after the end', () => {
     { name: 'the first П read as 0', reads: ['2918/522760П', '2918/522760П', '2918/522760'], end: '522760', want: '52276' },
     { name: 'the first П read as 1', reads: ['7/711П', '7/711П'], end: '711', want: '71' },
     { name: 'a lone letter after another digit says nothing', reads: ['7/715П', '7/715П'], end: '715', want: null },
+    // "ПР" read as "Р8" or "РА": a letter with a character after it is the pair, not a closing letter.
+    { name: 'both type letters misread after an end of 1', reads: ['203382/1118311Р8', '203382/1118311РА', '203382/1118311Р8'], end: '11183', want: '1118311' },
   ])('$name', ({ reads, end, want }) => expect(wholeEnd(reads, end)).toBe(want));
 });

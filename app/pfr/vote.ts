@@ -360,6 +360,10 @@ export function typedEnd(read: string): string | undefined {
   if (!m) return undefined;
   const [digits, letters] = [m[2]!, m[3]!];
   if (letters.length === 2) return digits;
+  // One letter and one more character after it ("…311Р8" for "…311ПР") are the two type letters,
+  // misread; a letter that ends the read after a 0 or 1 is the second, the first read as a digit.
+  const after = read.slice(m.index + m[0].length);
+  if (letters.length === 1 && /^[\p{L}\p{N}]/u.test(after)) return digits;
   if (letters.length === 1 && /[01]$/.test(digits) && digits.length > 1) return digits.slice(0, -1);
   return undefined;
 }
