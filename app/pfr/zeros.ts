@@ -141,7 +141,8 @@ export function numberAspects(crops: readonly GrayImage[]): number[][] {
 // wide as an O or a B (diagonal letters such as M and W are wider in many fonts, narrow ones such
 // as I, J and T narrower).
 const WIDE_DIGITS = '0235689';
-const WIDE_LETTERS = 'ABCDEGHKNPRU';
+const WIDE_LETTERS = 'CDEHKNPRU';
+const LOOKALIKE_LETTERS = 'ABG';
 /** Letters must be this much wider than digits before width tells a letter from a digit. */
 const WIDTH_GAP = 1.2;
 /**
@@ -170,8 +171,13 @@ function byWidth(number: string, aspects: readonly number[], i: number): 'digit'
   if (a === undefined || !Number.isFinite(a)) return null;
   const end = [...number.slice(18)];
   const digits = end.map((c, j) => (WIDE_DIGITS.includes(c) ? aspects[18 + j]! : NaN)).filter(Number.isFinite);
-  // Not the place itself, nor its twin in the other part (the code is usually printed twice).
-  const letters = [...number.slice(0, 17)].map((c, j) => (WIDE_LETTERS.includes(c) && j !== i && Math.abs(j - i) !== 9 ? aspects[j]! : NaN)).filter(Number.isFinite);
+  // Not the place itself, nor its twin in the other part (the code is usually printed twice); a
+  // letter that has a lookalike digit (A, B, G) only when too few others stand in the number, as it
+  // may be that digit misread.
+  const widths = (set: string) =>
+    [...number.slice(0, 17)].map((c, j) => (set.includes(c) && j !== i && Math.abs(j - i) !== 9 ? aspects[j]! : NaN)).filter(Number.isFinite);
+  const plainLetters = widths(WIDE_LETTERS);
+  const letters = plainLetters.length >= 2 ? plainLetters : widths(WIDE_LETTERS + LOOKALIKE_LETTERS);
   if (!digits.length || letters.length < 2) return null;
   const digit = medianOf(digits);
   const letter = medianOf(letters);
