@@ -244,3 +244,12 @@ describe('a glyph settled in one part settles the other part', () => {
     expect(voteNumber(reads, [], { middles: [mids(middles)], zeros: [0.8, 0.7] }, true)).toBe(want);
   });
 });
+
+describe('two parts that differ in lookalikes only', () => {
+  it.each([
+    // Three places apart, each a lookalike pair: one code printed twice, settled place by place.
+    { name: 'G/6 twice and O/0 once', reads: ['P9G3GO7A-P963607A-3', 'P9G3GO7A-P963607A-3', 'P9G3GO7A-P9G3GO7A-3'], checks: true, want: 'P9G3GO7A-P9G3GO7A-3' },
+    { name: 'without the glyph checks they stay two codes', reads: ['P9G3GO7A-P963607A-3', 'P9G3GO7A-P963607A-3', 'P9G3GO7A-P9G3GO7A-3'], checks: false, want: 'P9G3GO7A-P963607A-3' },
+    { name: 'a place apart that is no lookalike keeps two codes', reads: ['P9G3GO7A-P963X07A-3', 'P9G3GO7A-P963X07A-3'], checks: true, want: 'P9G3GO7A-P963X07A-3' },
+  ])('$name', ({ reads, checks, want }) => expect(voteNumber(reads, [], undefined, checks)).toBe(want));
+});

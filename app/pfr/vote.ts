@@ -184,8 +184,15 @@ export function voteNumber(reads: readonly string[], perChar: readonly string[] 
   const isRound = (c: string) => c === 'O' || c === '0';
   const samePair = (x: string, y: string) => WIDTH_PAIRS.some((p) => p.includes(x) && p.includes(y));
   let same = 0;
-  for (let i = 0; i < 8; i++) if (a[i] === b[i]) same++;
-  if (same >= 6 && same < 8) {
+  let alike = 0;
+  const lookalike = (x: string, y: string) => (isRound(x) && isRound(y)) || SINGLE_PAIRS.some((p) => p.includes(x) && p.includes(y));
+  for (let i = 0; i < 8; i++) {
+    if (a[i] === b[i]) same++;
+    else if (lookalike(a[i]!, b[i]!)) alike++;
+  }
+  // With the glyph checks, parts that differ only where lookalikes stand are one code as well: two
+  // different codes of 8 characters almost never differ in lookalike places alone.
+  if ((same >= 6 && same < 8) || (glyphChecks && same >= 4 && same < 8 && same + alike === 8)) {
     for (let i = 0; i < 8; i++) {
       if (a[i] === b[i]) continue;
       const byGlyph = [decidedA.get(i), decidedB.get(i)].filter((c): c is string => c !== undefined);
