@@ -223,7 +223,7 @@ describe('lookalikes told apart by width in a font with a plain zero', () => {
     expect(settleZeros(n, [marks], [0, 0])).toBe('CD0HOKN0-CD0HOKN0-305');
   });
 
-  it.each([
+  it.each<{ name: string; read: string; at: Record<number, number>; want: string; standard?: boolean }>([
     { name: 'a B as narrow as the digits is an 8', read: 'CD0HOKNB-CD0HOKNB-305', at: {}, want: 'CD0HOKN8-CD0HOKN8-305' },
     { name: 'an 8 as wide as the capitals is a B', read: 'CD0HOKN8-CD0HOKN8-305', at: { 7: 0.9, 16: 0.86 }, want: 'CD0HOKNB-CD0HOKNB-305' },
     { name: 'a G as narrow as the digits in one part is a 6 in both', read: 'CD0HOKNG-CD0HOKN6-305', at: { 16: 0.77 }, want: 'CD0HOKN6-CD0HOKN6-305' },
@@ -235,7 +235,7 @@ describe('lookalikes told apart by width in a font with a plain zero', () => {
 });
 
 describe('a glyph settled in one part settles the other part', () => {
-  it.each([
+  it.each<{ name: string; reads: string[]; middles: Record<number, number>; want: string }>([
     // The hollow glyph of part one is an O (the receipt's zeros are marked); part two's reads say D.
     { name: 'an O read as D in the other part', reads: ['0X9BDS90-DX9BDS90-136221', '0X9BDS90-DX9BDS90-136221', '0X9BDS90-0X9BDS90-136221'], middles: { 0: 0, 7: 0.8, 16: 0.8 }, want: 'OX9BDS90-OX9BDS90-136221' },
     // Nothing measured at the place: the summed reads decide as before.
