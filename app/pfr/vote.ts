@@ -155,31 +155,25 @@ export function voteNumber(reads: readonly string[], perChar: readonly string[] 
       }
     }
   }
-  // O and 0 settled by their glyphs' middles; the middle tells O from 0 only, not from other digits.
+  // O and 0 settled by their glyphs' middles (the middle tells O from 0 only, not from other
+  // digits), then 8/B and 6/G by glyph widths where the font's capitals are wider than its digits.
   const zeroA = new Map<number, string>();
   const zeroB = new Map<number, string>();
+  const settle = (decisions: Iterable<readonly [number, string]>) => {
+    for (const [i, ch] of decisions) {
+      if (i < 8) {
+        a[i] = ch;
+        zeroA.set(i, ch);
+      } else {
+        b[i - 9] = ch;
+        zeroB.set(i - 9, ch);
+      }
+    }
+  };
+  const current = () => `${a.join('')}-${b.join('')}-${tc.best.join('')}`;
   if (marks && glyphChecks) {
-    for (const [i, ch] of zeroDecisions(`${a.join('')}-${b.join('')}-${tc.best.join('')}`, marks.middles, marks.zeros, marks.aspects)) {
-      if (i < 8) {
-        a[i] = ch;
-        zeroA.set(i, ch);
-      } else {
-        b[i - 9] = ch;
-        zeroB.set(i - 9, ch);
-      }
-    }
-  }
-  // 8/B and 6/G settled by glyph widths where the font's capitals are wider than its digits.
-  if (marks?.aspects && glyphChecks) {
-    for (const [i, { ch }] of widthDecisions(`${a.join('')}-${b.join('')}-${tc.best.join('')}`, marks.aspects)) {
-      if (i < 8) {
-        a[i] = ch;
-        zeroA.set(i, ch);
-      } else {
-        b[i - 9] = ch;
-        zeroB.set(i - 9, ch);
-      }
-    }
+    settle(zeroDecisions(current(), marks.middles, marks.zeros, marks.aspects));
+    if (marks.aspects) settle([...widthDecisions(current(), marks.aspects)].map(([i, w]) => [i, w.ch] as const));
   }
   const isRound = (c: string) => c === 'O' || c === '0';
   const samePair = (x: string, y: string) => WIDTH_PAIRS.some((p) => p.includes(x) && p.includes(y));
