@@ -1,13 +1,14 @@
 // PFR reading on the project's receipt bottoms: the classic set (test/pfr-set/make.ts) and the
-// varied set in its two parts, `tuning` and `held-out` (test/pfr-set/varied.ts; the held-out part
-// has its own seeds, fonts and column widths and is only ever reported, never tuned on). Methods,
+// varied set in its three parts, `tuning`, `held-out` and `fresh` (test/pfr-set/varied.ts; the two
+// held-out parts have their own seeds, fonts and column widths and are only ever reported, never
+// tuned on; of `fresh` only the summary is printed, never a photo's failure). Methods,
 // all in one run on warm engines: readImage with the standard votes alone, with its glyph checks, and,
 // when KVITOR_OCR_PREVIOUS names a git commit, that commit's readImage (with and without its
 // glyph checks) side by side.
 // Per part and method it prints the share of photos with all four values right, the fields
 // that came back sure but wrong (the worst outcome: the user is sent off with a wrong value),
-// per-field accuracy and the median time; then the held-out failures per class.
-// `npm run bench -- ocr`; KVITOR_OCR_PARTS (default classic,tuning,held-out), KVITOR_OCR_COUNT (photos per varied part, default 60),
+// per-field accuracy and the median time; then the held-out parts' figures per class.
+// `npm run bench -- ocr`; KVITOR_OCR_PARTS (default classic,tuning,held-out,fresh), KVITOR_OCR_COUNT (photos per varied part, default 60),
 // KVITOR_OCR_CLASSIC (classic photos, default 40), KVITOR_OCR_METHODS (a comma list of the methods), KVITOR_OCR_SHARDS (processes, default 4),
 // KVITOR_OCR_CHROMIUM (held-out photos also read in headless Chromium, default 10).
 import { useNodeSurface, nodeSurfaceFactory } from '../test/node-surface.js';
@@ -17,7 +18,7 @@ import { readImage } from '../app/pfr/reader.js';
 import type { PfrFields } from '../app/pfr/fields.js';
 import type { PfrReading } from '../app/pfr/native.js';
 import { latinOcr, ocrWorker } from '../app/pfr/engine.js';
-import { bundleForPage, launchBrowser, startTestSite } from '../test/browser/harness.js';
+import { bundleForPage, launchBrowser, runInPage, startTestSite } from '../test/browser/harness.js';
 import { execSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -25,7 +26,7 @@ import { fileURLToPath } from 'node:url';
 
 type Field = 'number' | 'counter' | 'total' | 'time';
 const FIELDS: Field[] = ['number', 'counter', 'total', 'time'];
-type Part = 'classic' | 'tuning' | 'held-out';
+type Part = 'classic' | 'tuning' | 'held-out' | 'fresh';
 
 interface Case {
   name: string;
@@ -55,13 +56,13 @@ const CLASSIC = env('KVITOR_OCR_CLASSIC', 40);
 const SHARDS = Math.max(1, env('KVITOR_OCR_SHARDS', 4));
 const CHROMIUM = env('KVITOR_OCR_CHROMIUM', 10);
 const PREVIOUS = process.env.KVITOR_OCR_PREVIOUS ?? '';
-const PARTS = (process.env.KVITOR_OCR_PARTS ?? 'classic,tuning,held-out').split(',');
+const PARTS = (process.env.KVITOR_OCR_PARTS ?? 'classic,tuning,held-out,fresh').split(',');
 const METHODS = process.env.KVITOR_OCR_METHODS?.split(',') ?? null;
 
 function cases(): Case[] {
   const out: Case[] = [];
   for (let i = 1; i <= CLASSIC; i++) out.push({ name: `c${String(i).padStart(3, '0')}`, part: 'classic', seed: i });
-  for (const part of ['tuning', 'held-out'] as const) {
+  for (const part of ['tuning', 'held-out', 'fresh'] as const) {
     for (let i = 1; i <= COUNT; i++) out.push({ name: `${part[0]}${String(i).padStart(3, '0')}`, part, seed: i });
   }
   return out.filter((c) => PARTS.includes(c.part));
@@ -161,7 +162,7 @@ const median = (xs: number[]) => {
 const pct = (k: number, n: number) => `${n ? ((100 * k) / n).toFixed(1) : '-'}%`;
 
 function table(results: CaseResult[], methods: string[]): void {
-  for (const part of ['classic', 'tuning', 'held-out'] as const) {
+  for (const part of ['classic', 'tuning', 'held-out', 'fresh'] as const) {
     const rs = results.filter((r) => r.part === part);
     if (!rs.length) continue;
     console.log(`\n${part} (${rs.length} photos)`);
@@ -178,8 +179,8 @@ function table(results: CaseResult[], methods: string[]): void {
   }
 }
 
-function classes(results: CaseResult[], methods: string[]): void {
-  const held = results.filter((r) => r.part === 'held-out' && r.traits);
+function classes(results: CaseResult[], methods: string[], part: 'held-out' | 'fresh'): void {
+  const held = results.filter((r) => r.part === part && r.traits);
   if (!held.length) return;
   const groups: [string, (t: Traits) => boolean][] = [
     ['number wrapped inside its end', (t) => t.wrap === 'inside'],
@@ -191,7 +192,7 @@ function classes(results: CaseResult[], methods: string[]): void {
     ...[...new Set(held.map((r) => r.traits!.font))].map((f): [string, (t: Traits) => boolean] => [f, (t) => t.font === f]),
     ...[...new Set(held.map((r) => r.traits!.cols))].sort().map((c): [string, (t: Traits) => boolean] => [`${c} columns`, (t) => t.cols === c]),
   ];
-  console.log('\nheld-out by class: all four right (sure but wrong fields)');
+  console.log(`\n${part} by class: all four right (sure but wrong fields)`);
   console.log(`${'class'.padEnd(32)}${methods.map((m) => m.padEnd(20)).join('')}`);
   for (const [name, test] of groups) {
     const rs = held.filter((r) => test(r.traits!));
@@ -207,8 +208,8 @@ function classes(results: CaseResult[], methods: string[]): void {
 }
 
 function failures(results: CaseResult[], method: string): void {
-  console.log(`\nwrong fields of ${method} (! = marked sure)`);
-  for (const r of results) {
+  console.log(`\nwrong fields of ${method} (! = marked sure; the fresh part's are not shown)`);
+  for (const r of results.filter((x) => x.part !== 'fresh')) {
     const o = r.methods[method]!;
     const wrong = FIELDS.filter((f) => !o.right[f]);
     if (!wrong.length) continue;
@@ -234,7 +235,7 @@ async function inChromium(count: number): Promise<void> {
   try {
     const tab = await browser.newPage();
     await tab.goto(`${site.url}/`);
-    await tab.addScriptTag({ content: await bundleForPage(fileURLToPath(new URL('../test/browser/ocr-page.ts', import.meta.url))) });
+    await runInPage(tab, await bundleForPage(fileURLToPath(new URL('../test/browser/ocr-page.ts', import.meta.url))));
     type Page = { read(j: string): Promise<{ result?: PfrReading; error?: string }> };
     const read = (j: string) => tab.evaluate((b) => (globalThis as unknown as { ocrPage: Page }).ocrPage.read(b), j);
     await read(Buffer.from(photos[0]!.jpeg).toString('base64')); // loads the engine once
@@ -258,14 +259,15 @@ async function main(): Promise<void> {
     const [i, n] = arg.slice(8).split('/').map(Number) as [number, number];
     return shard(i, n);
   }
-  console.log(`PFR reading: ${CLASSIC} classic, ${COUNT} tuning and ${COUNT} held-out photos, ${SHARDS} processes${PREVIOUS ? `, previous = ${PREVIOUS}` : ''}`);
+  console.log(`PFR reading: ${CLASSIC} classic, ${COUNT} tuning, ${COUNT} held-out and ${COUNT} fresh photos, ${SHARDS} processes${PREVIOUS ? `, previous = ${PREVIOUS}` : ''}`);
   const parts = await Promise.all(Array.from({ length: SHARDS }, (_, i) => runShard(i, SHARDS)));
   const order = new Map(cases().map((c, i) => [c.name, i]));
   const results = parts.flat().sort((a, b) => order.get(a.name)! - order.get(b.name)!);
   const methods = Object.keys(results[0]?.methods ?? {});
   console.log('\nNode, warm engines');
   table(results, methods);
-  classes(results, methods);
+  classes(results, methods, 'held-out');
+  classes(results, methods, 'fresh');
   for (const m of methods) failures(results, m);
   await inChromium(CHROMIUM);
 }

@@ -16,6 +16,13 @@ const needs = [
   // The held-out fonts of the varied photo set, never used in tuning (test/pfr-set/varied.ts).
   { pkg: 'fonts-freefont-ttf', ok: () => existsSync('/usr/share/fonts/truetype/freefont/FreeMono.ttf') },
   { pkg: 'fonts-noto-mono', ok: () => existsSync('/usr/share/fonts/truetype/noto/NotoSansMono-Regular.ttf') },
+  // Tuning fonts with a plain zero (Courier Prime) and a thermal printer's pixel look (Unifont).
+  { pkg: 'fonts-courier-prime', ok: () => existsSync('/usr/share/fonts/opentype/courier-prime/Courier Prime.otf') },
+  { pkg: 'fonts-unifont', ok: () => existsSync('/usr/share/fonts/opentype/unifont/unifont.otf') },
+  // The fonts of the fresh held-out part, used nowhere else.
+  { pkg: 'fonts-urw-base35', ok: () => existsSync('/usr/share/fonts/opentype/urw-base35/NimbusMonoPS-Regular.otf') },
+  { pkg: 'fonts-jetbrains-mono', ok: () => existsSync('/usr/share/fonts/truetype/jetbrains-mono/JetBrainsMono-Regular.ttf') },
+  { pkg: 'fonts-hack', ok: () => existsSync('/usr/share/fonts/truetype/hack/Hack-Regular.ttf') },
   { pkg: 'tesseract-ocr-srp-latn', ok: () => ['4.00', '5'].some((v) => existsSync(`/usr/share/tesseract-ocr/${v}/tessdata/srp_latn.traineddata`)) },
 ];
 

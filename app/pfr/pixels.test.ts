@@ -3,7 +3,8 @@ import { stretch, stretchPage, paperBox, skewAngle, binarize, textBand, glyphs }
 import { inkBox, inkOf, sheetBox } from './paper.js';
 import { otsu, type GrayImage } from '../pixels/index.js';
 import { uniform, sheetOnTable, textLines, glyphRow } from '../../test/pfr-images.js';
-import { MARKED, NUMBER_PLACES, numberMiddles, zeroMiddles } from './zeros.js';
+import { MARKED, NUMBER_PLACES, numberAspects, numberMiddles, zeroDecisions, zeroMiddles } from './zeros.js';
+import { createCanvas } from '@napi-rs/canvas';
 
 describe('contrast stretches', () => {
   it('stretches between the 2nd and 98th percentile', () => {
@@ -243,5 +244,56 @@ describe('a sheet under a shadow edge', () => {
     { name: 'the noise of a dark table', img: { w: 300, h: 200, data: Uint8ClampedArray.from({ length: 60000 }, (_, i) => 30 + ((i * 7919) % 13)) } },
   ])('$name holds no ink', ({ img }) => {
     expect(inkBox(inkOf(img))).toBeNull();
+  });
+});
+
+/**
+ * A value crop as the reader makes it: one line of text in a real font, about 50 px letters, black
+ * on white. Unifont is drawn from a 16-pixel grid, so it gets a whole multiple of it.
+ */
+function printed(text: string, font: string): GrayImage {
+  const probe = createCanvas(10, 10).getContext('2d');
+  probe.font = `${font === 'Unifont' ? 48 : 52}px "${font}"`;
+  const w = Math.ceil(probe.measureText(text).width) + 40;
+  const canvas = createCanvas(w, 90);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(0, 0, w, 90);
+  ctx.fillStyle = '#000';
+  ctx.font = probe.font;
+  ctx.fillText(text, 20, 65);
+  const rgba = ctx.getImageData(0, 0, w, 90).data;
+  const data = new Uint8ClampedArray(w * 90);
+  for (let i = 0; i < data.length; i++) data[i] = rgba[i * 4]! < 128 ? 0 : 255;
+  return { w, h: 90, data };
+}
+
+describe('O against 0 in real fonts, from the glyphs of the same crop', () => {
+  // Courier Prime draws a plain zero, narrower than its capitals; DejaVu Sans Mono and Unifont
+  // (drawn from pixels, like a thermal printer's font) mark their zero. The reads gave each round glyph of the two parts the other way round.
+  const swapped = (n: string) => n.replace(/[O0](?=.*-\d+$)/g, (c) => (c === 'O' ? '0' : 'O'));
+  it.each([
+    { font: 'Courier Prime', printed: 'CD0HOKN8-CD0HOKN8-305' },
+    { font: 'Courier Prime', printed: 'OD0HOKN0-OD0HOKN0-70' },
+    { font: 'Unifont', printed: 'CD0HOKN8-CD0HOKN8-305' },
+    { font: 'DejaVu Sans Mono', printed: 'CD0HOKN8-CD0HOKN8-305' },
+  ])('$font: $printed', ({ font, printed: text }) => {
+    const crop = printed(text, font);
+    const middles = numberMiddles([crop]);
+    const aspects = numberAspects([crop]);
+    expect(aspects).toHaveLength(1);
+    const read = swapped(text);
+    expect(read).not.toBe(text);
+    const chars = [...read];
+    // The time's zeros, printed in the same font.
+    const zeros = zeroMiddles(printed('05.10.2024. 10:05', font), '05.10.2024. 10:05');
+    for (const [i, ch] of zeroDecisions(read, [middles], zeros, aspects)) chars[i] = ch;
+    expect(chars.join('')).toBe(text);
+  });
+
+  it('settles nothing where a plain zero is as wide as the capitals', () => {
+    const row = glyphRow('CDOHOKN8-CDOHOKN8-3O5');
+    const middles = numberMiddles([row]);
+    expect(zeroDecisions('CD0HOKN8-CDOHOKN8-305', [middles], [0, 0], numberAspects([row])).size).toBe(0);
   });
 });

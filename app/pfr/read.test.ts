@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findLine, letterHeight, rescaleFor, valueRect, valueWords, withRow } from './read.js';
+import { findLine, letterHeight, rescaleFor, unanimous, valueRect, valueWords, withRow } from './read.js';
 import type { OcrLine } from './engine.js';
 
 // A page line as the engine gives it: words laid out left to right in 20-pixel character cells.
@@ -160,4 +160,17 @@ describe('the lines of a refund', () => {
     expect(findLine(refund, field)?.text).toBe(want);
     expect(findLine(refund.filter((l) => l.text !== want), field)).toBeNull();
   });
+});
+
+describe('reads that leave no room for doubt', () => {
+  const total = ['Укупан износ: 2.008,95', '2.008,95', '2008,95', '2.008,95', '2,008.95'];
+  it.each([
+    { name: 'five totals alike, written differently', field: 'total' as const, reads: total, want: true },
+    { name: 'four totals alike are too few', field: 'total' as const, reads: total.slice(1), want: false },
+    { name: 'one total that lost its first digit', field: 'total' as const, reads: [...total, '008,95'], want: false },
+    { name: 'reads without an amount do not count', field: 'total' as const, reads: [...total.slice(1), 'износ:'], want: false },
+    { name: 'five times alike', field: 'time' as const, reads: Array(5).fill('05.03.2024. 10:15:00'), want: true },
+    { name: 'one minute read differently', field: 'time' as const, reads: [...Array(5).fill('05.03.2024. 10:15:00'), '05.03.2024. 10:16:00'], want: false },
+    { name: 'counters alike with and without type letters', field: 'counter' as const, reads: ['12/345ПП', '12/345', '12 / 345', '12/345ПП', 'Бројач рачуна: 12/345ПП'], want: true },
+  ])('$name', ({ field, reads, want }) => expect(unanimous(field, reads)).toBe(want));
 });

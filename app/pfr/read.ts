@@ -9,7 +9,7 @@ import { readFields, type PfrFields, type SecondReading } from './fields.js';
 import { prepare, type PreparedPage as Prepared, type Photo } from './prepare.js';
 import { valueCrops, type ValueBox } from './crops.js';
 import { glyphs } from './glyphs.js';
-import { numberMiddles, zeroDecisions, zeroMiddles } from './zeros.js';
+import { numberAspects, numberMiddles, zeroMiddles, zeroSupport, type GlyphSupport, widthDecisions } from './zeros.js';
 import { markUnchecked } from './sure.js';
 import { agreed, checkedBySingle, settleEnd, typedEnd, vote, voteCounter, voteNumber, voteTime, voteTotal, voteType, withEnd } from './vote.js';
 import {
@@ -57,12 +57,14 @@ export interface ReadingState {
   single: string[];
   /** Middle ink of the number's places, one list per reading of its crops. */
   middles: number[][];
+  /** Width over height of the number's places, one list per crop that showed them. */
+  aspects: number[][];
   /** Middle ink of glyphs the time's and the total's reads show as zeros. */
   zeros: number[];
 }
 
 export function newState(): ReadingState {
-  return { second: {}, allReads: { number: [], time: [], counter: [], total: [] }, single: [], middles: [], zeros: [] };
+  return { second: {}, allReads: { number: [], time: [], counter: [], total: [] }, single: [], middles: [], aspects: [], zeros: [] };
 }
 
 // ---- page lines ------------------------------------------------------------------------
@@ -293,7 +295,12 @@ export async function readFocused(
   let large: Prepared['gray'][] = [];
   const largeTexts: string[] = [];
   await lineReads(ctx, field, async (engine) => {
-    for (const size of [36, 52]) {
+    for (const size of [52, 36]) {
+      // The smaller letters are read only while the reads so far leave room for doubt.
+      if (size === 36 && field !== 'number' && unanimous(field, [...known, ...reads])) {
+        for (let i = 0; i < 3; i++) ctx.gate.tick();
+        break;
+      }
       const crops = valueCrops(gray, box, size);
       if (size === 52) large = crops;
       for (const crop of crops) {
@@ -361,6 +368,13 @@ export async function readEachChar(
   return out;
 }
 
+/** Whether at least five reads give a value and every one of them gives the same. */
+export function unanimous(field: Exclude<ValueField, 'number'>, reads: readonly string[]): boolean {
+  const one = { counter: voteCounter, total: voteTotal, time: voteTime }[field];
+  const values = reads.filter(READ_TESTS[field]).map((r) => one([r])).filter(Boolean);
+  return values.length >= 5 && values.every((v) => v === values[0]);
+}
+
 function voteField(field: ValueField, state: ReadingState, glyphChecks = false): string {
   const reads = state.allReads[field];
   switch (field) {
@@ -396,7 +410,12 @@ export async function readPage(ctx: ReadContext, prep: Prepared, lines: readonly
       if (checks) {
         // The black-and-white crops show the glyphs' middles; the gray one is not cut at a threshold.
         const bw = r.large.slice(1);
-        if (field === 'number' && bw.length) state.middles.push(numberMiddles(bw));
+        if (field === 'number' && bw.length) {
+          state.middles.push(numberMiddles(bw));
+          // The second round may find the same line again: the same crops are no second witness.
+          const seen = new Set(state.aspects.map((r) => r.join()));
+          state.aspects.push(...numberAspects(bw).filter((r) => !seen.has(r.join())));
+        }
         if (field === 'time' || field === 'total') bw.forEach((crop, i) => state.zeros.push(...zeroMiddles(crop, r.largeTexts[i + 1] ?? '')));
       }
     }
@@ -425,7 +444,7 @@ export function finish(state: ReadingState, glyphChecks = false): void {
   if (type && typeOfText(type)) state.second.type = type;
   if (state.second.number) {
     // Voted once more now that the time and the total have shown how the receipt prints zeros.
-    if (glyphChecks) state.second.number = voteNumber(state.allReads.number, state.single, { middles: state.middles, zeros: state.zeros }, true) || state.second.number;
+    if (glyphChecks) state.second.number = voteNumber(state.allReads.number, state.single, { middles: state.middles, zeros: state.zeros, aspects: state.aspects }, true) || state.second.number;
     const end = settleEnd(state.allReads.number, state.allReads.counter, glyphChecks);
     if (end) state.second.number = withEnd(state.second.number, end);
     const whole = wholeEnd(state.allReads.counter, thirdPart(state.second.number));
@@ -496,12 +515,15 @@ export async function readPrepared(
     allReads: state.allReads,
     single: state.single,
     middles: state.middles.map((r) => r.map((v) => (Number.isNaN(v) ? null : Math.round(100 * v) / 100))),
+    aspects: state.aspects.map((r) => r.map((v) => (Number.isNaN(v) ? null : Math.round(100 * v) / 100))),
     zeros: state.zeros.map((v) => Math.round(100 * v) / 100),
     lines: lines.map((l) => l.text.trim()).filter((t) => DEBUG_LINE.test(t)),
   });
   const text = `${page.text}\n${blockText}`;
   const fields = readFields(text, state.second);
-  const zeros = ctx.glyphChecks ? zeroDecisions(fields.number, state.middles, state.zeros) : new Map<number, string>();
-  return markUnchecked(fields, { reads: state.allReads, page: readFields(text), zeros });
+  const support = ctx.glyphChecks ? zeroSupport(fields.number, state.middles, state.zeros, state.aspects) : new Map<number, GlyphSupport>();
+  const zeros = new Map([...support].map(([i, z]) => [i, z.ch]));
+  const widths = new Map([...support, ...(ctx.glyphChecks ? widthDecisions(fields.number, state.aspects) : [])].filter(([, z]) => z.crops > 0));
+  return markUnchecked(fields, { reads: state.allReads, page: readFields(text), zeros, widths });
 }
 

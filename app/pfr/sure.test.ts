@@ -14,11 +14,16 @@ const agreeing: Evidence['reads'] = {
   total: ['2.008,95', '2008,95', 'Укупан износ: 2.008,95'],
   time: ['05.03.2024. 10:15:00', '5.3.2024. 10:15'],
 };
-const evidence = (reads: Partial<Evidence['reads']> = {}, zeros = new Map<number, string>(), page = fields): Evidence => ({
+const evidence = (reads: Partial<Evidence['reads']> = {}, zeros = new Map<number, string>(), page = fields, widths?: Evidence['widths']): Evidence => ({
   reads: { ...agreeing, ...reads },
   page,
   zeros,
+  widths,
 });
+// Reads of a plain-zero font: O and 0 at random at places 3 and 12.
+const ROUND = 'AB1OCD34-AB1OCD34-14182';
+const randomRound = [ROUND, 'AB10CD34-AB1OCD34-14182', 'AB1OCD34-AB10CD34-14182', ROUND];
+const width = (ch: string, crops: number) => new Map([[3, { ch, crops }], [12, { ch, crops }]]);
 
 describe('a field is sure only when independent reads agree', () => {
   const cases: Array<{ name: string; record?: typeof fields; ev: Evidence; unsure: string[] }> = [
@@ -69,6 +74,30 @@ describe('a field is sure only when independent reads agree', () => {
       ev: evidence({ number: Array(4).fill('AB12CD34-AB12CD34-14182'), counter: ['128/14182240ПП', '128/14182240ПП', '128/14182240П', '128/1418224ПП'] }),
       unsure: ['number', 'counter'],
     },
+    {
+      name: 'O places the reads split on, settled by the widths of two crops',
+      record: { ...fields, number: ROUND },
+      ev: evidence({ number: randomRound }, new Map([[3, 'O'], [12, 'O']]), fields, width('O', 2)),
+      unsure: [],
+    },
+    {
+      name: 'O places the reads split on, settled by the widths of one crop only',
+      record: { ...fields, number: ROUND },
+      ev: evidence({ number: randomRound }, new Map([[3, 'O'], [12, 'O']]), fields, width('O', 1)),
+      unsure: ['number'],
+    },
+    {
+      name: 'widths that settled the other character',
+      record: { ...fields, number: ROUND },
+      ev: evidence({ number: randomRound }, new Map([[3, 'O'], [12, 'O']]), fields, width('0', 2)),
+      unsure: ['number'],
+    },
+    {
+      name: 'a B the reads split on, settled by the widths of two crops',
+      record: { ...fields, number: 'AB1BCD34-AB1BCD34-14182' },
+      ev: evidence({ number: ['AB1BCD34-AB1BCD34-14182', 'AB18CD34-AB1BCD34-14182', 'AB1BCD34-AB18CD34-14182', 'AB1BCD34-AB1BCD34-14182'] }, undefined, fields, width('B', 2)),
+      unsure: [],
+    },
     { name: 'the first number of the counter split between reads', ev: evidence({ counter: ['128/14182', '28/14182', '123/14182'] }), unsure: ['counter'] },
     { name: 'total reads that lost a digit', ev: evidence({ total: ['2.008,95', '008,95', '08,95', '2008,95'] }), unsure: ['total'] },
     { name: 'a total the page text does not show', ev: evidence({}, undefined, readFields(PAGE.replace('2.008,95', '2.003,95'))), unsure: ['total'] },
@@ -96,5 +125,7 @@ describe('type letters misread as digits after the end', () => {
     { name: 'the first П read as 0', reads: ['2918/522760П', '2918/522760П', '2918/522760'], end: '522760', want: '52276' },
     { name: 'the first П read as 1', reads: ['7/711П', '7/711П'], end: '711', want: '71' },
     { name: 'a lone letter after another digit says nothing', reads: ['7/715П', '7/715П'], end: '715', want: null },
+    // "ПР" read as "Р8" or "РА": a letter with a character after it is the pair, not a closing letter.
+    { name: 'both type letters misread after an end of 1', reads: ['203382/1118311Р8', '203382/1118311РА', '203382/1118311Р8'], end: '11183', want: '1118311' },
   ])('$name', ({ reads, end, want }) => expect(wholeEnd(reads, end)).toBe(want));
 });

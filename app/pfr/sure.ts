@@ -12,6 +12,12 @@ export interface Evidence {
   page: PfrFields;
   /** O and 0 places of the number that the glyphs' middles settled (index in the number). */
   zeros: ReadonlyMap<number, string>;
+  /**
+   * Lookalike places (O/0, 8/B ...) that glyph widths settled, with the number of crops that
+   * agreed. In a font whose zero is a plain oval the reads give O and 0 at random, so there the
+   * glyphs of two crops stand in for agreeing reads.
+   */
+  widths?: ReadonlyMap<number, { ch: string; crops: number }>;
 }
 
 /** Share of agreeing reads a place or a value needs, and the fewest reads that count. */
@@ -65,11 +71,14 @@ export function numberSure(number: string, ev: Evidence): boolean {
     if (values.length < FEW + 1) return false;
     for (let i = 0; i < 8; i++) {
       const ch = want[i]!;
+      const round = ch === 'O' || ch === '0';
+      const width = ev.widths?.get(k * 9 + i);
+      if (width && width.ch === ch && width.crops >= FEW && (!round || ev.zeros.get(k * 9 + i) === ch)) continue;
       const same = values.filter((v) => v[i] === ch).length;
       if (same < AGREE * values.length) return false;
       const partner = partnerOf(ch);
       if (partner && values.some((v) => v[i] === partner)) return false;
-      if ((ch === 'O' || ch === '0') && ev.zeros.get(k * 9 + i) !== ch) return false;
+      if (round && ev.zeros.get(k * 9 + i) !== ch) return false;
     }
   }
   return true;

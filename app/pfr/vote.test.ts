@@ -191,3 +191,65 @@ describe('total vote when reads lose the first digits', () => {
     { name: 'no amount at all', reads: ['Ukupan iznos:', ''], want: '' },
   ])('$name', ({ reads, want }) => expect(voteTotal(reads)).toBe(want));
 });
+
+// A font whose zero is a plain oval (Courier-like): capitals about 0.88 wide for their height,
+// digits about 0.70. The end "305" holds a certain zero at place 19; every round glyph is hollow.
+describe('lookalikes told apart by width in a font with a plain zero', () => {
+  const NUMBER = 'CDOHOKN8-CD0H0KN8-305';
+  const hollow = mids({ 2: 0, 4: 0, 11: 0, 13: 0, 19: 0 });
+  /** Widths per place: capitals 0.88, digits 0.70, with the given places changed. */
+  const widths = (at: Record<number, number>, letter = 0.88, digit = 0.7) =>
+    [...NUMBER].map((c, i) => at[i] ?? (c === '-' ? 4 : /[A-Z]/.test(c) ? letter : digit));
+  const zeroAndO = { 2: 0.71, 11: 0.69, 4: 0.87, 13: 0.9 };
+
+  it.each([
+    { name: 'a glyph as wide as the digits is a zero, one as wide as the capitals an O', aspects: [widths(zeroAndO)], zeros: [0, 0], want: 'CD0HOKN8-CD0HOKN8-305' },
+    { name: 'two crops that agree decide the same', aspects: [widths(zeroAndO), widths({ ...zeroAndO, 4: 0.85 })], zeros: [0, 0], want: 'CD0HOKN8-CD0HOKN8-305' },
+    { name: 'capitals no wider than the digits settle nothing', aspects: [widths(zeroAndO, 0.72, 0.7)], zeros: [0, 0], want: NUMBER },
+    { name: 'a glyph halfway between settles nothing', aspects: [widths({ 2: 0.76, 11: 0.765, 4: 0.87, 13: 0.9 })], zeros: [0, 0], want: 'CDOHOKN8-CD0HOKN8-305' },
+    { name: 'crops that disagree settle nothing', aspects: [widths(zeroAndO), widths({ ...zeroAndO, 2: 0.88, 11: 0.88 })], zeros: [0, 0], want: 'CDOHOKN8-CD0HOKN8-305' },
+    // One zero of the time read where a 6 or 8 stands shows ink; three of four hollow still say plain.
+    { name: 'one stray marked zero among hollow ones keeps the font plain', aspects: [widths(zeroAndO)], zeros: [0, 0.4, 0], want: 'CD0HOKN8-CD0HOKN8-305' },
+  ])('$name', ({ aspects, zeros, want }) => {
+    expect(settleZeros(NUMBER, [hollow], zeros, aspects)).toBe(want);
+  });
+
+  it('an 8 read as 0 in a plain font is not made a zero by the ink in its middle', () => {
+    // The 8 at place 7 was read as 0; in a marked font its middle ink would make it a zero and
+    // the hollow zero at place 2 the letter O.
+    const n = 'CD0HOKN0-CD0HOKN0-305';
+    const marks = mids({ 2: 0, 4: 0, 7: 0.6, 11: 0, 13: 0, 16: 0.6, 19: 0 });
+    expect(settleZeros(n, [marks], [0, 0], [widths(zeroAndO)])).toBe('CD0HOKN0-CD0HOKN0-305');
+    expect(settleZeros(n, [marks], [0, 0])).toBe('CD0HOKN0-CD0HOKN0-305');
+  });
+
+  it.each<{ name: string; read: string; at: Record<number, number>; want: string; standard?: boolean }>([
+    { name: 'a B as narrow as the digits is an 8', read: 'CD0HOKNB-CD0HOKNB-305', at: {}, want: 'CD0HOKN8-CD0HOKN8-305' },
+    { name: 'an 8 as wide as the capitals is a B', read: 'CD0HOKN8-CD0HOKN8-305', at: { 7: 0.9, 16: 0.86 }, want: 'CD0HOKNB-CD0HOKNB-305' },
+    { name: 'a G as narrow as the digits in one part is a 6 in both', read: 'CD0HOKNG-CD0HOKN6-305', at: { 16: 0.77 }, want: 'CD0HOKN6-CD0HOKN6-305' },
+    { name: 'without the glyph checks widths change nothing', read: 'CD0HOKNB-CD0HOKNB-305', at: {}, want: 'CD0HOKNB-CD0HOKNB-305', standard: true },
+  ])('$name', ({ read, at, want, standard }) => {
+    const marks = { middles: [hollow], zeros: [0, 0], aspects: [widths({ ...zeroAndO, ...at })] };
+    expect(voteNumber([read, read, read], [], marks, !standard)).toBe(want);
+  });
+});
+
+describe('a glyph settled in one part settles the other part', () => {
+  it.each<{ name: string; reads: string[]; middles: Record<number, number>; want: string }>([
+    // The hollow glyph of part one is an O (the receipt's zeros are marked); part two's reads say D.
+    { name: 'an O read as D in the other part', reads: ['0X9BDS90-DX9BDS90-136221', '0X9BDS90-DX9BDS90-136221', '0X9BDS90-0X9BDS90-136221'], middles: { 0: 0, 7: 0.8, 16: 0.8 }, want: 'OX9BDS90-OX9BDS90-136221' },
+    // Nothing measured at the place: the summed reads decide as before.
+    { name: 'no glyph measured', reads: ['0X9BDS90-DX9BDS90-136221', '0X9BDS90-DX9BDS90-136221', '0X9BDS90-0X9BDS90-136221'], middles: { 7: 0.8, 16: 0.8 }, want: '0X9BDS90-0X9BDS90-136221' },
+  ])('$name', ({ reads, middles, want }) => {
+    expect(voteNumber(reads, [], { middles: [mids(middles)], zeros: [0.8, 0.7] }, true)).toBe(want);
+  });
+});
+
+describe('two parts that differ in lookalikes only', () => {
+  it.each([
+    // Three places apart, each a lookalike pair: one code printed twice, settled place by place.
+    { name: 'G/6 twice and O/0 once', reads: ['P9G3GO7A-P963607A-3', 'P9G3GO7A-P963607A-3', 'P9G3GO7A-P9G3GO7A-3'], checks: true, want: 'P9G3GO7A-P9G3GO7A-3' },
+    { name: 'without the glyph checks they stay two codes', reads: ['P9G3GO7A-P963607A-3', 'P9G3GO7A-P963607A-3', 'P9G3GO7A-P9G3GO7A-3'], checks: false, want: 'P9G3GO7A-P963607A-3' },
+    { name: 'a place apart that is no lookalike keeps two codes', reads: ['P9G3GO7A-P963X07A-3', 'P9G3GO7A-P963X07A-3'], checks: true, want: 'P9G3GO7A-P963X07A-3' },
+  ])('$name', ({ reads, checks, want }) => expect(voteNumber(reads, [], undefined, checks)).toBe(want));
+});

@@ -5,7 +5,7 @@ import { toLatin } from './letters.js';
 import { typeOfText } from './types.js';
 import { amountOf, COUNTER_PAIR, PFR_TIME } from './shapes.js';
 import type { SecondReading } from './fields.js';
-import { zeroDecisions } from './zeros.js';
+import { WIDTH_PAIRS, widthDecisions, zeroDecisions } from './zeros.js';
 
 
 /** Text vote: the most common length, then per position the most common character (ties: first met). */
@@ -107,10 +107,11 @@ const pairsOf = (glyphChecks: boolean) => (glyphChecks ? SINGLE_PAIRS : SINGLE_P
 /** A place of the number that per-character reading is asked to check (only 8/B without the glyph checks). */
 export const checkedBySingle = (ch: string, glyphChecks = false): boolean => pairsOf(glyphChecks).some(([x, y]) => ch === x || ch === y);
 
-/** What the number's glyphs showed: middle ink per place and of the receipt's zeros (see zeros.ts). */
+/** What the number's glyphs showed: middle ink per place and of the receipt's zeros, widths per place (see zeros.ts). */
 export interface GlyphMarks {
   middles: readonly (readonly number[])[];
   zeros: readonly number[];
+  aspects?: readonly (readonly number[])[];
 }
 
 /**
@@ -154,11 +155,12 @@ export function voteNumber(reads: readonly string[], perChar: readonly string[] 
       }
     }
   }
-  // O and 0 settled by their glyphs' middles; the middle tells O from 0 only, not from other digits.
+  // O and 0 settled by their glyphs' middles (the middle tells O from 0 only, not from other
+  // digits), then 8/B and 6/G by glyph widths where the font's capitals are wider than its digits.
   const zeroA = new Map<number, string>();
   const zeroB = new Map<number, string>();
-  if (marks && glyphChecks) {
-    for (const [i, ch] of zeroDecisions(`${a.join('')}-${b.join('')}-${tc.best.join('')}`, marks.middles, marks.zeros)) {
+  const settle = (decisions: Iterable<readonly [number, string]>) => {
+    for (const [i, ch] of decisions) {
       if (i < 8) {
         a[i] = ch;
         zeroA.set(i, ch);
@@ -167,16 +169,36 @@ export function voteNumber(reads: readonly string[], perChar: readonly string[] 
         zeroB.set(i - 9, ch);
       }
     }
+  };
+  const current = () => `${a.join('')}-${b.join('')}-${tc.best.join('')}`;
+  if (marks && glyphChecks) {
+    settle(zeroDecisions(current(), marks.middles, marks.zeros, marks.aspects));
+    if (marks.aspects) settle([...widthDecisions(current(), marks.aspects)].map(([i, w]) => [i, w.ch] as const));
   }
   const isRound = (c: string) => c === 'O' || c === '0';
+  const samePair = (x: string, y: string) => WIDTH_PAIRS.some((p) => p.includes(x) && p.includes(y));
   let same = 0;
-  for (let i = 0; i < 8; i++) if (a[i] === b[i]) same++;
-  if (same >= 6 && same < 8) {
+  let alike = 0;
+  const lookalike = (x: string, y: string) => (isRound(x) && isRound(y)) || SINGLE_PAIRS.some((p) => p.includes(x) && p.includes(y));
+  for (let i = 0; i < 8; i++) {
+    if (a[i] === b[i]) same++;
+    else if (lookalike(a[i]!, b[i]!)) alike++;
+  }
+  // With the glyph checks, parts that differ only where lookalikes stand are one code as well: two
+  // different codes of 8 characters almost never differ in lookalike places alone.
+  if ((same >= 6 && same < 8) || (glyphChecks && same >= 4 && same < 8 && same + alike === 8)) {
     for (let i = 0; i < 8; i++) {
       if (a[i] === b[i]) continue;
       const byGlyph = [decidedA.get(i), decidedB.get(i)].filter((c): c is string => c !== undefined);
       let ch: string;
-      if (byGlyph.length && isEightB(a[i]!, b[i]!)) ch = '8';
+      const byShape = [zeroA.get(i), zeroB.get(i)].filter((c): c is string => c !== undefined);
+      // A glyph's shape seen in one part settles the other part's read too: a width between a
+      // lookalike pair, or a hollow O where the other part's reads see a D or Q ("0X9B…" and
+      // "DX9B…" with a hollow glyph at the place is "OX9B…"). Ink in a middle says less: a 9 or
+      // a 6 holds it as well.
+      const other = zeroA.has(i) ? b[i]! : a[i]!;
+      if (byShape.length === 1 && (samePair(a[i]!, b[i]!) || (byShape[0] === 'O' && 'DQ'.includes(other)))) ch = byShape[0]!;
+      else if (byGlyph.length && isEightB(a[i]!, b[i]!)) ch = '8';
       else if (glyphChecks && byGlyph.length === 1) ch = byGlyph[0]!;
       else if (isRound(a[i]!) && isRound(b[i]!) && [zeroA.get(i), zeroB.get(i)].filter(Boolean).length === 1) ch = (zeroA.get(i) ?? zeroB.get(i))!;
       else {
@@ -339,6 +361,10 @@ export function typedEnd(read: string): string | undefined {
   if (!m) return undefined;
   const [digits, letters] = [m[2]!, m[3]!];
   if (letters.length === 2) return digits;
+  // One letter and one more character after it ("…311Р8" for "…311ПР") are the two type letters,
+  // misread; a letter that ends the read after a 0 or 1 is the second, the first read as a digit.
+  const after = read.slice(m.index + m[0].length);
+  if (letters.length === 1 && /^[\p{L}\p{N}]/u.test(after)) return digits;
   if (letters.length === 1 && /[01]$/.test(digits) && digits.length > 1) return digits.slice(0, -1);
   return undefined;
 }

@@ -1,7 +1,9 @@
 // Telling the digit 0 from the letter O by the glyph itself. The recognizer reads the two almost
-// at random inside a PFR number, but receipt fonts mark their zero with a dot or a slash through
-// its middle, where the letter O is hollow. So a round glyph with ink in its middle is a zero; a
-// hollow one is the letter O once the receipt has shown that its zeros are marked.
+// at random inside a PFR number, but many receipt fonts mark their zero with a dot or a slash
+// through its middle, where the letter O is hollow. So a round glyph with ink in its middle is a
+// zero; a hollow one is the letter O once the receipt has shown that its zeros are marked. Fonts
+// with a plain zero draw it as a narrow oval among wide capitals: there the glyph's width is set
+// against the same photo's certain digits (the number's end) and letters (its two parts).
 import { glyphs, type GlyphColumn } from './glyphs.js';
 import type { GrayImage } from '../pixels/index.js';
 import { textBand } from './crops.js';
@@ -54,6 +56,8 @@ export function middleInk(crop: GrayImage, b: InkBox): number {
 /** From this share of middle ink up a round glyph is a marked zero; up to HOLLOW it is hollow. */
 export const MARKED = 0.1;
 export const HOLLOW = 0.03;
+/** The share of hollow certain zeros that shows a font's zero is plain. */
+const PLAIN_SHARE = 0.75;
 
 function lineBoxes(crop: GrayImage, cols: readonly GlyphColumn[]): (InkBox | null)[] {
   // Only the value's own line: a neighbouring line may reach into the crop above or below. The
@@ -120,6 +124,103 @@ export function numberMiddles(crops: readonly GrayImage[]): number[] {
 }
 
 /**
+ * Width over height of each place's glyph of a PFR number, one list per crop in which the places
+ * were found (NaN where a place holds no ink). Widths are compared within one crop only: the
+ * crops' treatments thicken or thin the strokes differently.
+ */
+export function numberAspects(crops: readonly GrayImage[]): number[][] {
+  const out: number[][] = [];
+  for (const crop of crops) {
+    const places = numberPlaces(crop, glyphs(crop));
+    if (places) out.push(places.map((b) => (b ? (b.x1 - b.x0) / Math.max(1, b.y1 - b.y0) : NaN)));
+  }
+  return out;
+}
+
+// Digits about as wide as a zero in monospaced fonts, and capitals with a stem or a bowl, about as
+// wide as an O or a B (diagonal letters such as M and W are wider in many fonts, narrow ones such
+// as I, J and T narrower).
+const WIDE_DIGITS = '0235689';
+const WIDE_LETTERS = 'CDEHKNPRU';
+const LOOKALIKE_LETTERS = 'ABG';
+/** Letters must be this much wider than digits before width tells a letter from a digit. */
+const WIDTH_GAP = 1.2;
+/**
+ * Where a glyph lies on the way from the digits' width (0) to the capitals' (1) decides: a digit
+ * up to DIGIT_AT, a letter from LETTER_AT. An O or a B is rounder and narrower than the stemmed
+ * capitals, so it lies nearer the middle than a zero lies to the digits.
+ */
+const DIGIT_AT = 0.25;
+const LETTER_AT = 0.45;
+/** Digit and letter pairs that differ in width in fonts whose capitals are wider than their digits. */
+export const WIDTH_PAIRS: readonly (readonly [string, string])[] = [['0', 'O'], ['8', 'B'], ['6', 'G']];
+
+const medianOf = (xs: readonly number[]) => {
+  const s = xs.filter(Number.isFinite).sort((a, b) => a - b);
+  return s.length ? s[Math.floor(s.length / 2)]! : NaN;
+};
+
+/**
+ * Digit or letter at one place from one crop's widths: its glyph set against the median of the
+ * end's wide digits and of the two parts' stemmed capitals.
+ * Null when the font's capitals are not clearly wider than its digits, the glyph lies between, or
+ * the crop holds no such digit or fewer than two such capitals.
+ */
+function byWidth(number: string, aspects: readonly number[], i: number): 'digit' | 'letter' | null {
+  const a = aspects[i];
+  if (a === undefined || !Number.isFinite(a)) return null;
+  const end = [...number.slice(18)];
+  const digits = end.map((c, j) => (WIDE_DIGITS.includes(c) ? aspects[18 + j]! : NaN)).filter(Number.isFinite);
+  // Not the place itself, nor its twin in the other part (the code is usually printed twice); a
+  // letter that has a lookalike digit (A, B, G) only when too few others stand in the number, as it
+  // may be that digit misread.
+  const widths = (set: string) =>
+    [...number.slice(0, 17)].map((c, j) => (set.includes(c) && j !== i && Math.abs(j - i) !== 9 ? aspects[j]! : NaN)).filter(Number.isFinite);
+  const plainLetters = widths(WIDE_LETTERS);
+  const letters = plainLetters.length >= 2 ? plainLetters : widths(WIDE_LETTERS + LOOKALIKE_LETTERS);
+  if (!digits.length || letters.length < 2) return null;
+  const digit = medianOf(digits);
+  const letter = medianOf(letters);
+  if (!(letter >= WIDTH_GAP * digit)) return null;
+  const at = Math.log(a / digit) / Math.log(letter / digit);
+  if (at <= DIGIT_AT) return 'digit';
+  if (at >= LETTER_AT) return 'letter';
+  return null;
+}
+
+/** A place settled by the glyphs and how many crops' widths showed it (0 when the middle ink settled it). */
+export interface GlyphSupport {
+  ch: string;
+  crops: number;
+}
+
+/** The pair a place's character belongs to, and the place's character by every crop's width when all that tell agree. */
+function widthSays(number: string, aspects: readonly (readonly number[])[], i: number): GlyphSupport | null {
+  const pair = WIDTH_PAIRS.find((p) => p.includes(number[i]!));
+  if (!pair) return null;
+  const says = aspects.map((r) => byWidth(number, r, i)).filter((k): k is 'digit' | 'letter' => k !== null);
+  const first = says[0];
+  if (!first || !says.every((k) => k === first)) return null;
+  return { ch: first === 'digit' ? pair[0] : pair[1], crops: says.length };
+}
+
+/**
+ * The lookalike places of a number's two parts other than O and 0 (8/B, 6/G) that glyph
+ * widths settle, by index in the number. Only fonts whose capitals are clearly wider than their
+ * digits tell anything; in the others nothing is settled.
+ */
+export function widthDecisions(number: string, aspects: readonly (readonly number[])[]): Map<number, GlyphSupport> {
+  const out = new Map<number, GlyphSupport>();
+  if (!/^[A-Z0-9]{8}-[A-Z0-9]{8}-\d+$/.test(number)) return out;
+  for (let i = 0; i < 17; i++) {
+    if (i === 8 || number[i] === 'O' || number[i] === '0') continue;
+    const s = widthSays(number, aspects, i);
+    if (s) out.set(i, s);
+  }
+  return out;
+}
+
+/**
  * The middle ink of the zeros of a value read as digits, points, commas and colons (the PFR
  * time, the total). The
  * read's characters are laid over the crop's glyphs where its points and colons fall on low
@@ -150,29 +251,54 @@ export function zeroMiddles(crop: GrayImage, text: string): number[] {
 }
 
 /**
- * The O and 0 places of a number's two parts that their glyphs settle, by index in the number: a
- * marked middle makes a zero; a hollow middle makes the letter O when the receipt's zeros are
- * known to be marked (a zero of the number's end, of the time or of the total, or any round
- * glyph of the two parts, showed the mark). Unmeasured or unclear places are left out.
+ * The O and 0 places of a number's two parts that their glyphs settle, by index in the number.
+ * The receipt's certain zeros (of the number's end, the time, the total) show how its font draws
+ * a zero. Marked: a marked middle makes a zero, a hollow one the letter O (a round glyph of the
+ * two parts showing the mark counts too while no certain zero was measured). Plain (most certain
+ * zeros hollow, at least two of them): the middle tells nothing, since an 8 read as 0 has ink
+ * there too; the glyph's width against the same crop's digits and capitals decides, where every
+ * crop that could tell says the same. Unmeasured or unclear places are left out.
  */
-export function zeroDecisions(number: string, middles: readonly (readonly number[])[], zeros: readonly number[]): Map<number, '0' | 'O'> {
-  const out = new Map<number, '0' | 'O'>();
+export function zeroDecisions(
+  number: string,
+  middles: readonly (readonly number[])[],
+  zeros: readonly number[],
+  aspects: readonly (readonly number[])[] = [],
+): Map<number, '0' | 'O'> {
+  return new Map([...zeroSupport(number, middles, zeros, aspects)].map(([i, s]) => [i, s.ch as '0' | 'O']));
+}
+
+/** `zeroDecisions` with the number of crops behind each width decision. */
+export function zeroSupport(
+  number: string,
+  middles: readonly (readonly number[])[],
+  zeros: readonly number[],
+  aspects: readonly (readonly number[])[] = [],
+): Map<number, GlyphSupport> {
+  const out = new Map<number, GlyphSupport>();
   if (!/^[A-Z0-9]{8}-[A-Z0-9]{8}-\d+$/.test(number)) return out;
   const all = [...number];
   const best = all.map((_, i) => Math.max(...middles.map((r) => r[i] ?? NaN).filter((v) => !Number.isNaN(v))));
   const round = all.map((c, i) => (c === 'O' || c === '0') && i !== 8 && i !== 17);
-  const marked = zeros.some((z) => z >= MARKED) || best.some((v, i) => round[i] && v >= MARKED);
+  const certain = [...zeros, ...best.filter((v, i) => i > 17 && round[i] && Number.isFinite(v))];
+  // A digit misread as 0 (a 6, an 8) puts ink in a plain font's "zero" now and then.
+  const plain = certain.length >= 2 && certain.filter((z) => z <= HOLLOW).length >= PLAIN_SHARE * certain.length;
+  const marked = !plain && (certain.some((z) => z >= MARKED) || (!certain.length && best.some((v, i) => round[i] && v >= MARKED)));
   for (let i = 0; i < 17; i++) {
     if (!round[i] || !Number.isFinite(best[i]!)) continue;
-    if (best[i]! >= MARKED) out.set(i, '0');
-    else if (best[i]! <= HOLLOW && marked) out.set(i, 'O');
+    if (plain) {
+      if (best[i]! > HOLLOW) continue;
+      const s = widthSays(number, aspects, i);
+      if (s) out.set(i, s);
+    } else if (best[i]! >= MARKED) out.set(i, { ch: '0', crops: 0 });
+    else if (best[i]! <= HOLLOW && marked) out.set(i, { ch: 'O', crops: 0 });
   }
   return out;
 }
 
 /** The number with the O and 0 places of its two parts settled by their glyphs. */
-export function settleZeros(number: string, middles: readonly (readonly number[])[], zeros: readonly number[]): string {
+export function settleZeros(number: string, middles: readonly (readonly number[])[], zeros: readonly number[], aspects: readonly (readonly number[])[] = []): string {
   const chars = [...number];
-  for (const [i, ch] of zeroDecisions(number, middles, zeros)) chars[i] = ch;
+  for (const [i, ch] of zeroDecisions(number, middles, zeros, aspects)) chars[i] = ch;
   return chars.join('');
 }

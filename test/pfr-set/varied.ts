@@ -1,6 +1,8 @@
 // Receipt bottoms as varied as real ones, for measuring the PFR reader on images it was not
-// tuned on. Two parts from disjoint seeds and different fonts and layout habits: `tuning` (the
-// reader may be adjusted on it) and `held-out` (only reported). Both hold the failure classes
+// tuned on. Three parts from disjoint seeds and different fonts and layout habits: `tuning` (the
+// reader may be adjusted on it), `held-out` (only reported; its failures were once looked at) and
+// `fresh` (only its summary figures are ever read: its fonts, widths, print darkness, blur and
+// skew lie partly outside what the reader was adjusted on). All hold the failure classes
 // real receipts show: PFR numbers wrapped inside their last part or below their label, refund
 // receipts with their own total label and the original's number and time, shadow edges across
 // the strip, bold and regular print, 32 to 48 columns, Cyrillic and Latin labels, skew, blur.
@@ -8,7 +10,7 @@ import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { seeded as rng } from '../fixtures/seeded.js';
 import type { Expected, SetImage } from './make.js';
 
-export type SetPart = 'tuning' | 'held-out';
+export type SetPart = 'tuning' | 'held-out' | 'fresh';
 
 /** What a case holds, for reports per failure class. */
 export interface Traits {
@@ -26,13 +28,42 @@ export interface VariedImage extends SetImage {
   traits: Traits;
 }
 
-// Different typefaces on each side: a reader tuned on one pair must carry over to the other.
+// Different typefaces in each part: a reader tuned on one set must carry over to the others. Each
+// part holds fonts whose zero is marked (dot or slash) and fonts whose zero is a plain oval like
+// the letter O (Courier Prime, Courier Prime Sans, whose O is hardly wider than its zero);
+// Unifont is drawn from pixels like a thermal printer's font. The Courier Prime fonts have no
+// Cyrillic, so their receipts print Latin labels.
 const FONTS: Record<SetPart, readonly string[]> = {
-  tuning: ['DejaVu Sans Mono', 'Liberation Mono'],
+  tuning: ['DejaVu Sans Mono', 'Liberation Mono', 'Courier Prime', 'Courier Prime Sans', 'Unifont'],
   'held-out': ['FreeMono', 'Noto Sans Mono'],
+  fresh: ['Nimbus Mono PS', 'Noto Mono', 'JetBrains Mono', 'Hack'],
 };
-const COLUMNS: Record<SetPart, readonly number[]> = { tuning: [32, 40, 40, 48], 'held-out': [32, 40, 40, 42] };
-const SEED_BASE: Record<SetPart, number> = { tuning: 100000, 'held-out': 500000 };
+const COLUMNS: Record<SetPart, readonly number[]> = { tuning: [32, 40, 40, 48], 'held-out': [32, 40, 40, 42], fresh: [30, 36, 44, 52] };
+const SEED_BASE: Record<SetPart, number> = { tuning: 100000, 'held-out': 500000, fresh: 900000 };
+
+/** How a part's photos are taken: print darkness (lightest ink), blur and skew limits, JPEG quality. */
+interface Look {
+  ink: readonly [number, number];
+  blur: number;
+  skew: number;
+  quality: readonly [number, number];
+}
+const LOOK: Record<SetPart, Look> = {
+  tuning: { ink: [15, 75], blur: 1.8, skew: 7, quality: [55, 85] },
+  'held-out': { ink: [15, 75], blur: 1.8, skew: 7, quality: [55, 85] },
+  // Fainter print, more blur and skew and harder compression than the reader was adjusted on.
+  fresh: { ink: [20, 105], blur: 2.3, skew: 9, quality: [45, 80] },
+};
+const within = (r: () => number, [lo, hi]: readonly [number, number]) => lo + Math.floor(r() * (hi - lo));
+const PREFIX: Record<SetPart, string> = { tuning: 't', 'held-out': 'h', fresh: 'f' };
+
+/** Whether a font draws Cyrillic itself: in a monospaced font every letter is as wide as a digit. */
+function drawsCyrillic(font: string): boolean {
+  const c = createCanvas(10, 10).getContext('2d');
+  c.font = `40px "${font}"`;
+  const digit = c.measureText('0').width;
+  return [...'БЖЩЉ'].every((ch) => Math.abs(c.measureText(ch).width - digit) < 0.5);
+}
 
 const CODE_CHARS = 'ABCDEFGHJKLMNPRSTUVWXYZ0123456789';
 
@@ -81,9 +112,9 @@ function when(r: () => number): { text: string; time: Expected['time'] } {
 }
 
 /** The text lines of one receipt bottom and its expected values. */
-export function variedLines(seed: number, part: SetPart): { expected: Expected; lines: string[]; traits: Omit<Traits, 'font' | 'bold' | 'shadow'> } {
+export function variedLines(seed: number, part: SetPart, cyrillic = true): { expected: Expected; lines: string[]; traits: Omit<Traits, 'font' | 'bold' | 'shadow'> } {
   const r = rng(SEED_BASE[part] + seed * 7919);
-  const cyr = r() < 0.5;
+  const cyr = r() < 0.5 && cyrillic;
   const cols = pick(r, COLUMNS[part]);
   const refund = r() < 0.3;
   const kind = r() < 0.75 ? KINDS[0]! : pick(r, KINDS);
@@ -158,9 +189,10 @@ function fitted(label: string, value: string, cols: number, wrap: Traits['wrap']
 
 /** One photographed receipt bottom of a part, as JPEG with its expected values. */
 export async function variedPhoto(seed: number, part: SetPart): Promise<VariedImage> {
-  const { expected, lines, traits } = variedLines(seed, part);
   const r = rng(SEED_BASE[part] + seed * 104729 + 3);
   const font = pick(r, FONTS[part]);
+  const look = LOOK[part];
+  const { expected, lines, traits } = variedLines(seed, part, drawsCyrillic(font));
   const bold = r() < 0.5;
   const size = 22 + Math.floor(r() * 12);
   const probe = createCanvas(10, 10).getContext('2d');
@@ -175,17 +207,17 @@ export async function variedPhoto(seed: number, part: SetPart): Promise<VariedIm
   const tint = 236 + Math.floor(r() * 16);
   p.fillStyle = `rgb(${tint},${tint - 3},${tint - 10})`;
   p.fillRect(0, 0, paperW, paperH);
-  const ink = 15 + Math.floor(r() * 60);
+  const ink = within(r, look.ink);
   p.font = probe.font;
   lines.forEach((t, i) => {
     // Thermal print fades unevenly from line to line.
-    const v = Math.min(120, ink + Math.floor(r() * 25));
+    const v = Math.min(look.ink[1] + 45, ink + Math.floor(r() * 25));
     p.fillStyle = `rgb(${v},${v},${v})`;
     p.fillText(t, margin, Math.round(size * 1.1) + i * lineH + size * 0.8);
   });
 
   const shadow = r() < 0.3;
-  const skew = (r() * 14 - 7) * (Math.PI / 180);
+  const skew = (r() * 2 * look.skew - look.skew) * (Math.PI / 180);
   const fill = 0.55 + r() * 0.3;
   const W = 1000 + Math.floor(r() * 800);
   const scale = (W * fill) / paperW;
@@ -195,7 +227,7 @@ export async function variedPhoto(seed: number, part: SetPart): Promise<VariedIm
   const table = 40 + Math.floor(r() * 90);
   ctx.fillStyle = `rgb(${table + 15},${table + 5},${Math.max(0, table - 15)})`;
   ctx.fillRect(0, 0, W, H);
-  const blur = r() * 1.8;
+  const blur = r() * look.blur;
   ctx.filter = blur > 0.3 ? `blur(${blur.toFixed(2)}px)` : 'none';
   ctx.save();
   ctx.translate(W / 2 + (r() - 0.5) * 0.06 * W, H / 2 + (r() - 0.5) * 0.04 * H);
@@ -207,9 +239,9 @@ export async function variedPhoto(seed: number, part: SetPart): Promise<VariedIm
   unevenLight(ctx, W, H, r);
   if (shadow) shadowEdge(ctx, W, H, r);
   noise(ctx, W, H, r);
-  const quality = 55 + Math.floor(r() * 30);
+  const quality = within(r, look.quality);
   const jpeg = new Uint8Array(await photo.encode('jpeg', quality));
-  return { name: `${part === 'tuning' ? 't' : 'h'}${String(seed).padStart(3, '0')}`, jpeg, expected, part, traits: { ...traits, font, bold, shadow } };
+  return { name: `${PREFIX[part]}${String(seed).padStart(3, '0')}`, jpeg, expected, part, traits: { ...traits, font, bold, shadow } };
 }
 
 function unevenLight(ctx: SKRSContext2D, W: number, H: number, r: () => number): void {
