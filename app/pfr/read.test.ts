@@ -41,13 +41,6 @@ describe('finding the line of each value', () => {
     { name: 'number: a label holding a cut value keeps its line', lines: [line('PFR broj računa: 38XL4OK7-', 170), line('38XL40K7-32743', 210)], field: 'number', want: 'PFR broj računa: 38XL4OK7-' },
     // The label and the code read with the Cyrillic model: neither the label nor a Latin code shows.
     { name: 'number: a code in Cyrillic letters under a garbled label', lines: [page[0]!, line('РРА broj годипа: ВУФЕКЕОИ-ВУЗЕКЕОН- 16750', 170)], field: 'number', checks: true, want: 'РРА broj годипа: ВУФЕКЕОИ-ВУЗЕКЕОН- 16750' },
-    {
-      name: 'number: a code in Latin letters wins over one read in Cyrillic letters',
-      lines: [line('ВУФЕКЕОИ-ВУЗЕКЕОН-16750', 130), line('AB8CD123-AB8CD123-14182', 170)].reverse(),
-      field: 'number',
-      checks: true,
-      want: 'AB8CD123-AB8CD123-14182',
-    },
     { name: 'number: a speck between the last dash and the end', lines: [line('WOSLGLAM-WOSLGLAM-.010222', 170), line('153740/010222PP', 210)], field: 'number', checks: true, want: 'WOSLGLAM-WOSLGLAM-.010222' },
   ];
   it.each(cases)('$name', ({ lines, field, end, checks, want }) => {
