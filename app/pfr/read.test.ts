@@ -39,9 +39,6 @@ describe('finding the line of each value', () => {
     { name: 'number: wrapped below an empty label, without glyph checks', lines: [line('ПФР број рачуна:', 170), line('1VU8OZPY - 1УЏ807РУ -94057', 210, 300)], field: 'number', want: 'ПФР број рачуна:' },
     { name: 'number: an empty label with nothing close below', lines: [line('ПФР број рачуна:', 170), line('1VU8OZPY - 1УЏ807РУ -94057', 290)], field: 'number', want: 'ПФР број рачуна:' },
     { name: 'number: a label holding a cut value keeps its line', lines: [line('PFR broj računa: 38XL4OK7-', 170), line('38XL40K7-32743', 210)], field: 'number', want: 'PFR broj računa: 38XL4OK7-' },
-    // The label and the code read with the Cyrillic model: neither the label nor a Latin code shows.
-    { name: 'number: a code in Cyrillic letters under a garbled label', lines: [page[0]!, line('РРА broj годипа: ВУФЕКЕОИ-ВУЗЕКЕОН- 16750', 170)], field: 'number', checks: true, want: 'РРА broj годипа: ВУФЕКЕОИ-ВУЗЕКЕОН- 16750' },
-    { name: 'number: a speck between the last dash and the end', lines: [line('WOSLGLAM-WOSLGLAM-.010222', 170), line('153740/010222PP', 210)], field: 'number', checks: true, want: 'WOSLGLAM-WOSLGLAM-.010222' },
   ];
   it.each(cases)('$name', ({ lines, field, end, checks, want }) => {
     expect(findLine(lines, field, end, checks)?.text ?? null).toBe(want);

@@ -91,13 +91,6 @@ const PFR_MARK = /ПФР|PFR|рачуна|ra.una/iu;
 const REF_LINE = /(?:^|[^\p{L}])(?:реф|ref)\s*[.,:]/iu;
 
 const flat = (t: string) => toLatin(t).replace(/\s+/g, '');
-/**
- * A line that holds a PFR number. Its letters may come out in the other script (a Latin number
- * read with the Cyrillic model) and a speck may stand between the last dash and the end; the
- * value crops are read again by the Latin model anyway. The standard votes keep the Latin shape.
- */
-const NUMBER_LINE = /[\p{L}\p{N}]{6,9}-[\p{L}\p{N}]{6,9}-[^\p{L}\p{N}]?\d/u;
-const LATIN_NUMBER_LINE = /[A-Z0-9]{6,9}-[A-Z0-9]{6,9}-\d/;
 
 /** Whether the line above line `i` is a refund's reference label with nothing read after it. */
 function refLabelAbove(all: readonly OcrLine[], i: number): boolean {
@@ -112,7 +105,7 @@ export function findLine(all: readonly OcrLine[], field: ValueField, end = '', g
   const lines = field === 'time' || field === 'number' ? all.filter((l, i) => !REF_LINE.test(l.text) && !refLabelAbove(all, i)) : all;
   const pick = (cands: OcrLine[], label: RegExp) => cands.find((l) => label.test(l.text)) ?? cands[cands.length - 1]!;
   if (field === 'number') {
-    const c = lines.filter((l) => (glyphChecks ? NUMBER_LINE : LATIN_NUMBER_LINE).test(flat(l.text)));
+    const c = lines.filter((l) => /[A-Z0-9]{6,9}-[A-Z0-9]{6,9}-\d/.test(flat(l.text)));
     if (c.length) return pick(c, LABELS.number);
   }
   if (field === 'counter' && end) {
