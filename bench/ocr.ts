@@ -1,19 +1,20 @@
 // PFR reading on the project's receipt bottoms: the classic set (test/pfr-set/make.ts) and the
-// varied set in its three parts, `tuning`, `held-out` and `fresh` (test/pfr-set/varied.ts; the two
-// held-out parts have their own seeds, fonts and column widths and are only ever reported, never
-// tuned on; of `fresh` only the summary is printed, never a photo's failure). Methods,
+// varied set in its four parts, `tuning`, `held-out`, `fresh` and `fresh2` (test/pfr-set/varied.ts;
+// the three held-out parts have their own seeds, fonts and column widths and are only ever
+// reported, never tuned on; of `fresh` and `fresh2` only summaries are printed, never a photo's
+// failure). Methods,
 // all in one run on warm engines: readImage with the standard votes alone, with its glyph checks, and,
 // when KVITOR_OCR_PREVIOUS names a git commit, that commit's readImage (with and without its
 // glyph checks) side by side.
 // Per part and method it prints the share of photos with all four values right, the fields
 // that came back sure but wrong (the worst outcome: the user is sent off with a wrong value),
 // per-field accuracy and the median time; then the held-out parts' figures per class.
-// `npm run bench -- ocr`; KVITOR_OCR_PARTS (default classic,tuning,held-out,fresh), KVITOR_OCR_COUNT (photos per varied part, default 60),
+// `npm run bench -- ocr`; KVITOR_OCR_PARTS (default classic,tuning,held-out,fresh,fresh2), KVITOR_OCR_COUNT (photos per varied part, default 60),
 // KVITOR_OCR_CLASSIC (classic photos, default 40), KVITOR_OCR_METHODS (a comma list of the methods), KVITOR_OCR_SHARDS (processes, default 4),
 // KVITOR_OCR_CHROMIUM (held-out photos also read in headless Chromium, default 10).
 import { useNodeSurface, nodeSurfaceFactory } from '../test/node-surface.js';
 import { receiptPhoto, type Expected } from '../test/pfr-set/make.js';
-import { variedPhoto, type Traits } from '../test/pfr-set/varied.js';
+import { PREFIX, variedPhoto, type Traits } from '../test/pfr-set/varied.js';
 import { readImage } from '../app/pfr/reader.js';
 import type { PfrFields } from '../app/pfr/fields.js';
 import type { PfrReading } from '../app/pfr/native.js';
@@ -26,7 +27,10 @@ import { fileURLToPath } from 'node:url';
 
 type Field = 'number' | 'counter' | 'total' | 'time';
 const FIELDS: Field[] = ['number', 'counter', 'total', 'time'];
-type Part = 'classic' | 'tuning' | 'held-out' | 'fresh';
+type Part = 'classic' | 'tuning' | 'held-out' | 'fresh' | 'fresh2';
+const VARIED = ['tuning', 'held-out', 'fresh', 'fresh2'] as const;
+/** Parts whose photos' failures are never printed. */
+const UNSEEN: readonly Part[] = ['fresh', 'fresh2'];
 
 interface Case {
   name: string;
@@ -56,14 +60,14 @@ const CLASSIC = env('KVITOR_OCR_CLASSIC', 40);
 const SHARDS = Math.max(1, env('KVITOR_OCR_SHARDS', 4));
 const CHROMIUM = env('KVITOR_OCR_CHROMIUM', 10);
 const PREVIOUS = process.env.KVITOR_OCR_PREVIOUS ?? '';
-const PARTS = (process.env.KVITOR_OCR_PARTS ?? 'classic,tuning,held-out,fresh').split(',');
+const PARTS = (process.env.KVITOR_OCR_PARTS ?? 'classic,tuning,held-out,fresh,fresh2').split(',');
 const METHODS = process.env.KVITOR_OCR_METHODS?.split(',') ?? null;
 
 function cases(): Case[] {
   const out: Case[] = [];
   for (let i = 1; i <= CLASSIC; i++) out.push({ name: `c${String(i).padStart(3, '0')}`, part: 'classic', seed: i });
-  for (const part of ['tuning', 'held-out', 'fresh'] as const) {
-    for (let i = 1; i <= COUNT; i++) out.push({ name: `${part[0]}${String(i).padStart(3, '0')}`, part, seed: i });
+  for (const part of VARIED) {
+    for (let i = 1; i <= COUNT; i++) out.push({ name: `${PREFIX[part]}${String(i).padStart(3, '0')}`, part, seed: i });
   }
   return out.filter((c) => PARTS.includes(c.part));
 }
@@ -162,7 +166,7 @@ const median = (xs: number[]) => {
 const pct = (k: number, n: number) => `${n ? ((100 * k) / n).toFixed(1) : '-'}%`;
 
 function table(results: CaseResult[], methods: string[]): void {
-  for (const part of ['classic', 'tuning', 'held-out', 'fresh'] as const) {
+  for (const part of ['classic', ...VARIED] as const) {
     const rs = results.filter((r) => r.part === part);
     if (!rs.length) continue;
     console.log(`\n${part} (${rs.length} photos)`);
@@ -179,7 +183,7 @@ function table(results: CaseResult[], methods: string[]): void {
   }
 }
 
-function classes(results: CaseResult[], methods: string[], part: 'held-out' | 'fresh'): void {
+function classes(results: CaseResult[], methods: string[], part: Part): void {
   const held = results.filter((r) => r.part === part && r.traits);
   if (!held.length) return;
   const groups: [string, (t: Traits) => boolean][] = [
@@ -208,8 +212,8 @@ function classes(results: CaseResult[], methods: string[], part: 'held-out' | 'f
 }
 
 function failures(results: CaseResult[], method: string): void {
-  console.log(`\nwrong fields of ${method} (! = marked sure; the fresh part's are not shown)`);
-  for (const r of results.filter((x) => x.part !== 'fresh')) {
+  console.log(`\nwrong fields of ${method} (! = marked sure; the fresh parts' are not shown)`);
+  for (const r of results.filter((x) => !UNSEEN.includes(x.part))) {
     const o = r.methods[method]!;
     const wrong = FIELDS.filter((f) => !o.right[f]);
     if (!wrong.length) continue;
@@ -259,7 +263,7 @@ async function main(): Promise<void> {
     const [i, n] = arg.slice(8).split('/').map(Number) as [number, number];
     return shard(i, n);
   }
-  console.log(`PFR reading: ${CLASSIC} classic, ${COUNT} tuning, ${COUNT} held-out and ${COUNT} fresh photos, ${SHARDS} processes${PREVIOUS ? `, previous = ${PREVIOUS}` : ''}`);
+  console.log(`PFR reading: ${CLASSIC} classic and ${COUNT} photos of each varied part, ${SHARDS} processes${PREVIOUS ? `, previous = ${PREVIOUS}` : ''}`);
   const parts = await Promise.all(Array.from({ length: SHARDS }, (_, i) => runShard(i, SHARDS)));
   const order = new Map(cases().map((c, i) => [c.name, i]));
   const results = parts.flat().sort((a, b) => order.get(a.name)! - order.get(b.name)!);
@@ -268,6 +272,7 @@ async function main(): Promise<void> {
   table(results, methods);
   classes(results, methods, 'held-out');
   classes(results, methods, 'fresh');
+  classes(results, methods, 'fresh2');
   for (const m of methods) failures(results, m);
   await inChromium(CHROMIUM);
 }

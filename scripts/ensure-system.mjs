@@ -23,6 +23,12 @@ const needs = [
   { pkg: 'fonts-urw-base35', ok: () => existsSync('/usr/share/fonts/opentype/urw-base35/NimbusMonoPS-Regular.otf') },
   { pkg: 'fonts-jetbrains-mono', ok: () => existsSync('/usr/share/fonts/truetype/jetbrains-mono/JetBrainsMono-Regular.ttf') },
   { pkg: 'fonts-hack', ok: () => existsSync('/usr/share/fonts/truetype/hack/Hack-Regular.ttf') },
+  // One more tuning font (Fira Code), and the fonts of the second fresh part, used nowhere else.
+  { pkg: 'fonts-firacode', ok: () => existsSync('/usr/share/fonts/truetype/firacode/FiraCode-Regular.ttf') },
+  { pkg: 'fonts-inconsolata', ok: () => existsSync('/usr/share/fonts/truetype/inconsolata/Inconsolata.otf') },
+  { pkg: 'fonts-anonymous-pro', ok: () => existsSync('/usr/share/fonts/truetype/anonymous-pro/Anonymous Pro.ttf') },
+  { pkg: 'fonts-fantasque-sans', ok: () => existsSync('/usr/share/fonts/opentype/fantasque-sans/Normal/OTF/FantasqueSansMono-Regular.otf') },
+  { pkg: 'fonts-mononoki', ok: () => existsSync('/usr/share/fonts/truetype/mononoki/mononoki-Regular.ttf') },
   { pkg: 'tesseract-ocr-srp-latn', ok: () => ['4.00', '5'].some((v) => existsSync(`/usr/share/tesseract-ocr/${v}/tessdata/srp_latn.traineddata`)) },
 ];
 

@@ -524,6 +524,6 @@ export async function readPrepared(
   const support = ctx.glyphChecks ? zeroSupport(fields.number, state.middles, state.zeros, state.aspects) : new Map<number, GlyphSupport>();
   const zeros = new Map([...support].map(([i, z]) => [i, z.ch]));
   const widths = new Map([...support, ...(ctx.glyphChecks ? widthDecisions(fields.number, state.aspects) : [])].filter(([, z]) => z.crops > 0));
-  return markUnchecked(fields, { reads: state.allReads, page: readFields(text), zeros, widths });
+  return markUnchecked(fields, { reads: state.allReads, page: readFields(text), zeros, widths, text });
 }
 

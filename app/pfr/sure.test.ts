@@ -102,6 +102,19 @@ describe('a field is sure only when independent reads agree', () => {
     { name: 'total reads that lost a digit', ev: evidence({ total: ['2.008,95', '008,95', '08,95', '2008,95'] }), unsure: ['total'] },
     { name: 'a total the page text does not show', ev: evidence({}, undefined, readFields(PAGE.replace('2.008,95', '2.003,95'))), unsure: ['total'] },
     { name: 'a time read once', ev: evidence({ time: ['05.03.2024. 10:15:00', '15.03.2024. 10:15'] }), unsure: ['time'] },
+    { name: 'a time the reads split two to two on', ev: evidence({ time: ['05.03.2024. 10:15:00', '5.3.2024. 10:15', '25.03.2024. 10:15', '25.3.2024. 10:15'] }), unsure: ['time'] },
+    { name: 'a page with one time, the one read', ev: { ...evidence(), text: PAGE }, unsure: [] },
+    {
+      name: 'a refund whose original time stands on the page and its own time line shows the time',
+      ev: { ...evidence(), text: `Реф. време: 20.06.2023. 03:38:25\n${PAGE}` },
+      unsure: [],
+    },
+    {
+      // The reads may all come from the original's line: only the own labelled line can vouch.
+      name: 'a page with another time and no own time line showing the voted one',
+      ev: { ...evidence(), text: `20.06.2023. 03:38:25\n05.03.2024. 10:15:00\nПФР време:`, page: readFields(PAGE.replace('ПФР време: 05.03.2024. 10:15:00', 'ПФР време:')) },
+      unsure: ['time'],
+    },
   ];
   it.each(cases)('$name', ({ record, ev, unsure }) => expect(markUnchecked(record ?? fields, ev).unsure).toEqual(unsure));
 

@@ -18,6 +18,8 @@ export interface Evidence {
    * glyphs of two crops stand in for agreeing reads.
    */
   widths?: ReadonlyMap<number, { ch: string; crops: number }>;
+  /** The page's recognized text; a refund prints the original receipt's time on it too. */
+  text?: string;
 }
 
 /** Share of agreeing reads a place or a value needs, and the fewest reads that count. */
@@ -102,15 +104,23 @@ export function totalSure(total: string, ev: Evidence): boolean {
   return same >= FEW + 1 && same >= AGREE * amounts.length;
 }
 
-const sameTime = (a: PfrTime, m: RegExpExecArray) =>
-  [a.d, a.M, a.y, a.h, a.min].every((v, i) => Number(m[i + 1]) === v);
+const clock = (t: PfrTime) => [t.d, t.M, t.y, t.h, t.min];
+const sameTime = (a: PfrTime, m: RegExpExecArray) => clock(a).every((v, i) => Number(m[i + 1]) === v);
 
-/** The time is sure when at least two reads give exactly this date and clock. */
+/**
+ * The time is sure when at least two reads and more than half of them give exactly this date and
+ * clock (a tie is no agreement), and, where the page shows another time as well (a refund's
+ * original, or a line read twice differently), the page's own PFR time line shows this one: the
+ * reads may all come from the wrong line.
+ */
 export function timeSure(time: PfrTime | null, ev: Evidence): boolean {
   if (!time) return false;
   const times = ev.reads.time.map((r) => PFR_TIME.exec(r)).filter((m): m is RegExpExecArray => m !== null);
   const same = times.filter((m) => sameTime(time, m)).length;
-  return same >= FEW && same >= 0.5 * times.length;
+  if (same < FEW || same <= 0.5 * times.length) return false;
+  const onPage = [...(ev.text ?? '').matchAll(new RegExp(PFR_TIME.source, 'g'))];
+  const own = ev.page.time;
+  return onPage.every((m) => sameTime(time, m)) || (own !== null && clock(own).join() === clock(time).join());
 }
 
 const ORDER: readonly FieldName[] = ['type', 'number', 'counter', 'total', 'time'];

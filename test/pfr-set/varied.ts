@@ -1,16 +1,16 @@
 // Receipt bottoms as varied as real ones, for measuring the PFR reader on images it was not
-// tuned on. Three parts from disjoint seeds and different fonts and layout habits: `tuning` (the
-// reader may be adjusted on it), `held-out` (only reported; its failures were once looked at) and
-// `fresh` (only its summary figures are ever read: its fonts, widths, print darkness, blur and
-// skew lie partly outside what the reader was adjusted on). All hold the failure classes
-// real receipts show: PFR numbers wrapped inside their last part or below their label, refund
-// receipts with their own total label and the original's number and time, shadow edges across
-// the strip, bold and regular print, 32 to 48 columns, Cyrillic and Latin labels, skew, blur.
+// tuned on. Four parts from disjoint seeds and different fonts and layout habits: `tuning` (the
+// reader may be adjusted on it), `held-out` (only reported; its failures were once looked at),
+// `fresh` and `fresh2` (only their summary figures are ever read, each with fonts of its own).
+// All hold the failure classes real receipts show: PFR numbers wrapped inside their last part or
+// below their label, refund receipts with their own total label and the original's number and
+// time, shadow edges across the strip, bold and regular print, 30 to 52 columns on photos whose
+// letters may be small, faint print, Cyrillic and Latin labels, skew, blur, hard compression.
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { seeded as rng } from '../fixtures/seeded.js';
 import type { Expected, SetImage } from './make.js';
 
-export type SetPart = 'tuning' | 'held-out' | 'fresh';
+export type SetPart = 'tuning' | 'held-out' | 'fresh' | 'fresh2';
 
 /** What a case holds, for reports per failure class. */
 export interface Traits {
@@ -31,15 +31,21 @@ export interface VariedImage extends SetImage {
 // Different typefaces in each part: a reader tuned on one set must carry over to the others. Each
 // part holds fonts whose zero is marked (dot or slash) and fonts whose zero is a plain oval like
 // the letter O (Courier Prime, Courier Prime Sans, whose O is hardly wider than its zero);
-// Unifont is drawn from pixels like a thermal printer's font. The Courier Prime fonts have no
-// Cyrillic, so their receipts print Latin labels.
+// Unifont is drawn from pixels like a thermal printer's font. Fonts without Cyrillic (the Courier
+// Prime fonts, for one) print Latin labels.
 const FONTS: Record<SetPart, readonly string[]> = {
-  tuning: ['DejaVu Sans Mono', 'Liberation Mono', 'Courier Prime', 'Courier Prime Sans', 'Unifont'],
+  tuning: ['DejaVu Sans Mono', 'Liberation Mono', 'Courier Prime', 'Courier Prime Sans', 'Unifont', 'Fira Code'],
   'held-out': ['FreeMono', 'Noto Sans Mono'],
   fresh: ['Nimbus Mono PS', 'Noto Mono', 'JetBrains Mono', 'Hack'],
+  fresh2: ['Inconsolata', 'Anonymous Pro', 'Fantasque Sans Mono', 'mononoki'],
 };
-const COLUMNS: Record<SetPart, readonly number[]> = { tuning: [32, 40, 40, 48], 'held-out': [32, 40, 40, 42], fresh: [30, 36, 44, 52] };
-const SEED_BASE: Record<SetPart, number> = { tuning: 100000, 'held-out': 500000, fresh: 900000 };
+const COLUMNS: Record<SetPart, readonly number[]> = {
+  tuning: [32, 40, 44, 48, 52, 56],
+  'held-out': [32, 40, 40, 42],
+  fresh: [30, 36, 44, 52],
+  fresh2: [34, 42, 46, 50],
+};
+const SEED_BASE: Record<SetPart, number> = { tuning: 100000, 'held-out': 500000, fresh: 900000, fresh2: 1300000 };
 
 /** How a part's photos are taken: print darkness (lightest ink), blur and skew limits, JPEG quality. */
 interface Look {
@@ -49,13 +55,14 @@ interface Look {
   quality: readonly [number, number];
 }
 const LOOK: Record<SetPart, Look> = {
-  tuning: { ink: [15, 75], blur: 1.8, skew: 7, quality: [55, 85] },
+  // As wide as anything the report parts hold: faint print, strong blur and skew, hard compression.
+  tuning: { ink: [15, 110], blur: 2.4, skew: 10, quality: [42, 85] },
   'held-out': { ink: [15, 75], blur: 1.8, skew: 7, quality: [55, 85] },
-  // Fainter print, more blur and skew and harder compression than the reader was adjusted on.
   fresh: { ink: [20, 105], blur: 2.3, skew: 9, quality: [45, 80] },
+  fresh2: { ink: [20, 100], blur: 2.2, skew: 9, quality: [45, 80] },
 };
 const within = (r: () => number, [lo, hi]: readonly [number, number]) => lo + Math.floor(r() * (hi - lo));
-const PREFIX: Record<SetPart, string> = { tuning: 't', 'held-out': 'h', fresh: 'f' };
+export const PREFIX: Record<SetPart, string> = { tuning: 't', 'held-out': 'h', fresh: 'f', fresh2: 'g' };
 
 /** Whether a font draws Cyrillic itself: in a monospaced font every letter is as wide as a digit. */
 function drawsCyrillic(font: string): boolean {
