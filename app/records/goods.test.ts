@@ -21,6 +21,7 @@ import {
   askGoods, cleanNotes, clearListGap, goodsMessage, openNotes, presetLine, readQuantity, receiptLines, receiptProblem,
   LIST_GAP_MS, GOODS_TEXTS,
 } from './goods.js';
+import { until } from '../../test/until.js';
 
 const PIB = '123456789';
 const SAMPLE = path.join(import.meta.dirname, '../../tools/racunar/otpremnice.json');
@@ -29,14 +30,6 @@ let relay: RelaySite;
 let racunar: Racunar;
 let desk: GoodsDesk;
 let dir: string;
-
-const until = async (cond: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> => {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-};
 
 function signed(body: Record<string, unknown>): Record<string, unknown> {
   return { ...body, kljucPotpisa: racunar.keys.signPublic, potpis: signValue(racunar.keys, body) };

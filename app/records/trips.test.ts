@@ -20,6 +20,7 @@ import { addPhoneTrip, crossBorder, finishTrip, startFirmTrip, TRIP_TEXTS } from
 import { finishDefaults, readFinish, readNewTrip, localInput, TEXTS, type NewTripForm } from './trips-forms.js';
 import { openTrip, setTripTarget, tripTargetId, tripsBadge, tripsOf, waitingTrips, type Trip } from './trips-model.js';
 import { sendTrip } from './trips-send.js';
+import { until } from '../../test/until.js';
 
 let relay: RelaySite;
 let racunar: Racunar;
@@ -52,14 +53,6 @@ async function reset(url: string): Promise<Firm> {
 }
 
 const me = () => ({ sanduce: phoneKeys().mailbox, kljuc: phoneKeys().boxPublic });
-
-const until = async (cond: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> => {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-};
 
 /** Reads the phone's mailbox until the condition holds. */
 const pollUntil = (cond: () => boolean) =>
