@@ -1,15 +1,16 @@
 // PFR reading on the project's receipt bottoms: the classic set (test/pfr-set/make.ts) and the
-// varied set in its four parts, `tuning`, `held-out`, `fresh` and `fresh2` (test/pfr-set/varied.ts;
-// the three held-out parts have their own seeds, fonts and column widths and are only ever
-// reported, never tuned on; of `fresh` and `fresh2` only summaries are printed, never a photo's
-// failure). Methods,
+// varied set in its five parts, `tuning`, `held-out`, `fresh`, `fresh2` and `fresh3`
+// (test/pfr-set/varied.ts; the four held-out parts have their own seeds, fonts and column widths
+// and are only ever reported, never tuned on; of the fresh parts only summaries are printed, never
+// a photo's failure). By default only the classic set and `tuning` are read, the parts one may
+// adjust on; a report run names the held-out parts in KVITOR_OCR_PARTS. Methods,
 // all in one run on warm engines: readImage with the standard votes alone, with its glyph checks, and,
 // when KVITOR_OCR_PREVIOUS names a git commit, that commit's readImage (with and without its
 // glyph checks) side by side.
 // Per part and method it prints the share of photos with all four values right, the fields
 // that came back sure but wrong (the worst outcome: the user is sent off with a wrong value),
 // per-field accuracy and the median time; then the held-out parts' figures per class.
-// `npm run bench -- ocr`; KVITOR_OCR_PARTS (default classic,tuning,held-out,fresh,fresh2), KVITOR_OCR_COUNT (photos per varied part, default 60),
+// `npm run bench -- ocr`; KVITOR_OCR_PARTS (default classic,tuning; all: classic,tuning,held-out,fresh,fresh2,fresh3), KVITOR_OCR_COUNT (photos per varied part, default 60),
 // KVITOR_OCR_CLASSIC (classic photos, default 40), KVITOR_OCR_METHODS (a comma list of the methods), KVITOR_OCR_SHARDS (processes, default 4),
 // KVITOR_OCR_CHROMIUM (held-out photos also read in headless Chromium, default 10).
 import { useNodeSurface, nodeSurfaceFactory } from '../test/node-surface.js';
@@ -27,10 +28,10 @@ import { fileURLToPath } from 'node:url';
 
 type Field = 'number' | 'counter' | 'total' | 'time';
 const FIELDS: Field[] = ['number', 'counter', 'total', 'time'];
-type Part = 'classic' | 'tuning' | 'held-out' | 'fresh' | 'fresh2';
-const VARIED = ['tuning', 'held-out', 'fresh', 'fresh2'] as const;
+type Part = 'classic' | 'tuning' | 'held-out' | 'fresh' | 'fresh2' | 'fresh3';
+const VARIED = ['tuning', 'held-out', 'fresh', 'fresh2', 'fresh3'] as const;
 /** Parts whose photos' failures are never printed. */
-const UNSEEN: readonly Part[] = ['fresh', 'fresh2'];
+const UNSEEN: readonly Part[] = ['fresh', 'fresh2', 'fresh3'];
 
 interface Case {
   name: string;
@@ -60,7 +61,7 @@ const CLASSIC = env('KVITOR_OCR_CLASSIC', 40);
 const SHARDS = Math.max(1, env('KVITOR_OCR_SHARDS', 4));
 const CHROMIUM = env('KVITOR_OCR_CHROMIUM', 10);
 const PREVIOUS = process.env.KVITOR_OCR_PREVIOUS ?? '';
-const PARTS = (process.env.KVITOR_OCR_PARTS ?? 'classic,tuning,held-out,fresh,fresh2').split(',');
+const PARTS = (process.env.KVITOR_OCR_PARTS ?? 'classic,tuning').split(',');
 const METHODS = process.env.KVITOR_OCR_METHODS?.split(',') ?? null;
 
 function cases(): Case[] {
@@ -191,6 +192,8 @@ function classes(results: CaseResult[], methods: string[], part: Part): void {
     ['number below its label', (t) => t.wrap === 'below'],
     ['refund', (t) => t.refund],
     ['shadow edge', (t) => t.shadow],
+    ['ESIR time above the PFR time', (t) => t.esir === true],
+    ['taken at a slant', (t) => (t.keystone ?? 0) > 0],
     ['bold', (t) => t.bold],
     ['regular', (t) => !t.bold],
     ...[...new Set(held.map((r) => r.traits!.font))].map((f): [string, (t: Traits) => boolean] => [f, (t) => t.font === f]),
@@ -273,6 +276,7 @@ async function main(): Promise<void> {
   classes(results, methods, 'held-out');
   classes(results, methods, 'fresh');
   classes(results, methods, 'fresh2');
+  classes(results, methods, 'fresh3');
   for (const m of methods) failures(results, m);
   await inChromium(CHROMIUM);
 }

@@ -29,6 +29,13 @@ const needs = [
   { pkg: 'fonts-anonymous-pro', ok: () => existsSync('/usr/share/fonts/truetype/anonymous-pro/Anonymous Pro.ttf') },
   { pkg: 'fonts-fantasque-sans', ok: () => existsSync('/usr/share/fonts/opentype/fantasque-sans/Normal/OTF/FantasqueSansMono-Regular.otf') },
   { pkg: 'fonts-mononoki', ok: () => existsSync('/usr/share/fonts/truetype/mononoki/mononoki-Regular.ttf') },
+  // The fonts of the third fresh part, used nowhere else.
+  { pkg: 'fonts-go', ok: () => existsSync('/usr/share/fonts/fonts-go/Go-Mono.ttf') },
+  { pkg: 'fonts-monoid', ok: () => existsSync('/usr/share/fonts/truetype/monoid/Monoid-Regular.ttf') },
+  { pkg: 'fonts-agave', ok: () => existsSync('/usr/share/fonts/truetype/agave/agave-r-autohinted.ttf') },
+  { pkg: 'fonts-ocr-b', ok: () => existsSync('/usr/share/fonts/opentype/ocr-b/OCRB.otf') },
+  { pkg: 'fonts-hermit', ok: () => existsSync('/usr/share/fonts/truetype/hermit/Hermit-medium.otf') },
+  { pkg: 'fonts-oxygen', ok: () => existsSync('/usr/share/fonts/truetype/oxygen/OxygenMono-Regular.ttf') },
   { pkg: 'tesseract-ocr-srp-latn', ok: () => ['4.00', '5'].some((v) => existsSync(`/usr/share/tesseract-ocr/${v}/tessdata/srp_latn.traineddata`)) },
 ];
 

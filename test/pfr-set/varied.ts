@@ -1,7 +1,9 @@
 // Receipt bottoms as varied as real ones, for measuring the PFR reader on images it was not
-// tuned on. Four parts from disjoint seeds and different fonts and layout habits: `tuning` (the
+// tuned on. Five parts from disjoint seeds and different fonts and layout habits: `tuning` (the
 // reader may be adjusted on it), `held-out` (only reported; its failures were once looked at),
-// `fresh` and `fresh2` (only their summary figures are ever read, each with fonts of its own).
+// `fresh`, `fresh2` and `fresh3` (only their summary figures are ever read, each with fonts of its
+// own; `fresh3` also holds an ESIR time line above the PFR time and photos taken at a slant, so
+// the paper's far edge is narrower than its near one).
 // All hold the failure classes real receipts show: PFR numbers wrapped inside their last part or
 // below their label, refund receipts with their own total label and the original's number and
 // time, shadow edges across the strip, bold and regular print, 30 to 52 columns on photos whose
@@ -10,7 +12,7 @@ import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { seeded as rng } from '../fixtures/seeded.js';
 import type { Expected, SetImage } from './make.js';
 
-export type SetPart = 'tuning' | 'held-out' | 'fresh' | 'fresh2';
+export type SetPart = 'tuning' | 'held-out' | 'fresh' | 'fresh2' | 'fresh3';
 
 /** What a case holds, for reports per failure class. */
 export interface Traits {
@@ -21,6 +23,10 @@ export interface Traits {
   /** How the PFR number is printed: beside its label, below it, or broken inside its last part. */
   wrap: 'none' | 'below' | 'inside';
   shadow: boolean;
+  /** An ESIR time line ("ЕСИР време:") stands above the PFR time. */
+  esir?: boolean;
+  /** Taken at a slant: the far edge of the paper is narrower (share of its width lost). */
+  keystone?: number;
 }
 
 export interface VariedImage extends SetImage {
@@ -38,14 +44,16 @@ const FONTS: Record<SetPart, readonly string[]> = {
   'held-out': ['FreeMono', 'Noto Sans Mono'],
   fresh: ['Nimbus Mono PS', 'Noto Mono', 'JetBrains Mono', 'Hack'],
   fresh2: ['Inconsolata', 'Anonymous Pro', 'Fantasque Sans Mono', 'mononoki'],
+  fresh3: ['Go Mono', 'Monoid', 'Agave', 'OCR B', 'Hermit', 'Oxygen Mono'],
 };
 const COLUMNS: Record<SetPart, readonly number[]> = {
   tuning: [32, 40, 44, 48, 52, 56],
   'held-out': [32, 40, 40, 42],
   fresh: [30, 36, 44, 52],
   fresh2: [34, 42, 46, 50],
+  fresh3: [36, 40, 44, 48],
 };
-const SEED_BASE: Record<SetPart, number> = { tuning: 100000, 'held-out': 500000, fresh: 900000, fresh2: 1300000 };
+const SEED_BASE: Record<SetPart, number> = { tuning: 100000, 'held-out': 500000, fresh: 900000, fresh2: 1300000, fresh3: 1700000 };
 
 /** How a part's photos are taken: print darkness (lightest ink), blur and skew limits, JPEG quality. */
 interface Look {
@@ -60,9 +68,10 @@ const LOOK: Record<SetPart, Look> = {
   'held-out': { ink: [15, 75], blur: 1.8, skew: 7, quality: [55, 85] },
   fresh: { ink: [20, 105], blur: 2.3, skew: 9, quality: [45, 80] },
   fresh2: { ink: [20, 100], blur: 2.2, skew: 9, quality: [45, 80] },
+  fresh3: { ink: [20, 100], blur: 2.2, skew: 8, quality: [45, 82] },
 };
 const within = (r: () => number, [lo, hi]: readonly [number, number]) => lo + Math.floor(r() * (hi - lo));
-export const PREFIX: Record<SetPart, string> = { tuning: 't', 'held-out': 'h', fresh: 'f', fresh2: 'g' };
+export const PREFIX: Record<SetPart, string> = { tuning: 't', 'held-out': 'h', fresh: 'f', fresh2: 'g', fresh3: 'k' };
 
 /** Whether a font draws Cyrillic itself: in a monospaced font every letter is as wide as a digit. */
 function drawsCyrillic(font: string): boolean {
@@ -119,7 +128,7 @@ function when(r: () => number): { text: string; time: Expected['time'] } {
 }
 
 /** The text lines of one receipt bottom and its expected values. */
-export function variedLines(seed: number, part: SetPart, cyrillic = true): { expected: Expected; lines: string[]; traits: Omit<Traits, 'font' | 'bold' | 'shadow'> } {
+export function variedLines(seed: number, part: SetPart, cyrillic = true): { expected: Expected; lines: string[]; traits: Omit<Traits, 'font' | 'bold' | 'shadow' | 'keystone'> } {
   const r = rng(SEED_BASE[part] + seed * 7919);
   const cyr = r() < 0.5 && cyrillic;
   const cols = pick(r, COLUMNS[part]);
@@ -170,6 +179,9 @@ export function variedLines(seed: number, part: SetPart, cyrillic = true): { exp
     out.push(...fitted(T('Реф. број:'), ref, cols, 'below', line));
     out.push(line(T('Реф. време:'), when(r).text));
   }
+  // Drawn only for the part that has them, so the other parts' photos stay as they were.
+  const esir = part === 'fresh3' && r() < 0.4;
+  if (esir) out.push(line(T('ЕСИР време:'), when(r).text));
   out.push(line(T('ПФР време:'), t.text));
   const label = T('ПФР број рачуна:');
   const overflows = label.length + 1 + number.length > cols;
@@ -180,7 +192,7 @@ export function variedLines(seed: number, part: SetPart, cyrillic = true): { exp
   out.push(rule('='));
   out.push(centred(T('КРАЈ ФИСКАЛНОГ РАЧУНА'), '='));
   const expected: Expected = { number, counter: `${first}/${second}`, type, total: total.replace(/\./g, ''), time: t.time, script: cyr ? 'cyrillic' : 'latin' };
-  return { expected, lines: out, traits: { cols, refund, wrap } };
+  return { expected, lines: out, traits: { cols, refund, wrap, ...(part === 'fresh3' ? { esir } : {}) } };
 }
 
 /** A label and a value on one line, or wrapped the two ways printers do it. */
@@ -240,7 +252,9 @@ export async function variedPhoto(seed: number, part: SetPart): Promise<VariedIm
   ctx.translate(W / 2 + (r() - 0.5) * 0.06 * W, H / 2 + (r() - 0.5) * 0.04 * H);
   ctx.rotate(skew);
   ctx.scale(scale, scale);
-  ctx.drawImage(paper, -paperW / 2, -paperH / 2);
+  const keystone = part === 'fresh3' && r() < 0.5 ? 0.03 + r() * 0.09 : 0;
+  if (keystone) drawSlanted(ctx, paper, paperW, paperH, keystone, r() < 0.5);
+  else ctx.drawImage(paper, -paperW / 2, -paperH / 2);
   ctx.restore();
   ctx.filter = 'none';
   unevenLight(ctx, W, H, r);
@@ -248,7 +262,18 @@ export async function variedPhoto(seed: number, part: SetPart): Promise<VariedIm
   noise(ctx, W, H, r);
   const quality = within(r, look.quality);
   const jpeg = new Uint8Array(await photo.encode('jpeg', quality));
-  return { name: `${PREFIX[part]}${String(seed).padStart(3, '0')}`, jpeg, expected, part, traits: { ...traits, font, bold, shadow } };
+  return { name: `${PREFIX[part]}${String(seed).padStart(3, '0')}`, jpeg, expected, part, traits: { ...traits, font, bold, shadow, ...(part === 'fresh3' ? { keystone } : {}) } };
+}
+
+/** The paper seen at a slant: drawn in thin strips, each a little narrower toward the far edge. */
+function drawSlanted(ctx: SKRSContext2D, paper: ReturnType<typeof createCanvas>, w: number, h: number, loss: number, farTop: boolean): void {
+  const strip = 2;
+  for (let y = 0; y < h; y += strip) {
+    const along = farTop ? 1 - y / h : y / h;
+    const k = 1 - loss * along;
+    const sh = Math.min(strip, h - y);
+    ctx.drawImage(paper, 0, y, w, sh, (-w * k) / 2, -h / 2 + y, w * k, sh + 0.5);
+  }
 }
 
 function unevenLight(ctx: SKRSContext2D, W: number, H: number, r: () => number): void {
