@@ -8,7 +8,7 @@
 // below their label, refund receipts with their own total label and the original's number and
 // time, shadow edges across the strip, bold and regular print, 30 to 52 columns on photos whose
 // letters may be small, faint print, Cyrillic and Latin labels, skew, blur, hard compression.
-import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+import { createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { seeded as rng } from '../fixtures/seeded.js';
 import type { Expected, SetImage } from './make.js';
 
@@ -266,7 +266,7 @@ export async function variedPhoto(seed: number, part: SetPart): Promise<VariedIm
 }
 
 /** The paper seen at a slant: drawn in thin strips, each a little narrower toward the far edge. */
-function drawSlanted(ctx: SKRSContext2D, paper: ReturnType<typeof createCanvas>, w: number, h: number, loss: number, farTop: boolean): void {
+function drawSlanted(ctx: SKRSContext2D, paper: Canvas, w: number, h: number, loss: number, farTop: boolean): void {
   const strip = 2;
   for (let y = 0; y < h; y += strip) {
     const along = farTop ? 1 - y / h : y / h;
