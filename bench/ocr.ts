@@ -3,14 +3,16 @@
 // (test/pfr-set/varied.ts; the four held-out parts have their own seeds, fonts and column widths
 // and are only ever reported, never tuned on; of the fresh parts only summaries are printed, never
 // a photo's failure). By default only the classic set and `tuning` are read, the parts one may
-// adjust on; a report run names the held-out parts in KVITOR_OCR_PARTS. Methods,
+// adjust on, and `check`: more tuning photos (seeds after the tuning part's) whose failures are
+// not printed either, to tell a change that carries over from one fitted to the photos looked at.
+// A report run names the held-out parts in KVITOR_OCR_PARTS. Methods,
 // all in one run on warm engines: readImage with the standard votes alone, with its glyph checks, and,
 // when KVITOR_OCR_PREVIOUS names a git commit, that commit's readImage (with and without its
 // glyph checks) side by side.
 // Per part and method it prints the share of photos with all four values right, the fields
 // that came back sure but wrong (the worst outcome: the user is sent off with a wrong value),
 // per-field accuracy and the median time; then the held-out parts' figures per class.
-// `npm run bench -- ocr`; KVITOR_OCR_PARTS (default classic,tuning; all: classic,tuning,held-out,fresh,fresh2,fresh3), KVITOR_OCR_COUNT (photos per varied part, default 60),
+// `npm run bench -- ocr`; KVITOR_OCR_PARTS (default classic,tuning,check; all: classic,tuning,check,held-out,fresh,fresh2,fresh3), KVITOR_OCR_COUNT (photos per varied part, default 60),
 // KVITOR_OCR_CLASSIC (classic photos, default 40), KVITOR_OCR_METHODS (a comma list of the methods), KVITOR_OCR_SHARDS (processes, default 4),
 // KVITOR_OCR_CHROMIUM (held-out photos also read in headless Chromium, default 10).
 import { useNodeSurface, nodeSurfaceFactory } from '../test/node-surface.js';
@@ -28,10 +30,12 @@ import { fileURLToPath } from 'node:url';
 
 type Field = 'number' | 'counter' | 'total' | 'time';
 const FIELDS: Field[] = ['number', 'counter', 'total', 'time'];
-type Part = 'classic' | 'tuning' | 'held-out' | 'fresh' | 'fresh2' | 'fresh3';
+type Part = 'classic' | 'tuning' | 'check' | 'held-out' | 'fresh' | 'fresh2' | 'fresh3';
 const VARIED = ['tuning', 'held-out', 'fresh', 'fresh2', 'fresh3'] as const;
+/** Parts in the order they are printed. */
+const PRINTED = ['classic', 'tuning', 'check', ...VARIED.slice(1)] as const;
 /** Parts whose photos' failures are never printed. */
-const UNSEEN: readonly Part[] = ['fresh', 'fresh2', 'fresh3'];
+const UNSEEN: readonly Part[] = ['check', 'fresh', 'fresh2', 'fresh3'];
 
 interface Case {
   name: string;
@@ -61,7 +65,7 @@ const CLASSIC = env('KVITOR_OCR_CLASSIC', 40);
 const SHARDS = Math.max(1, env('KVITOR_OCR_SHARDS', 4));
 const CHROMIUM = env('KVITOR_OCR_CHROMIUM', 10);
 const PREVIOUS = process.env.KVITOR_OCR_PREVIOUS ?? '';
-const PARTS = (process.env.KVITOR_OCR_PARTS ?? 'classic,tuning').split(',');
+const PARTS = (process.env.KVITOR_OCR_PARTS ?? 'classic,tuning,check').split(',');
 const METHODS = process.env.KVITOR_OCR_METHODS?.split(',') ?? null;
 
 function cases(): Case[] {
@@ -70,12 +74,13 @@ function cases(): Case[] {
   for (const part of VARIED) {
     for (let i = 1; i <= COUNT; i++) out.push({ name: `${PREFIX[part]}${String(i).padStart(3, '0')}`, part, seed: i });
   }
+  for (let i = COUNT + 1; i <= 2 * COUNT; i++) out.push({ name: `${PREFIX.tuning}${String(i).padStart(3, '0')}`, part: 'check', seed: i });
   return out.filter((c) => PARTS.includes(c.part));
 }
 
 async function photoOf(c: Case): Promise<{ jpeg: Uint8Array; expected: Expected; traits?: Traits }> {
   if (c.part === 'classic') return receiptPhoto(c.seed);
-  return variedPhoto(c.seed, c.part);
+  return variedPhoto(c.seed, c.part === 'check' ? 'tuning' : c.part);
 }
 
 const timeText = (t: PfrFields['time']) => (t ? `${t.d}.${t.M}.${t.y}. ${t.h}:${String(t.min).padStart(2, '0')}` : '');
@@ -167,7 +172,7 @@ const median = (xs: number[]) => {
 const pct = (k: number, n: number) => `${n ? ((100 * k) / n).toFixed(1) : '-'}%`;
 
 function table(results: CaseResult[], methods: string[]): void {
-  for (const part of ['classic', ...VARIED] as const) {
+  for (const part of PRINTED) {
     const rs = results.filter((r) => r.part === part);
     if (!rs.length) continue;
     console.log(`\n${part} (${rs.length} photos)`);
