@@ -69,3 +69,63 @@ describe.each(cases)('a drop answered with success survives kill -9 ($name)', (b
     }
   });
 });
+
+// Readers page with `posle` = the last seq they saw, so a seq handed out twice would hide a
+// message from them for good. The newest messages being gone (read and deleted) must not let a
+// restarted or crashed server hand their seqs out again.
+describe.each(cases)('seqs never repeat across a restart ($name)', (backend) => {
+  it.each(['SIGTERM', 'SIGKILL'] as const)('after the newest messages were deleted, a server stopped with %s continues above every seq it gave', async (signal) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kvitor-seq-'));
+    const opts = await backend.options();
+    const env: Record<string, string> = { KVITOR_DATA: dir, KVITOR_DROPS_PER_SECOND: '0', KVITOR_MAX_MESSAGES: '1000000' };
+    if (opts.db) env.KVITOR_DB = opts.db;
+    if (opts.pgSchema) env.KVITOR_DB_SCHEMA = opts.pgSchema;
+    // A busy mailbox (past the first thousand seqs), and one emptied whole.
+    const busy = postar.newKeys();
+    const emptied = postar.newKeys();
+    const body = (k: postar.KeyRecord) => JSON.stringify({ poruka: postar.seal({ pad: 'x'.repeat(50) }, k.boxPublic) });
+    const dropMany = async (url: string, k: postar.KeyRecord, n: number) => {
+      const b = body(k);
+      let left = n;
+      await Promise.all(Array.from({ length: 16 }, async () => {
+        while (left-- > 0) await postar.sendBody(url, k.mailbox, b);
+      }));
+    };
+    const readAll = async (url: string, k: postar.KeyRecord, after = 0) => {
+      const all: { id: string; seq: number }[] = [];
+      for (;;) {
+        const page = await postar.read(url, k, after);
+        all.push(...page.messages.map((m) => ({ id: m.id, seq: m.seq })));
+        if (!page.more) return all;
+        after = page.messages.at(-1)!.seq;
+      }
+    };
+    let proc = await spawnRelay(env);
+    try {
+      await dropMany(proc.url, busy, 1100);
+      await dropMany(proc.url, emptied, 3);
+      const before = await readAll(proc.url, busy);
+      expect(before).toHaveLength(1100);
+      const top = Math.max(...before.map((m) => m.seq));
+      const emptiedBefore = await readAll(proc.url, emptied);
+      const emptiedTop = Math.max(...emptiedBefore.map((m) => m.seq));
+      // The reader took the newest 40 of the busy mailbox and everything of the other.
+      await postar.remove(proc.url, busy, before.slice(-40).map((m) => m.id));
+      await postar.remove(proc.url, emptied, emptiedBefore.map((m) => m.id));
+      await proc.stop(signal);
+      proc = await spawnRelay(env);
+      await dropMany(proc.url, busy, 5);
+      await dropMany(proc.url, emptied, 2);
+      // What a reader that saw the old newest messages asks for next.
+      const fresh = await readAll(proc.url, busy, top);
+      expect(fresh).toHaveLength(5);
+      expect((await readAll(proc.url, emptied, emptiedTop)).length).toBe(2);
+      const seqs = (await readAll(proc.url, busy)).map((m) => m.seq);
+      expect(new Set(seqs).size).toBe(1100 - 40 + 5);
+    } finally {
+      await proc.stop();
+      await backend.cleanup();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -68,10 +68,6 @@ if (workerData.role === 'checkpoint') {
     return `${s.slice(0, 4)}-${s.slice(4)}`;
   };
 
-  const bump = db.prepare(
-    `INSERT INTO mailboxes (mailbox, last_seq, n) VALUES (@mb, 1, 1)
-     ON CONFLICT (mailbox) DO UPDATE SET last_seq = last_seq + 1, n = n + 1 WHERE n < @max RETURNING last_seq`,
-  );
   const insert = db.prepare('INSERT INTO messages (mailbox, seq, id, primljeno, poruka, sender) VALUES (?, ?, ?, ?, ?, ?)');
   const delBySeq = db.prepare('DELETE FROM messages WHERE mailbox = ? AND seq = ? AND id = ? RETURNING sender');
   // Only for files that still hold ids from before ids carried their seq (they keep the id index).
@@ -80,49 +76,60 @@ if (workerData.role === 'checkpoint') {
     const rows = delBySeq.all(mailbox, seqOf(id), id);
     return rows.length || !delById ? rows : delById.all(mailbox, id);
   };
-  const lower = db.prepare('UPDATE mailboxes SET n = n - ? WHERE mailbox = ?');
-  const senderCount = db.prepare('SELECT n FROM senders WHERE mailbox = ? AND sender = ?').pluck();
-  const senderSet = db.prepare('INSERT INTO senders (mailbox, sender, n) VALUES (?, ?, ?) ON CONFLICT (mailbox, sender) DO UPDATE SET n = excluded.n');
-  const senderDown = db.prepare('UPDATE senders SET n = n - ? WHERE mailbox = ? AND sender = ?');
-  const senderGone = db.prepare('DELETE FROM senders WHERE mailbox = ? AND sender = ? AND n <= 0');
   // Rowids grow with arrival, so the oldest messages are the first ones in rowid order.
   const oldest = db.prepare('SELECT rowid, mailbox, sender, primljeno FROM messages ORDER BY rowid LIMIT 500');
   const delRow = db.prepare('DELETE FROM messages WHERE rowid = ?');
 
-  // What each sender holds in each mailbox, as the senders table says. The table stays the record
-  // (a restart reads it back); this copy spares a read per drop, and a commit writes each sender's
-  // row once. Only this thread writes the table, so the copy cannot fall behind it, except when a
-  // transaction rolls back: then the copy is dropped and filled again from the table.
-  const CACHED_SENDERS = 100_000;
-  let held = new Map();
-  const holding = (key, mailbox, sender) => {
-    let n = held.get(key);
-    if (n === undefined) {
-      n = senderCount.get(mailbox, sender) ?? 0;
-      held.set(key, n);
+  // Each mailbox's last seq, message count and per-sender counts live here, so a drop is one
+  // insert. They are derived from the messages themselves when a mailbox is first met (after a
+  // start, or after it fell out of this bounded copy), so they survive restarts and crashes with
+  // nothing else written per drop. The one thing the messages cannot tell is the highest seq ever
+  // handed out (the newest messages may have been deleted, and readers page past seqs they saw),
+  // so seqs are reserved on disk a block at a time, in the same commit as the drop that crosses
+  // into a new block, and a mailbox met afresh continues after its reserved block: gaps, never a
+  // repeat. A rolled-back transaction drops the whole copy.
+  const RESERVE = 1024;
+  const CACHED_MAILBOXES = 100_000;
+  const reservedOf = db.prepare('SELECT reserved_seq FROM mailboxes WHERE mailbox = ?').pluck();
+  const reserve = db.prepare(
+    'INSERT INTO mailboxes (mailbox, reserved_seq) VALUES (?, ?) ON CONFLICT (mailbox) DO UPDATE SET reserved_seq = excluded.reserved_seq',
+  );
+  const sendersIn = db.prepare('SELECT sender FROM messages WHERE mailbox = ?').pluck();
+  /** @type {Map<string, { last: number, reserved: number, n: number, senders: Map<string, number> }>} */
+  let boxes = new Map();
+  const box = (mailbox) => {
+    let b = boxes.get(mailbox);
+    if (b) {
+      // Kept in order of use, so the bound lets go of the mailboxes idle longest.
+      boxes.delete(mailbox);
+      boxes.set(mailbox, b);
+      return b;
     }
-    return n;
+    if (boxes.size >= CACHED_MAILBOXES) boxes.delete(boxes.keys().next().value);
+    const reserved = Number(reservedOf.get(mailbox) ?? 0);
+    const senders = new Map();
+    let n = 0;
+    for (const s of sendersIn.iterate(mailbox)) {
+      n++;
+      if (s) senders.set(s, (senders.get(s) ?? 0) + 1);
+    }
+    b = { last: reserved, reserved, n, senders };
+    boxes.set(mailbox, b);
+    return b;
   };
 
   /** Lowers the counts of mailboxes and senders by the messages that left. */
   const forget = (gone) => {
-    const boxes = new Map();
-    const senders = new Map();
     for (const { mailbox, sender } of gone) {
-      boxes.set(mailbox, (boxes.get(mailbox) ?? 0) + 1);
+      const b = boxes.get(mailbox);
+      // A mailbox not in the copy is counted from its messages when it is next met.
+      if (!b) continue;
+      b.n--;
       if (sender) {
-        const k = `${mailbox}\n${sender}`;
-        senders.set(k, (senders.get(k) ?? 0) + 1);
+        const had = b.senders.get(sender) ?? 0;
+        if (had > 1) b.senders.set(sender, had - 1);
+        else b.senders.delete(sender);
       }
-    }
-    for (const [mb, n] of boxes) lower.run(n, mb);
-    for (const [k, n] of senders) {
-      const [mb, sender] = k.split('\n');
-      senderDown.run(n, mb, sender);
-      senderGone.run(mb, sender);
-      const had = held.get(k);
-      if (had !== undefined && had > n) held.set(k, had - n);
-      else held.delete(k);
     }
   };
   const putPush = db.prepare(
@@ -147,26 +154,24 @@ if (workerData.role === 'checkpoint') {
   // Asked by the writer, whose view is always the newest: a reader asking could meet a checkpoint.
   const used = () => (Number(pageCount.get()) - Number(freeCount.get())) * pageSize;
   const dropBatch = (batch) => {
-    // Bounded: past the bound the copy starts afresh, between commits, never within one.
-    if (held.size >= CACHED_SENDERS) held = new Map();
     const now = new Date().toISOString();
-    const senders = new Map();
-    const results = batch.map((d) => {
-      const key = d.sender ? `${d.mailbox}\n${d.sender}` : '';
-      const had = key ? holding(key, d.mailbox, d.sender) : 0;
-      if (key && d.senderMax > 0 && had >= d.senderMax) return null;
-      const row = bump.get({ mb: d.mailbox, max: d.max });
-      if (!row) return null;
-      const id = messageId(row.last_seq);
-      insert.run(d.mailbox, row.last_seq, id, now, d.poruka, d.sender);
-      if (key) {
-        held.set(key, had + 1);
-        senders.set(key, { mailbox: d.mailbox, sender: d.sender, n: had + 1 });
+    return batch.map((d) => {
+      const b = box(d.mailbox);
+      if (b.n >= d.max) return null;
+      const had = d.sender ? (b.senders.get(d.sender) ?? 0) : 0;
+      if (d.sender && d.senderMax > 0 && had >= d.senderMax) return null;
+      const seq = b.last + 1;
+      if (seq > b.reserved) {
+        reserve.run(d.mailbox, seq + RESERVE - 1);
+        b.reserved = seq + RESERVE - 1;
       }
-      return { id, seq: row.last_seq };
+      const id = messageId(seq);
+      insert.run(d.mailbox, seq, id, now, d.poruka, d.sender);
+      b.last = seq;
+      b.n++;
+      if (d.sender) b.senders.set(d.sender, had + 1);
+      return { id, seq };
     });
-    for (const s of senders.values()) senderSet.run(s.mailbox, s.sender, s.n);
-    return results;
   };
 
   const immediate = (fn) => {
@@ -175,7 +180,7 @@ if (workerData.role === 'checkpoint') {
       try {
         return t.immediate(...args);
       } catch (err) {
-        held = new Map();
+        boxes = new Map();
         throw err;
       }
     };

@@ -61,11 +61,13 @@ export function openSqliteStore(dataDir: string, file = 'postar.sqlite'): RelayS
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
+  // A message's sender comes before its envelope, so counting a mailbox's senders reads the start
+  // of each row, not the pages the envelope runs over into.
   db.exec(`
-    CREATE TABLE IF NOT EXISTS mailboxes (mailbox TEXT PRIMARY KEY, last_seq INTEGER NOT NULL, n INTEGER NOT NULL) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS mailboxes (mailbox TEXT PRIMARY KEY, reserved_seq INTEGER NOT NULL) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS messages (
-      mailbox TEXT NOT NULL, seq INTEGER NOT NULL, id TEXT NOT NULL, primljeno TEXT NOT NULL, poruka TEXT NOT NULL,
-      PRIMARY KEY (mailbox, seq));
+      mailbox TEXT NOT NULL, seq INTEGER NOT NULL, id TEXT NOT NULL, primljeno TEXT NOT NULL, sender TEXT NOT NULL DEFAULT '',
+      poruka TEXT NOT NULL, PRIMARY KEY (mailbox, seq));
     CREATE TABLE IF NOT EXISTS push (mailbox TEXT NOT NULL, key TEXT NOT NULL, vrsta TEXT NOT NULL, target TEXT NOT NULL,
       PRIMARY KEY (mailbox, key)) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS computers (mailbox TEXT PRIMARY KEY, kod TEXT NOT NULL UNIQUE, kljuc TEXT NOT NULL,
@@ -87,7 +89,15 @@ export function openSqliteStore(dataDir: string, file = 'postar.sqlite'): RelayS
   } else {
     db.exec('CREATE INDEX IF NOT EXISTS messages_id ON messages (mailbox, id)');
   }
-  db.exec('CREATE TABLE IF NOT EXISTS senders (mailbox TEXT NOT NULL, sender TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (mailbox, sender)) WITHOUT ROWID');
+  // Files from before the writer kept counts in memory: their last seq becomes the reserved one
+  // (every seq handed out is at or below it), and counts come from the messages, not from tables.
+  if (columns('mailboxes').includes('last_seq')) {
+    db.transaction(() => {
+      db.exec('ALTER TABLE mailboxes RENAME COLUMN last_seq TO reserved_seq');
+      db.exec('ALTER TABLE mailboxes DROP COLUMN n');
+    })();
+  }
+  db.exec('DROP TABLE IF EXISTS senders');
 
   const sizes = db.prepare<[string, number, number]>(
     'SELECT seq, length(CAST(poruka AS BLOB)) AS size FROM messages WHERE mailbox = ? AND seq > ? ORDER BY seq LIMIT ?',
