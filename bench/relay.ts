@@ -18,7 +18,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 3);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);
 /** Rounds of the relay against the bare ceiling, and their length. */
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const ROUND_SECONDS = Number(process.env.BENCH_ROUND_SECONDS ?? 2);
 const PG_URL = process.env.KVITOR_PG_BENCH ?? process.env.KVITOR_PG_TEST ?? '';
 
