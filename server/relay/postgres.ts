@@ -1,7 +1,7 @@
 // PostgreSQL storage: any number of server processes over one database. Every process LISTENs and
 // announces its new messages with NOTIFY, so "nova" reaches sockets held by any process.
 import pg from 'pg';
-import { messageId } from './ids.js';
+import { idRandomHalves, seqOfId } from './ids.js';
 import { fitting, type ComputerRow, type NovaListener, type PushTargetRow, type RelayStore } from './store.js';
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,40}$/;
@@ -36,7 +36,6 @@ export async function openPgStore(connectionString: string, schemaName = 'public
       CREATE TABLE IF NOT EXISTS messages (
         mailbox text NOT NULL, seq bigint NOT NULL, id text NOT NULL, primljeno text NOT NULL, poruka text NOT NULL,
         PRIMARY KEY (mailbox, seq));
-      CREATE INDEX IF NOT EXISTS messages_id ON messages (mailbox, id);
       CREATE TABLE IF NOT EXISTS push (mailbox text NOT NULL, key text NOT NULL, vrsta text NOT NULL, target text NOT NULL,
         PRIMARY KEY (mailbox, key));
       CREATE TABLE IF NOT EXISTS computers (mailbox text PRIMARY KEY, kod text NOT NULL UNIQUE, kljuc text NOT NULL,
@@ -48,59 +47,72 @@ export async function openPgStore(connectionString: string, schemaName = 'public
       CREATE TABLE IF NOT EXISTS senders (mailbox text NOT NULL, sender text NOT NULL, n integer NOT NULL, PRIMARY KEY (mailbox, sender));
       CREATE INDEX IF NOT EXISTS messages_primljeno ON messages (primljeno);
     `);
-    // A batch of drops in one call and one commit. Each mailbox's row is locked before its drops
-    // are counted, in a statement of its own: a statement that waited for the lock inside would
-    // still count the sender's messages as they were before the wait, and let a burst from one
-    // sender past its share. A mailbox whose row another batch holds is skipped, not waited for
-    // (its drops come back with seq 0 and go into the next batch): a batch that waited would hold
-    // its other mailboxes meanwhile, and batches of several processes would queue behind each
-    // other's commits one by one.
+    // Message ids carry their seq, so a delete finds its row by the primary key and drops need no
+    // index on ids. A schema from before keeps that index while it still holds messages with the
+    // old, purely random ids; once such a schema is found empty at a start, the index goes.
+    const seqIds =
+      (await init.query(`SELECT 1 FROM settings WHERE name = 'message-ids' AND value = 'seq'`)).rowCount ||
+      !(await init.query('SELECT 1 FROM messages LIMIT 1')).rowCount;
+    if (seqIds) {
+      await init.query(`
+        DROP INDEX IF EXISTS messages_id;
+        INSERT INTO settings (name, value) VALUES ('message-ids', 'seq') ON CONFLICT (name) DO UPDATE SET value = 'seq';`);
+    } else {
+      await init.query('CREATE INDEX IF NOT EXISTS messages_id ON messages (mailbox, id)');
+    }
+    // A batch of drops in one call and one commit, in a few statements whatever its size.
+    // - The mailbox rows are locked first, in a statement of their own: the counts are read by a
+    //   later statement, whose snapshot sees every commit made before the lock was had. (A
+    //   statement that waited for a lock inside would count as things were before the wait, and
+    //   let a burst from one sender past its share.)
+    // - A mailbox whose row another batch holds is skipped, not waited for: its drops come back
+    //   with seq 0 and go into the next batch. A batch that waited would hold its other mailboxes
+    //   meanwhile, and the batches of several processes would queue behind each other's commits.
+    // - A locked mailbox takes its drops in order while it has room and their sender has share
+    //   left: its seq and count move once per batch, not once per drop, and its seqs still follow
+    //   one another without a gap. Nothing else writes a mailbox's messages while its row is
+    //   locked, so no seq is handed out twice and none becomes visible before a smaller one.
+    // - An id is its seq (6 bytes) and the drop's 6 random bytes from rnd, base64url.
     await init.query(`
-      CREATE OR REPLACE FUNCTION kvitor_drops(mbs text[], ids text[], porukas text[], snds text[], maxes int[], smaxes int[], now text)
-      RETURNS TABLE (o_at int, o_seq bigint) LANGUAGE plpgsql AS $f$
-      #variable_conflict use_column
+      CREATE OR REPLACE FUNCTION kvitor_drop_batch(mbs text[], rnd bytea, porukas text[], snds text[], maxes int[], smaxes int[], now text)
+      RETURNS TABLE (o_at int, o_seq bigint, o_id text) LANGUAGE plpgsql AS $f$
       DECLARE
-        k int;
-        got bigint;
-        locked text := NULL;
-        busy boolean := false;
+        locked text[];
       BEGIN
-        FOR k IN SELECT u.o FROM unnest(mbs) WITH ORDINALITY AS u(mb, o) ORDER BY u.mb, u.o LOOP
-          IF locked IS DISTINCT FROM mbs[k] THEN
-            locked := mbs[k];
-            PERFORM 1 FROM mailboxes WHERE mailbox = mbs[k] FOR UPDATE SKIP LOCKED;
-            busy := NOT FOUND;
-            IF busy AND NOT EXISTS (SELECT 1 FROM mailboxes WHERE mailbox = mbs[k]) THEN
-              INSERT INTO mailboxes (mailbox, last_seq, n) VALUES (mbs[k], 0, 0) ON CONFLICT (mailbox) DO NOTHING;
-              PERFORM 1 FROM mailboxes WHERE mailbox = mbs[k] FOR UPDATE SKIP LOCKED;
-              busy := NOT FOUND;
-            END IF;
-          END IF;
-          IF busy THEN
-            o_at := k;
-            o_seq := 0;
-            RETURN NEXT;
-            CONTINUE;
-          END IF;
-          WITH s AS (
-            INSERT INTO mailboxes (mailbox, last_seq, n) VALUES (mbs[k], 1, 1)
-            ON CONFLICT (mailbox) DO UPDATE SET last_seq = mailboxes.last_seq + 1, n = mailboxes.n + 1
-              WHERE mailboxes.n < maxes[k]
-                AND (snds[k] = '' OR smaxes[k] <= 0
-                     OR COALESCE((SELECT n FROM senders WHERE mailbox = mbs[k] AND sender = snds[k]), 0) < smaxes[k])
-            RETURNING last_seq),
-          g AS (
-            INSERT INTO senders (mailbox, sender, n) SELECT mbs[k], snds[k], 1 FROM s WHERE snds[k] <> ''
-            ON CONFLICT (mailbox, sender) DO UPDATE SET n = senders.n + 1)
-          INSERT INTO messages (mailbox, seq, id, primljeno, poruka, sender)
-            SELECT mbs[k], last_seq, ids[k], now, porukas[k], snds[k] FROM s RETURNING seq INTO got;
-          IF got IS NOT NULL THEN
-            o_at := k;
-            o_seq := got;
-            got := NULL;
-            RETURN NEXT;
-          END IF;
-        END LOOP;
+        INSERT INTO mailboxes (mailbox, last_seq, n)
+          SELECT DISTINCT u.mb, 0, 0 FROM unnest(mbs) AS u(mb)
+          WHERE NOT EXISTS (SELECT 1 FROM mailboxes b WHERE b.mailbox = u.mb)
+          ORDER BY 1
+          ON CONFLICT (mailbox) DO NOTHING;
+        locked := ARRAY(SELECT b.mailbox FROM mailboxes b WHERE b.mailbox = ANY(mbs) ORDER BY b.mailbox FOR UPDATE SKIP LOCKED);
+        RETURN QUERY
+          WITH d AS (
+            SELECT u.k::int AS k, u.mb, u.p, u.s, u.mx, u.smx
+            FROM unnest(mbs, porukas, snds, maxes, smaxes) WITH ORDINALITY AS u(mb, p, s, mx, smx, k)
+            WHERE u.mb = ANY(locked)),
+          r AS (
+            SELECT d.*, b.n AS n0, b.last_seq AS q0, COALESCE(x.n, 0) AS s0,
+                   row_number() OVER (PARTITION BY d.mb, d.s ORDER BY d.k) AS rs
+            FROM d JOIN mailboxes b ON b.mailbox = d.mb
+            LEFT JOIN senders x ON x.mailbox = d.mb AND x.sender = d.s AND d.s <> ''),
+          ok AS (
+            SELECT r.*, row_number() OVER (PARTITION BY r.mb ORDER BY r.k) AS rm FROM r
+            WHERE r.s = '' OR r.smx <= 0 OR r.rs <= r.smx - r.s0),
+          acc AS (
+            SELECT ok.k, ok.mb, ok.p, ok.s, ok.q0 + ok.rm AS q,
+                   translate(encode(substring(int8send(ok.q0 + ok.rm) FROM 3) || substring(rnd FROM ok.k * 6 - 5 FOR 6), 'base64'), '+/', '-_') AS i
+            FROM ok WHERE ok.rm <= ok.mx - ok.n0),
+          ins AS (
+            INSERT INTO messages (mailbox, seq, id, primljeno, poruka, sender) SELECT acc.mb, acc.q, acc.i, now, acc.p, acc.s FROM acc),
+          um AS (
+            UPDATE mailboxes b SET last_seq = b.last_seq + c.c, n = b.n + c.c
+            FROM (SELECT acc.mb, count(*)::int AS c FROM acc GROUP BY acc.mb) c WHERE b.mailbox = c.mb),
+          us AS (
+            INSERT INTO senders (mailbox, sender, n) SELECT acc.mb, acc.s, count(*)::int FROM acc WHERE acc.s <> '' GROUP BY acc.mb, acc.s
+            ON CONFLICT (mailbox, sender) DO UPDATE SET n = senders.n + EXCLUDED.n)
+          SELECT acc.k, acc.q, acc.i FROM acc
+          UNION ALL
+          SELECT u.k::int, 0::bigint, NULL::text FROM unnest(mbs) WITH ORDINALITY AS u(mb, k) WHERE NOT (u.mb = ANY(locked));
       END
       $f$;
     `);
@@ -162,12 +174,11 @@ export async function openPgStore(connectionString: string, schemaName = 'public
       const batch = takeBatch();
       running++;
       const now = new Date().toISOString();
-      const ids = batch.map(() => messageId());
       let stalled = false;
       const done: Promise<void> = pool
-        .query<{ o_at: number; o_seq: string }>('SELECT o_at, o_seq FROM kvitor_drops($1, $2, $3, $4, $5, $6, $7)', [
+        .query<{ o_at: number; o_seq: string; o_id: string | null }>('SELECT o_at, o_seq, o_id FROM kvitor_drop_batch($1, $2, $3, $4, $5, $6, $7)', [
           batch.map((d) => d.mailbox),
-          ids,
+          idRandomHalves(batch.length),
           batch.map((d) => d.poruka),
           batch.map((d) => d.sender),
           batch.map((d) => d.max),
@@ -176,14 +187,14 @@ export async function openPgStore(connectionString: string, schemaName = 'public
         ])
         .then(
           (r) => {
-            const stored = new Map(r.rows.map((row) => [row.o_at, Number(row.o_seq)]));
+            const stored = new Map(r.rows.map((row) => [row.o_at, row]));
             const again: PendingDrop[] = [];
             batch.forEach((d, i) => {
-              const seq = stored.get(i + 1);
-              if (seq === undefined) return d.resolve(null);
-              if (seq === 0) return void again.push(d);
+              const row = stored.get(i + 1);
+              if (row === undefined) return d.resolve(null);
+              if (row.o_id === null) return void again.push(d);
               announce(d.mailbox);
-              d.resolve({ id: ids[i]!, seq });
+              d.resolve({ id: row.o_id, seq: Number(row.o_seq) });
             });
             // Drops whose mailbox another batch held go first in the next batch. When nothing of
             // this batch got through, the next try waits a moment for those batches to commit.
@@ -248,7 +259,16 @@ export async function openPgStore(connectionString: string, schemaName = 'public
       return { messages: r.rows.map((m) => ({ ...m, seq: Number(m.seq) })), more: found.length > n };
     },
     async remove(mailbox, ids) {
-      return forget(`DELETE FROM messages WHERE mailbox = $1 AND id = ANY($2::text[]) RETURNING mailbox, sender`, [mailbox, [...new Set(ids)]]);
+      const wanted = [...new Set(ids)];
+      const seqs = wanted.map(seqOfId).filter((q) => q >= 0);
+      const bySeq = seqs.length
+        ? await forget(`DELETE FROM messages WHERE mailbox = $1 AND seq = ANY($2::bigint[]) AND id = ANY($3::text[]) RETURNING mailbox, sender`, [mailbox, seqs, wanted])
+        : 0;
+      if (bySeq === wanted.length) return bySeq;
+      // Ids that named no row by their seq: ids from before ids carried one (also dropped by a
+      // process of an older version beside this one), or ids already deleted. Found by their text,
+      // through the old index while the schema has one, else among this mailbox's rows only.
+      return bySeq + (await forget(`DELETE FROM messages WHERE mailbox = $1 AND id = ANY($2::text[]) RETURNING mailbox, sender`, [mailbox, wanted]));
     },
     async usedBytes() {
       const now = Date.now();
