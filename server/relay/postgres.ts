@@ -46,6 +46,9 @@ export async function openPgStore(connectionString: string, schemaName = 'public
       ALTER TABLE messages ADD COLUMN IF NOT EXISTS sender text NOT NULL DEFAULT '';
       CREATE TABLE IF NOT EXISTS senders (mailbox text NOT NULL, sender text NOT NULL, n integer NOT NULL, PRIMARY KEY (mailbox, sender));
       CREATE INDEX IF NOT EXISTS messages_primljeno ON messages (primljeno);
+      -- Envelopes are ciphertext: trying to compress them saves nothing and cost the database
+      -- about 8 % of its time per drop. They still go out of line, packed as tightly as before.
+      ALTER TABLE messages ALTER COLUMN poruka SET STORAGE EXTERNAL;
     `);
     // Message ids carry their seq, so a delete finds its row by the primary key and drops need no
     // index on ids. A schema from before keeps that index while it still holds messages with the
@@ -75,7 +78,13 @@ export async function openPgStore(connectionString: string, schemaName = 'public
     // - An id is its seq (6 bytes) and the drop's 6 random bytes from rnd, base64url.
     await init.query(`
       CREATE OR REPLACE FUNCTION kvitor_drop_batch(mbs text[], rnd bytea, porukas text[], snds text[], maxes int[], smaxes int[], now text)
-      RETURNS TABLE (o_at int, o_seq bigint, o_id text) LANGUAGE plpgsql AS $f$
+      RETURNS TABLE (o_at int, o_seq bigint, o_id text) LANGUAGE plpgsql
+      -- Planned once per connection: planning these statements afresh for every batch's arrays
+      -- cost more than running them. So the one plan must stay good however large the tables
+      -- grow: mailboxes and senders are only ever looked up by their keys (OFFSET 0 keeps the
+      -- planner from turning a lookup into a scan of the whole table).
+      SET plan_cache_mode = force_generic_plan
+      AS $f$
       DECLARE
         locked text[];
       BEGIN
@@ -93,8 +102,9 @@ export async function openPgStore(connectionString: string, schemaName = 'public
           r AS (
             SELECT d.*, b.n AS n0, b.last_seq AS q0, COALESCE(x.n, 0) AS s0,
                    row_number() OVER (PARTITION BY d.mb, d.s ORDER BY d.k) AS rs
-            FROM d JOIN mailboxes b ON b.mailbox = d.mb
-            LEFT JOIN senders x ON x.mailbox = d.mb AND x.sender = d.s AND d.s <> ''),
+            FROM d
+            CROSS JOIN LATERAL (SELECT b.n, b.last_seq FROM mailboxes b WHERE b.mailbox = d.mb OFFSET 0) b
+            LEFT JOIN LATERAL (SELECT x.n FROM senders x WHERE x.mailbox = d.mb AND x.sender = d.s AND d.s <> '' OFFSET 0) x ON true),
           ok AS (
             SELECT r.*, row_number() OVER (PARTITION BY r.mb ORDER BY r.k) AS rm FROM r
             WHERE r.s = '' OR r.smx <= 0 OR r.rs <= r.smx - r.s0),
@@ -106,7 +116,7 @@ export async function openPgStore(connectionString: string, schemaName = 'public
             INSERT INTO messages (mailbox, seq, id, primljeno, poruka, sender) SELECT acc.mb, acc.q, acc.i, now, acc.p, acc.s FROM acc),
           um AS (
             UPDATE mailboxes b SET last_seq = b.last_seq + c.c, n = b.n + c.c
-            FROM (SELECT acc.mb, count(*)::int AS c FROM acc GROUP BY acc.mb) c WHERE b.mailbox = c.mb),
+            FROM (SELECT acc.mb, count(*)::int AS c FROM acc GROUP BY acc.mb) c WHERE b.mailbox = ANY(locked) AND b.mailbox = c.mb),
           us AS (
             INSERT INTO senders (mailbox, sender, n) SELECT acc.mb, acc.s, count(*)::int FROM acc WHERE acc.s <> '' GROUP BY acc.mb, acc.s
             ON CONFLICT (mailbox, sender) DO UPDATE SET n = senders.n + EXCLUDED.n)
@@ -176,15 +186,19 @@ export async function openPgStore(connectionString: string, schemaName = 'public
       const now = new Date().toISOString();
       let stalled = false;
       const done: Promise<void> = pool
-        .query<{ o_at: number; o_seq: string; o_id: string | null }>('SELECT o_at, o_seq, o_id FROM kvitor_drop_batch($1, $2, $3, $4, $5, $6, $7)', [
-          batch.map((d) => d.mailbox),
-          idRandomHalves(batch.length),
-          batch.map((d) => d.poruka),
-          batch.map((d) => d.sender),
-          batch.map((d) => d.max),
-          batch.map((d) => d.senderMax),
-          now,
-        ])
+        .query<{ o_at: number; o_seq: string; o_id: string | null }>({
+          name: 'kvitor_drop_batch',
+          text: 'SELECT o_at, o_seq, o_id FROM kvitor_drop_batch($1, $2, $3, $4, $5, $6, $7)',
+          values: [
+            batch.map((d) => d.mailbox),
+            idRandomHalves(batch.length),
+            batch.map((d) => d.poruka),
+            batch.map((d) => d.sender),
+            batch.map((d) => d.max),
+            batch.map((d) => d.senderMax),
+            now,
+          ],
+        })
         .then(
           (r) => {
             const stored = new Map(r.rows.map((row) => [row.o_at, row]));
