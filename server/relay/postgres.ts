@@ -173,15 +173,35 @@ export async function openPgStore(connectionString: string, schemaName = 'public
   let pending: PendingDrop[] = [];
   let running = 0;
   const batches = new Set<Promise<void>>();
+  // Mailboxes in a batch of this process under way. Their later drops wait for the next batch
+  // after it instead of going into a parallel one, which would only find the row locked.
+  const underWay = new Map<string, number>();
   function takeBatch(): PendingDrop[] {
+    const batch: PendingDrop[] = [];
+    const rest: PendingDrop[] = [];
     let bytes = 0;
-    let n = 0;
-    while (n < pending.length && n < BATCH_DROPS && (n === 0 || bytes + pending[n]!.poruka.length <= BATCH_BYTES)) bytes += pending[n++]!.poruka.length;
-    return pending.splice(0, n);
+    for (const d of pending) {
+      const fits = batch.length < BATCH_DROPS && (batch.length === 0 || bytes + d.poruka.length <= BATCH_BYTES);
+      if (fits && !underWay.has(d.mailbox)) {
+        batch.push(d);
+        bytes += d.poruka.length;
+      } else rest.push(d);
+    }
+    pending = rest;
+    for (const mb of new Set(batch.map((d) => d.mailbox))) underWay.set(mb, (underWay.get(mb) ?? 0) + 1);
+    return batch;
+  }
+  function release(batch: PendingDrop[]): void {
+    for (const mb of new Set(batch.map((d) => d.mailbox))) {
+      const n = underWay.get(mb)! - 1;
+      if (n) underWay.set(mb, n);
+      else underWay.delete(mb);
+    }
   }
   function pump(): void {
     while (running < BATCHES_AT_ONCE && pending.length) {
       const batch = takeBatch();
+      if (!batch.length) break;
       running++;
       const now = new Date().toISOString();
       let stalled = false;
@@ -223,6 +243,7 @@ export async function openPgStore(connectionString: string, schemaName = 'public
           },
         )
         .finally(() => {
+          release(batch);
           running--;
           batches.delete(done);
           if (stalled) setTimeout(pump, 1);
