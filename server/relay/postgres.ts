@@ -126,6 +126,53 @@ export async function openPgStore(connectionString: string, schemaName = 'public
       END
       $f$;
     `);
+    // Deletes lower the counts by what they removed. They lock the mailbox rows first, waiting
+    // for them, in mailbox order: a delete that took a sender's row before its mailbox's would
+    // deadlock with a batch of drops that holds the mailbox and wants the sender's row. Each step
+    // is a statement of its own, so the one after a wait sees what the batch held committed.
+    const forgetting = (deleteSql: string) => `
+      WITH d AS (${deleteSql}),
+           b AS (SELECT d.mailbox, count(*)::int AS k FROM d GROUP BY d.mailbox),
+           u AS (UPDATE mailboxes SET n = mailboxes.n - b.k FROM b WHERE mailboxes.mailbox = b.mailbox),
+           s AS (SELECT d.mailbox, d.sender, count(*)::int AS k FROM d WHERE d.sender <> '' GROUP BY d.mailbox, d.sender),
+           v AS (UPDATE senders SET n = senders.n - s.k FROM s WHERE senders.mailbox = s.mailbox AND senders.sender = s.sender)
+      SELECT count(*)::int INTO gone FROM d;`;
+    await init.query(`
+      CREATE OR REPLACE FUNCTION kvitor_remove(mb text, seqs bigint[], ids text[]) RETURNS int LANGUAGE plpgsql AS $f$
+      DECLARE
+        gone int;
+        before_text int;
+      BEGIN
+        PERFORM 1 FROM mailboxes WHERE mailbox = mb FOR UPDATE;
+        ${forgetting('DELETE FROM messages WHERE mailbox = mb AND seq = ANY(seqs) AND id = ANY(ids) RETURNING mailbox, sender')}
+        -- Ids that named no row by their seq: ids from before ids carried one (also those a
+        -- process of an older version beside this one still hands out), or ids already deleted.
+        -- Found by their text, through the old index while the schema has one, else among this
+        -- mailbox's rows only.
+        IF gone < cardinality(ids) THEN
+          before_text := gone;
+          ${forgetting('DELETE FROM messages WHERE mailbox = mb AND id = ANY(ids) RETURNING mailbox, sender')}
+          gone := gone + before_text;
+        END IF;
+        DELETE FROM senders WHERE mailbox = mb AND n <= 0;
+        RETURN gone;
+      END
+      $f$;
+      CREATE OR REPLACE FUNCTION kvitor_expire(older text, most int) RETURNS int LANGUAGE plpgsql AS $f$
+      DECLARE
+        gone int;
+        doomed tid[];
+        mbs text[];
+      BEGIN
+        doomed := ARRAY(SELECT ctid FROM messages WHERE primljeno < older LIMIT most);
+        mbs := ARRAY(SELECT DISTINCT mailbox FROM messages WHERE ctid = ANY(doomed));
+        PERFORM 1 FROM mailboxes WHERE mailbox = ANY(mbs) ORDER BY mailbox FOR UPDATE;
+        ${forgetting('DELETE FROM messages WHERE ctid = ANY(doomed) AND primljeno < older RETURNING mailbox, sender')}
+        DELETE FROM senders WHERE mailbox = ANY(mbs) AND n <= 0;
+        RETURN gone;
+      END
+      $f$;
+    `);
   } finally {
     await init.query('SELECT pg_advisory_unlock(7353001)').catch(() => undefined);
     init.release();
@@ -256,20 +303,6 @@ export async function openPgStore(connectionString: string, schemaName = 'public
   // Asking the database for its size at every drop would cost more than the drop itself.
   const used = { at: 0, bytes: 0 };
 
-  /** Runs a DELETE … RETURNING mailbox, sender and lowers the counts by what it removed. */
-  async function forget(deleteSql: string, params: unknown[]): Promise<number> {
-    const r = await pool.query<{ c: number }>(
-      `WITH d AS (${deleteSql}),
-            b AS (SELECT mailbox, count(*)::int AS k FROM d GROUP BY mailbox),
-            u AS (UPDATE mailboxes SET n = mailboxes.n - b.k FROM b WHERE mailboxes.mailbox = b.mailbox),
-            s AS (SELECT mailbox, sender, count(*)::int AS k FROM d WHERE sender <> '' GROUP BY mailbox, sender),
-            v AS (UPDATE senders SET n = senders.n - s.k FROM s WHERE senders.mailbox = s.mailbox AND senders.sender = s.sender)
-       SELECT count(*)::int AS c FROM d`,
-      params,
-    );
-    return r.rows[0]?.c ?? 0;
-  }
-
   return {
     drop(mailbox, poruka, max, sender = '', senderMax = 0) {
       if (closed) return Promise.reject(new Error('store closed'));
@@ -295,15 +328,8 @@ export async function openPgStore(connectionString: string, schemaName = 'public
     },
     async remove(mailbox, ids) {
       const wanted = [...new Set(ids)];
-      const seqs = wanted.map(seqOfId).filter((q) => q >= 0);
-      const bySeq = seqs.length
-        ? await forget(`DELETE FROM messages WHERE mailbox = $1 AND seq = ANY($2::bigint[]) AND id = ANY($3::text[]) RETURNING mailbox, sender`, [mailbox, seqs, wanted])
-        : 0;
-      if (bySeq === wanted.length) return bySeq;
-      // Ids that named no row by their seq: ids from before ids carried one (also dropped by a
-      // process of an older version beside this one), or ids already deleted. Found by their text,
-      // through the old index while the schema has one, else among this mailbox's rows only.
-      return bySeq + (await forget(`DELETE FROM messages WHERE mailbox = $1 AND id = ANY($2::text[]) RETURNING mailbox, sender`, [mailbox, wanted]));
+      const r = await pool.query<{ c: number }>('SELECT kvitor_remove($1, $2, $3) AS c', [mailbox, wanted.map(seqOfId).filter((q) => q >= 0), wanted]);
+      return r.rows[0]?.c ?? 0;
     },
     async usedBytes() {
       const now = Date.now();
@@ -315,12 +341,7 @@ export async function openPgStore(connectionString: string, schemaName = 'public
       return used.bytes;
     },
     async expire(before) {
-      const n = await forget(
-        `DELETE FROM messages WHERE ctid = ANY(ARRAY(SELECT ctid FROM messages WHERE primljeno < $1 LIMIT 5000)) RETURNING mailbox, sender`,
-        [before],
-      );
-      await pool.query('DELETE FROM senders WHERE n <= 0');
-      return n;
+      return (await pool.query<{ c: number }>('SELECT kvitor_expire($1, 5000) AS c', [before])).rows[0]?.c ?? 0;
     },
     async putPush(mailbox, row: PushTargetRow, max) {
       const client = await pool.connect();
