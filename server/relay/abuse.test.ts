@@ -597,6 +597,22 @@ for (const backend of backends()) {
       }
     });
 
+    it('refuses a drop with a NUL character, and the drops that arrive with it still get in', async () => {
+      // PostgreSQL text cannot hold NUL: stored with others in one commit, it failed them all.
+      const site = await startRelay({ ...(await backend.options()), limits: { dropsPerSecond: 0 } });
+      try {
+        const pc = postar.newKeys();
+        const drop = (body: string) => raw(`${site.url}/v1/sanduce/${pc.mailbox}`, { method: 'POST', headers: JSON_HEADERS, body });
+        const honest = JSON.stringify({ poruka: postar.seal({ a: 1 }, pc.boxPublic) });
+        const [bad, ...others] = await Promise.all([drop('{"poruka":"a\\u0000b"}'), ...Array.from({ length: 20 }, () => drop(honest))]);
+        expect([bad!.status, bad!.body.greska]).toEqual([400, 'Poruka sadrži neispravan znak.']);
+        expect(others.map((r) => r.status)).toEqual(others.map(() => 200));
+        expect((await site.relay.read(pc.mailbox, 0, 100, Infinity)).messages).toHaveLength(20);
+      } finally {
+        await site.close();
+      }
+    });
+
     it('deletes messages nobody fetched within the retention time and frees their places', async () => {
       const brief = await startRelay({ ...(await backend.options()), limits: { dropsPerSecond: 0, maxMessages: 3, retentionMs: 300 } });
       try {
