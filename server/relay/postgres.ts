@@ -20,6 +20,19 @@ interface PendingDrop {
   reject(e: unknown): void;
 }
 
+/** Texts as one UTF-8 buffer, with the byte offset and length of each. */
+function packed(texts: string[]): { bytes: Buffer; offsets: number[]; lengths: number[] } {
+  const lengths = texts.map((t) => Buffer.byteLength(t));
+  const bytes = Buffer.allocUnsafe(lengths.reduce((a, n) => a + n, 0));
+  const offsets: number[] = [];
+  let at = 0;
+  for (const t of texts) {
+    offsets.push(at);
+    at += bytes.write(t, at);
+  }
+  return { bytes, offsets, lengths };
+}
+
 export async function openPgStore(connectionString: string, schemaName = 'public'): Promise<RelayStore> {
   if (!SCHEMA_NAME.test(schemaName)) throw new Error(`Neispravno ime šeme baze: ${schemaName}`);
   const schema = schemaName;
@@ -76,8 +89,10 @@ export async function openPgStore(connectionString: string, schemaName = 'public
     //   one another without a gap. Nothing else writes a mailbox's messages while its row is
     //   locked, so no seq is handed out twice and none becomes visible before a smaller one.
     // - An id is its seq (6 bytes) and the drop's 6 random bytes from rnd, base64url.
+    // - The envelopes come as one binary value (UTF-8, each at its offset): as an array of texts
+    //   each would be quoted on the way out and parsed again on the way in.
     await init.query(`
-      CREATE OR REPLACE FUNCTION kvitor_drop_batch(mbs text[], rnd bytea, porukas text[], snds text[], maxes int[], smaxes int[], now text)
+      CREATE OR REPLACE FUNCTION kvitor_drop_batch(mbs text[], rnd bytea, bodies bytea, offs int[], lens int[], snds text[], maxes int[], smaxes int[], now text)
       RETURNS TABLE (o_at int, o_seq bigint, o_id text) LANGUAGE plpgsql
       -- Planned once per connection: planning these statements afresh for every batch's arrays
       -- cost more than running them. So the one plan must stay good however large the tables
@@ -96,8 +111,8 @@ export async function openPgStore(connectionString: string, schemaName = 'public
         locked := ARRAY(SELECT b.mailbox FROM mailboxes b WHERE b.mailbox = ANY(mbs) ORDER BY b.mailbox FOR UPDATE SKIP LOCKED);
         RETURN QUERY
           WITH d AS (
-            SELECT u.k::int AS k, u.mb, u.p, u.s, u.mx, u.smx
-            FROM unnest(mbs, porukas, snds, maxes, smaxes) WITH ORDINALITY AS u(mb, p, s, mx, smx, k)
+            SELECT u.k::int AS k, u.mb, u.off, u.len, u.s, u.mx, u.smx
+            FROM unnest(mbs, offs, lens, snds, maxes, smaxes) WITH ORDINALITY AS u(mb, off, len, s, mx, smx, k)
             WHERE u.mb = ANY(locked)),
           r AS (
             SELECT d.*, b.n AS n0, b.last_seq AS q0, COALESCE(x.n, 0) AS s0,
@@ -109,7 +124,7 @@ export async function openPgStore(connectionString: string, schemaName = 'public
             SELECT r.*, row_number() OVER (PARTITION BY r.mb ORDER BY r.k) AS rm FROM r
             WHERE r.s = '' OR r.smx <= 0 OR r.rs <= r.smx - r.s0),
           acc AS (
-            SELECT ok.k, ok.mb, ok.p, ok.s, ok.q0 + ok.rm AS q,
+            SELECT ok.k, ok.mb, convert_from(substring(bodies FROM ok.off + 1 FOR ok.len), 'UTF8') AS p, ok.s, ok.q0 + ok.rm AS q,
                    translate(encode(substring(int8send(ok.q0 + ok.rm) FROM 3) || substring(rnd FROM ok.k * 6 - 5 FOR 6), 'base64'), '+/', '-_') AS i
             FROM ok WHERE ok.rm <= ok.mx - ok.n0),
           ins AS (
@@ -251,15 +266,18 @@ export async function openPgStore(connectionString: string, schemaName = 'public
       if (!batch.length) break;
       running++;
       const now = new Date().toISOString();
+      const bodies = packed(batch.map((d) => d.poruka));
       let stalled = false;
       const done: Promise<void> = pool
         .query<{ o_at: number; o_seq: string; o_id: string | null }>({
           name: 'kvitor_drop_batch',
-          text: 'SELECT o_at, o_seq, o_id FROM kvitor_drop_batch($1, $2, $3, $4, $5, $6, $7)',
+          text: 'SELECT o_at, o_seq, o_id FROM kvitor_drop_batch($1, $2, $3, $4, $5, $6, $7, $8, $9)',
           values: [
             batch.map((d) => d.mailbox),
             idRandomHalves(batch.length),
-            batch.map((d) => d.poruka),
+            bodies.bytes,
+            bodies.offsets,
+            bodies.lengths,
             batch.map((d) => d.sender),
             batch.map((d) => d.max),
             batch.map((d) => d.senderMax),
