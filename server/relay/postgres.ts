@@ -225,7 +225,7 @@ export async function openPgStore(connectionString: string, schemaName = 'public
       const list = [...toAnnounce];
       toAnnounce = new Set();
       announcing = false;
-      pool.query('SELECT pg_notify($1, mb) FROM unnest($2::text[]) AS mb', [channel, list]).catch(() => undefined);
+      pool.query({ name: 'kvitor_announce', text: 'SELECT pg_notify($1, mb) FROM unnest($2::text[]) AS mb', values: [channel, list] }).catch(() => undefined);
     });
   }
 
