@@ -61,7 +61,12 @@ export async function openPgStore(connectionString: string, schemaName = 'public
       CREATE INDEX IF NOT EXISTS messages_primljeno ON messages (primljeno);
       -- Envelopes are ciphertext: trying to compress them saves nothing and cost the database
       -- about 8 % of its time per drop. They still go out of line, packed as tightly as before.
-      ALTER TABLE messages ALTER COLUMN poruka SET STORAGE EXTERNAL;
+      -- (Set only once: the change locks the table against the drops of running processes.)
+      DO $s$ BEGIN
+        IF (SELECT attstorage FROM pg_attribute WHERE attrelid = 'messages'::regclass AND attname = 'poruka') <> 'e' THEN
+          ALTER TABLE messages ALTER COLUMN poruka SET STORAGE EXTERNAL;
+        END IF;
+      END $s$;
     `);
     // Message ids carry their seq, so a delete finds its row by the primary key and drops need no
     // index on ids. A schema from before keeps that index while it still holds messages with the
