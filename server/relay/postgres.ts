@@ -306,8 +306,8 @@ export async function openPgStore(connectionString: string, schemaName = 'public
             stalled = again.length === batch.length;
           },
           (err: unknown) => {
-            // A deadlock with a delete or the expiry (they lock mailboxes in their own order): the
-            // batch was rolled back whole, so it simply goes again.
+            // A batch chosen as a deadlock's victim was rolled back whole, so it simply goes again
+            // (deletes and expiry take their locks in the batches' order, so this should be rare).
             if ((err as { code?: string }).code === '40P01' && !closed) pending.unshift(...batch);
             else for (const d of batch) d.reject(err);
           },
