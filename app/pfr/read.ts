@@ -11,6 +11,7 @@ import { valueCrops, type ValueBox } from './crops.js';
 import { glyphs } from './glyphs.js';
 import { numberAspects, numberMiddles, zeroMiddles, zeroSupport, type GlyphSupport, widthDecisions } from './zeros.js';
 import { markUnchecked } from './sure.js';
+import { byCounter, counterEnd, isEsirLine, looseEnd, ownLines } from './own.js';
 import { agreed, checkedBySingle, settleEnd, typedEnd, vote, voteCounter, voteNumber, voteTime, voteTotal, voteType, withEnd } from './vote.js';
 import {
   DEFAULT_PARAMS, latinOcr, listen, setLastDebug, withParams,
@@ -88,24 +89,27 @@ export function rescaleFor(height: number): number | null {
 }
 
 const PFR_MARK = /ПФР|PFR|рачуна|ra.una/iu;
-const REF_LINE = /(?:^|[^\p{L}])(?:реф|ref)\s*[.,:]/iu;
 
 const flat = (t: string) => toLatin(t).replace(/\s+/g, '');
-
-/** Whether the line above line `i` is a refund's reference label with nothing read after it. */
-function refLabelAbove(all: readonly OcrLine[], i: number): boolean {
-  const above = all[i - 1];
-  return above !== undefined && REF_LINE.test(above.text) && !/[\p{N}]/u.test(above.text);
-}
 
 /** The page line that holds a field's value, or null. `end` is the end of the number voted so far. */
 export function findLine(all: readonly OcrLine[], field: ValueField, end = '', glyphChecks = false): OcrLine | null {
   // A refund's "Реф. време" and "Реф. број" belong to the original receipt: never its own values.
   // A bare "Реф. број:" label has its number alone on the next line.
-  const lines = field === 'time' || field === 'number' ? all.filter((l, i) => !REF_LINE.test(l.text) && !refLabelAbove(all, i)) : all;
+  const own = ownLines(all.map((l) => l.text));
+  const lines = field === 'time' || field === 'number' ? all.filter((_, i) => own[i]) : all;
   const pick = (cands: OcrLine[], label: RegExp) => cands.find((l) => label.test(l.text)) ?? cands[cands.length - 1]!;
+  // With the glyph checks a number line whose codes came out in other letters or with a speck
+  // before its end is found too; its value is read again from crops.
+  const loose =
+    field === 'number' && glyphChecks
+      ? lines.filter((l) => !/[A-Z0-9]{6,9}-[A-Z0-9]{6,9}-\d/.test(flat(l.text)) && looseEnd(l.text) !== null && !COUNTER_WORD.test(l.text))
+      : [];
   if (field === 'number') {
     const c = lines.filter((l) => /[A-Z0-9]{6,9}-[A-Z0-9]{6,9}-\d/.test(flat(l.text)));
+    // The own number's end comes back in the counter; a refund's original number's does not.
+    const fits = byCounter([...c, ...loose], (l) => l.text, counterEnd(all.map((l) => l.text)));
+    if (fits) return fits;
     if (c.length) return pick(c, LABELS.number);
   }
   if (field === 'counter' && end) {
@@ -119,6 +123,7 @@ export function findLine(all: readonly OcrLine[], field: ValueField, end = '', g
   const labelled = lines.filter(
     (l) =>
       LABELS[field].test(l.text) &&
+      !(field === 'time' && isEsirLine(l.text)) &&
       !(field === 'total' && TAX_WORD.test(l.text)) &&
       !(field === 'number' && COUNTER_WORD.test(l.text)),
   );
@@ -130,9 +135,10 @@ export function findLine(all: readonly OcrLine[], field: ValueField, end = '', g
   }
   switch (field) {
     case 'number':
-      return lines.find((l) => PFR_NUMBER.test(toLatin(l.text))) ?? null;
+      return lines.find((l) => PFR_NUMBER.test(toLatin(l.text))) ?? (loose.length ? pick(loose, LABELS.number) : null);
     case 'time':
-      return lines.find((l) => PFR_TIME.test(l.text)) ?? null;
+      // The last time on the page: a refund's original time and a till's ESIR time stand above the PFR time.
+      return lines.filter((l) => PFR_TIME.test(l.text) && !isEsirLine(l.text)).pop() ?? null;
     case 'counter':
       return lines.find((l) => /\d+\s*\/\s*\d+\s*[A-ZА-ЯЂЈЉЊЋЏ]{0,2}$/u.test(l.text.trim()) && !PFR_TIME.test(l.text)) ?? null;
     case 'total':
