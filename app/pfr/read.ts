@@ -12,6 +12,7 @@ import { glyphs } from './glyphs.js';
 import { numberAspects, numberMiddles, zeroMiddles, zeroSupport, type GlyphSupport, widthDecisions } from './zeros.js';
 import { markUnchecked } from './sure.js';
 import { byCounter, counterEnd, isEsirLine, looseEnd, ownLines } from './own.js';
+import { paidTotal, totalByPayment } from './paid.js';
 import { agreed, checkedBySingle, settleEnd, typedEnd, vote, voteCounter, voteNumber, voteTime, voteTotal, voteType, withEnd } from './vote.js';
 import {
   DEFAULT_PARAMS, latinOcr, listen, setLastDebug, withParams,
@@ -246,7 +247,8 @@ export interface ReadContext {
  * `glyphChecks` adds evidence the standard votes leave out: O and 0 told apart by the glyph's
  * middle (otherwise left to the user), single-character reads settling 2/Z, 1/I, 6/G, 5/S and 4/A
  * besides 8/B, crop reads of the counter, a value split off its label's row joined back, a number
- * wrapped below its label, and an end that the counter shows too winning the end's vote. On by
+ * wrapped below its label, an end that the counter shows too winning the end's vote, number lines
+ * found however garbled, and a total repaired by what the payment lines vouch for. On by
  * default: on receipt bottoms the reader was not tuned on they get more photos wholly right
  * without more values wrongly marked sure. `glyphChecks: false` leaves the standard votes alone.
  */
@@ -459,6 +461,7 @@ export function finish(state: ReadingState, glyphChecks = false): void {
 }
 
 const DEBUG_LINE = /ПФР|PFR|купан|kupan|\d{4}/iu;
+const TOTAL_STEM = /(?:^|[^\p{L}])[УU]?(?:купа|kupa|купн|kupn)/iu;
 
 /** The whole engine-path reading once the engine is loaded. */
 export async function readPrepared(
@@ -524,8 +527,17 @@ export async function readPrepared(
     aspects: state.aspects.map((r) => r.map((v) => (Number.isNaN(v) ? null : Math.round(100 * v) / 100))),
     zeros: state.zeros.map((v) => Math.round(100 * v) / 100),
     lines: lines.map((l) => l.text.trim()).filter((t) => DEBUG_LINE.test(t)),
+    pageText: page.text,
   });
   const text = `${page.text}\n${blockText}`;
+  if (ctx.glyphChecks) {
+    // A total line whose label came out garbled still begins like one ("Ukupan т2по 1.874,10").
+    const totalish = text.split('\n').filter((l) => TOTAL_STEM.test(l) && !TAX_WORD.test(l));
+    // Reads of the page's lines hold the label's colon; the crops hold the value alone.
+    const crops = state.allReads.total.filter((r) => !r.includes(':'));
+    const total = totalByPayment(state.second.total ?? '', readFields(text).total, crops, totalish, paidTotal(text));
+    if (total) state.second.total = total;
+  }
   const fields = readFields(text, state.second);
   const support = ctx.glyphChecks ? zeroSupport(fields.number, state.middles, state.zeros, state.aspects) : new Map<number, GlyphSupport>();
   const zeros = new Map([...support].map(([i, z]) => [i, z.ch]));
