@@ -1,19 +1,14 @@
 // Reads chosen tuning photos one by one and prints what the reader saw (for debugging the reader
 // on the part it may be adjusted on; no other part is reachable from here).
 // `node --import tsx bench/_ocr-look.ts 19 50 …` (tuning seeds); KVITOR_LOOK_SAVE=dir keeps the JPEGs.
-import { useNodeSurface } from '../test/node-surface.js';
 import { variedLines, variedPhoto } from '../test/pfr-set/varied.js';
 import { readImage } from '../app/pfr/reader.js';
-import { lastDebug, latinOcr, ocrWorker } from '../app/pfr/engine.js';
+import { lastDebug } from '../app/pfr/engine.js';
+import { warmEngines } from './_ocr-engines.js';
 import { writeFileSync } from 'node:fs';
 
 async function main(): Promise<void> {
-  useNodeSurface();
-  const mod = await import('tesseract.js');
-  (globalThis as { Tesseract?: unknown }).Tesseract = (mod as { default?: unknown }).default ?? mod;
-  const base = new URL('../app/ocr/', import.meta.url).pathname;
-  await ocrWorker(base);
-  await latinOcr(base);
+  const base = await warmEngines();
   for (const arg of process.argv.slice(2)) {
     const seed = Number(arg);
     if (!(seed >= 1 && seed <= 60)) throw new Error('only tuning photos t001–t060');
