@@ -7,6 +7,7 @@ import { cropGray, grayOf, type GrayImage } from '../pixels/index.js';
 import { stretchPage } from './stretch.js';
 import { inkBox, inkOf, paperBox, sheetBox } from './paper.js';
 import { skewAngle } from './skew.js';
+import type { PageSource } from './sheet.js';
 
 /** The page as the engine reads it. */
 export interface PreparedPage {
@@ -14,6 +15,8 @@ export interface PreparedPage {
   bw: GrayImage;
   /** Measured skew in degrees, kept for diagnostics. */
   angle: number;
+  /** The decoded photo and how the page was drawn from it: value crops are cut from the photo. */
+  source: PageSource;
 }
 
 /** A photo: picked file, its bytes, or an already decoded image. */
@@ -62,6 +65,6 @@ export async function prepare(photo: Photo, scale = 1): Promise<PreparedPage> {
   const region = { x: box.x / f, y: box.y / f, w: box.w / f, h: box.h / f };
   const page = grayOfSurface(placed(src, region, W, H, -angle));
   const gray: GrayImage = { w: page.w, h: page.h, data: stretchPage(page.data) };
-  return { gray, bw: binarize(gray), angle };
+  return { gray, bw: binarize(gray), angle, source: { photo: src, transform: { region, width: W, height: H, degrees: -angle } } };
 }
 

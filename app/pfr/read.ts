@@ -283,7 +283,7 @@ export async function readField(ctx: ReadContext, bw: EngineImage, line: OcrLine
 /** Crop reads of a value (two letter sizes, three treatments) and, when asked, per-character readings of the number. */
 export async function readFocused(
   ctx: ReadContext,
-  gray: Prepared['gray'],
+  prep: Pick<Prepared, 'gray' | 'source'>,
   line: OcrLine,
   field: ValueField,
   known: readonly string[],
@@ -301,7 +301,7 @@ export async function readFocused(
         for (let i = 0; i < 3; i++) ctx.gate.tick();
         break;
       }
-      const crops = valueCrops(gray, box, size);
+      const crops = valueCrops(prep.gray, box, size, prep.source);
       if (size === 52) large = crops;
       for (const crop of crops) {
         const text = (await engine.recognize(crop)).text.trim();
@@ -404,7 +404,7 @@ export async function readPage(ctx: ReadContext, prep: Prepared, lines: readonly
     // line's reads, one misread digit of the counter's first number ties with the right one.
     if (field !== 'counter' || checks) {
       const known = [...state.allReads[field], ...rectReads, line.text];
-      const r = await readFocused(ctx, prep.gray, line, field, known, field === 'number' && state.single.length === 0);
+      const r = await readFocused(ctx, prep, line, field, known, field === 'number' && state.single.length === 0);
       cropReads = r.reads;
       if (r.single.length) state.single = r.single;
       if (checks) {
