@@ -6,9 +6,9 @@ import { placed, surfaceFromGray, type Drawable } from '../bridge/index.js';
 import { binarize } from './binarize.js';
 import { cropGray, cutAt, otsu, type GrayImage } from '../pixels/index.js';
 import { stretch } from './stretch.js';
-import { grayOfSurface } from './prepare.js';
+import { grayOfSurface, type PageSource } from './prepare.js';
 import { skewAngle } from './skew.js';
-import { photoPerPage, toPhoto, type PageSource } from './sheet.js';
+import { photoPerPage, toPhoto } from './sheet.js';
 
 /** The union of a value's word boxes in page pixels, and one character cell's width. */
 export interface ValueBox {

@@ -7,7 +7,13 @@ import { cropGray, grayOf, type GrayImage } from '../pixels/index.js';
 import { stretchPage } from './stretch.js';
 import { inkBox, inkOf, paperBox, sheetBox } from './paper.js';
 import { skewAngle } from './skew.js';
-import type { PageSource } from './sheet.js';
+import type { PageTransform } from './sheet.js';
+
+/** The photo a page was drawn from, with the transform that drew it. */
+export interface PageSource {
+  photo: Drawable;
+  transform: PageTransform;
+}
 
 /** The page as the engine reads it. */
 export interface PreparedPage {

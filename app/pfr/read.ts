@@ -280,6 +280,12 @@ export async function readField(ctx: ReadContext, bw: EngineImage, line: OcrLine
   return reads;
 }
 
+/**
+ * The two letter sizes of the value crops (a character cell and a quarter, in pixels): capitals
+ * of about 42 and 30 pixels, measured best among 30 to 58 on photos cut from their own pixels.
+ */
+const CROP_SIZES = [44, 32] as const;
+
 /** Crop reads of a value (two letter sizes, three treatments) and, when asked, per-character readings of the number. */
 export async function readFocused(
   ctx: ReadContext,
@@ -295,18 +301,18 @@ export async function readFocused(
   let large: Prepared['gray'][] = [];
   const largeTexts: string[] = [];
   await lineReads(ctx, field, async (engine) => {
-    for (const size of [52, 36]) {
+    for (const size of CROP_SIZES) {
       // The smaller letters are read only while the reads so far leave room for doubt.
-      if (size === 36 && field !== 'number' && unanimous(field, [...known, ...reads])) {
+      if (size === CROP_SIZES[1] && field !== 'number' && unanimous(field, [...known, ...reads])) {
         for (let i = 0; i < 3; i++) ctx.gate.tick();
         break;
       }
       const crops = valueCrops(prep.gray, box, size, prep.source);
-      if (size === 52) large = crops;
+      if (size === CROP_SIZES[0]) large = crops;
       for (const crop of crops) {
         const text = (await engine.recognize(crop)).text.trim();
         ctx.gate.tick();
-        if (size === 52) largeTexts.push(text);
+        if (size === CROP_SIZES[0]) largeTexts.push(text);
         if (text) reads.push(text);
       }
     }
@@ -474,7 +480,8 @@ export async function readPrepared(
   let page = await engine.recognize(prep.bw, undefined, true);
   const scale = rescaleFor(letterHeight(page.lines));
   if (scale !== null) {
-    const again = await prepare(photo, scale);
+    // The photo is decoded once: the second page is drawn from the same pixels.
+    const again = await prepare(prep.source.photo, scale);
     const page2 = await engine.recognize(again.bw, undefined, true);
     if (page2.lines.length >= 0.7 * page.lines.length) {
       prep = again;

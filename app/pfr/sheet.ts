@@ -1,7 +1,6 @@
 // Where a prepared page came from: the region of the photo it was drawn from, its size and the
 // turn it was drawn with. A point of the page maps back into the photo, so that a small value can
 // be cut from the photo's own pixels, resampled once, instead of from the page's copy of them.
-import type { Drawable } from '../bridge/index.js';
 
 /** The page was drawn as `placed(photo, region, width, height, degrees)`. */
 export interface PageTransform {
@@ -9,12 +8,6 @@ export interface PageTransform {
   width: number;
   height: number;
   degrees: number;
-}
-
-/** The photo a page was drawn from, with the transform that drew it. */
-export interface PageSource {
-  photo: Drawable;
-  transform: PageTransform;
 }
 
 /**
