@@ -8,7 +8,7 @@ import { cropGray, cutAt, otsu, type GrayImage } from '../pixels/index.js';
 import { stretch } from './stretch.js';
 import { grayOfSurface, type PageSource } from './prepare.js';
 import { skewAngle } from './skew.js';
-import { photoPerPage, toPhoto } from './sheet.js';
+import { photoPerPage, toPhoto, turnAt } from './sheet.js';
 
 /** The union of a value's word boxes in page pixels, and one character cell's width. */
 export interface ValueBox {
@@ -116,7 +116,7 @@ export function valueCrops(page: GrayImage, box: ValueBox, letterHeight: number,
   const per = t ? photoPerPage(t) : 1;
   const sw = Math.max(1e-3, (right - left) * per);
   const sh = Math.max(1e-3, (bottom - top) * per);
-  const turn = t?.degrees ?? 0;
+  const turn = t ? turnAt(t, (top + bottom) / 2) : 0;
 
   // Only the neighbourhood of the value goes onto a surface, with a few pixels around it so
   // that smoothing at the crop's edges sees the same neighbours as on the whole page.

@@ -3,6 +3,7 @@ import { useNodeSurface } from '../../test/node-surface.js';
 import { asDrawable, placed, surfaceFromRgba } from '../bridge/index.js';
 import { grayOfSurface, prepare, valueCrops } from './index.js';
 import { toPhoto, type PageTransform } from './sheet.js';
+import { unfan, type Fan } from './fan.js';
 import type { GrayImage } from '../pixels/index.js';
 import { rgbaOfGray, textLines, uniform } from '../../test/pfr-images.js';
 
@@ -32,13 +33,17 @@ describe('page points back in the photo', () => {
     [{ x: 100, y: 80, w: 500, h: 600 }, 1300, -7, [450, 200]],
     [{ x: 0, y: 0, w: 800, h: 700 }, 600, 5.5, [200, 560]],
     [{ x: 240, y: 30, w: 300, h: 500 }, 1800, 11, [300, 100]],
-  ] as const)('region %j drawn %i wide, turned %f°: square at %j', (region, width, degrees, [qx, qy]) => {
+    // Pages whose lines fanned out and were straightened column by column.
+    [{ x: 100, y: 80, w: 500, h: 600 }, 1300, -4, [560, 640], { g: 1.2e-4, yc: 500 }],
+    [{ x: 100, y: 80, w: 500, h: 600 }, 1300, 3, [140, 120], { g: -1e-4, yc: 900 }],
+  ] as const)('region %j drawn %i wide, turned %f°: square at %j, fan %j', (region, width, degrees, [qx, qy], fan?: Fan) => {
     const photo = uniform(800, 700, 230);
     for (let y = qy - 3; y < qy + 3; y++) photo.data.fill(10, y * 800 + qx - 3, y * 800 + qx + 3);
     const drawable = asDrawable(surfaceFromRgba(rgbaOfGray(photo), 800, 700));
     const height = Math.round((region.h / region.w) * width);
-    const t: PageTransform = { region, width, height, degrees };
-    const page = grayOfSurface(placed(drawable, region, width, height, degrees));
+    const t: PageTransform = { region, width, height, degrees, ...(fan ? { fan } : {}) };
+    const turned = grayOfSurface(placed(drawable, region, width, height, degrees));
+    const page = fan ? unfan(turned, fan) : turned;
     const [u, v] = darkCentre(page);
     const [x, y] = toPhoto(t, u, v);
     expect(Math.hypot(x - qx, y - qy)).toBeLessThan(1);
