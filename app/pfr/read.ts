@@ -6,7 +6,7 @@ import { isTotalLabelShape, toLatin } from './letters.js';
 import { typeOfText } from './types.js';
 import { AMOUNT, PFR_NUMBER, PFR_TIME, TAX_WORD, TOTAL_LABEL } from './shapes.js';
 import { readFields, type PfrFields, type SecondReading } from './fields.js';
-import { prepare, type PreparedPage as Prepared, type Photo } from './prepare.js';
+import { prepare, type PreparedPage as Prepared } from './prepare.js';
 import { valueCrops, type ValueBox } from './crops.js';
 import { glyphs } from './glyphs.js';
 import { numberAspects, numberMiddles, zeroMiddles, zeroSupport, type GlyphSupport, widthDecisions } from './zeros.js';
@@ -463,7 +463,6 @@ const DEBUG_LINE = /ПФР|PFR|купан|kupan|\d{4}/iu;
 /** The whole engine-path reading once the engine is loaded. */
 export async function readPrepared(
   engine: OcrEngine,
-  photo: Photo,
   base: string,
   gate: ProgressGate,
   pending: Promise<Prepared>,
