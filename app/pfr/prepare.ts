@@ -7,6 +7,14 @@ import { cropGray, grayOf, type GrayImage } from '../pixels/index.js';
 import { stretchPage } from './stretch.js';
 import { inkBox, inkOf, paperBox, sheetBox } from './paper.js';
 import { skewAngle } from './skew.js';
+import { fanOf, unfan } from './fan.js';
+import type { PageTransform } from './sheet.js';
+
+/** The photo a page was drawn from, with the transform that drew it. */
+export interface PageSource {
+  photo: Drawable;
+  transform: PageTransform;
+}
 
 /** The page as the engine reads it. */
 export interface PreparedPage {
@@ -14,6 +22,8 @@ export interface PreparedPage {
   bw: GrayImage;
   /** Measured skew in degrees, kept for diagnostics. */
   angle: number;
+  /** The decoded photo and how the page was drawn from it: value crops are cut from the photo. */
+  source: PageSource;
 }
 
 /** A photo: picked file, its bytes, or an already decoded image. */
@@ -60,8 +70,12 @@ export async function prepare(photo: Photo, scale = 1): Promise<PreparedPage> {
   const k = (PAGE_WIDTH * scale) / (box.w / f);
   const H = Math.max(1, Math.round((box.h / f) * k));
   const region = { x: box.x / f, y: box.y / f, w: box.w / f, h: box.h / f };
-  const page = grayOfSurface(placed(src, region, W, H, -angle));
+  const turned = grayOfSurface(placed(src, region, W, H, -angle));
+  // Taken at a slant from one side, the lines still fan out once turned: each column is stretched back.
+  const fan = fanOf(turned);
+  const page = fan ? unfan(turned, fan) : turned;
   const gray: GrayImage = { w: page.w, h: page.h, data: stretchPage(page.data) };
-  return { gray, bw: binarize(gray), angle };
+  const transform: PageTransform = { region, width: W, height: H, degrees: -angle, ...(fan ? { fan } : {}) };
+  return { gray, bw: binarize(gray), angle, source: { photo: src, transform } };
 }
 

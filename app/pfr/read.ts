@@ -6,7 +6,7 @@ import { isTotalLabelShape, toLatin } from './letters.js';
 import { typeOfText } from './types.js';
 import { AMOUNT, PFR_NUMBER, PFR_TIME, TAX_WORD, TOTAL_LABEL } from './shapes.js';
 import { readFields, type PfrFields, type SecondReading } from './fields.js';
-import { prepare, type PreparedPage as Prepared, type Photo } from './prepare.js';
+import { prepare, type PreparedPage as Prepared } from './prepare.js';
 import { valueCrops, type ValueBox } from './crops.js';
 import { glyphs } from './glyphs.js';
 import { numberAspects, numberMiddles, zeroMiddles, zeroSupport, type GlyphSupport, widthDecisions } from './zeros.js';
@@ -288,10 +288,16 @@ export async function readField(ctx: ReadContext, bw: EngineImage, line: OcrLine
   return reads;
 }
 
+/**
+ * The two letter sizes of the value crops (a character cell and a quarter, in pixels): capitals
+ * of about 42 and 30 pixels, measured best among 30 to 58 on photos cut from their own pixels.
+ */
+const CROP_SIZES = [44, 32] as const;
+
 /** Crop reads of a value (two letter sizes, three treatments) and, when asked, per-character readings of the number. */
 export async function readFocused(
   ctx: ReadContext,
-  gray: Prepared['gray'],
+  prep: Pick<Prepared, 'gray' | 'source'>,
   line: OcrLine,
   field: ValueField,
   known: readonly string[],
@@ -303,18 +309,18 @@ export async function readFocused(
   let large: Prepared['gray'][] = [];
   const largeTexts: string[] = [];
   await lineReads(ctx, field, async (engine) => {
-    for (const size of [52, 36]) {
+    for (const size of CROP_SIZES) {
       // The smaller letters are read only while the reads so far leave room for doubt.
-      if (size === 36 && field !== 'number' && unanimous(field, [...known, ...reads])) {
+      if (size === CROP_SIZES[1] && field !== 'number' && unanimous(field, [...known, ...reads])) {
         for (let i = 0; i < 3; i++) ctx.gate.tick();
         break;
       }
-      const crops = valueCrops(gray, box, size);
-      if (size === 52) large = crops;
+      const crops = valueCrops(prep.gray, box, size, prep.source);
+      if (size === CROP_SIZES[0]) large = crops;
       for (const crop of crops) {
         const text = (await engine.recognize(crop)).text.trim();
         ctx.gate.tick();
-        if (size === 52) largeTexts.push(text);
+        if (size === CROP_SIZES[0]) largeTexts.push(text);
         if (text) reads.push(text);
       }
     }
@@ -412,7 +418,7 @@ export async function readPage(ctx: ReadContext, prep: Prepared, lines: readonly
     // line's reads, one misread digit of the counter's first number ties with the right one.
     if (field !== 'counter' || checks) {
       const known = [...state.allReads[field], ...rectReads, line.text];
-      const r = await readFocused(ctx, prep.gray, line, field, known, field === 'number' && state.single.length === 0);
+      const r = await readFocused(ctx, prep, line, field, known, field === 'number' && state.single.length === 0);
       cropReads = r.reads;
       if (r.single.length) state.single = r.single;
       if (checks) {
@@ -466,7 +472,6 @@ const TOTAL_STEM = /(?:^|[^\p{L}])[УU]?(?:купа|kupa|купн|kupn)/iu;
 /** The whole engine-path reading once the engine is loaded. */
 export async function readPrepared(
   engine: OcrEngine,
-  photo: Photo,
   base: string,
   gate: ProgressGate,
   pending: Promise<Prepared>,
@@ -483,7 +488,8 @@ export async function readPrepared(
   let page = await engine.recognize(prep.bw, undefined, true);
   const scale = rescaleFor(letterHeight(page.lines));
   if (scale !== null) {
-    const again = await prepare(photo, scale);
+    // The photo is decoded once: the second page is drawn from the same pixels.
+    const again = await prepare(prep.source.photo, scale);
     const page2 = await engine.recognize(again.bw, undefined, true);
     if (page2.lines.length >= 0.7 * page.lines.length) {
       prep = again;

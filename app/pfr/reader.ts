@@ -22,7 +22,7 @@ export async function readImage(photo: Photo, base: string, progress: Progress, 
     const engine = await ocrWorker(base);
     listen(null);
     gate.report(15, 'Pripremam fotografiju…');
-    return await readPrepared(engine, photo, base, gate, pending, opts);
+    return await readPrepared(engine, base, gate, pending, opts);
   } finally {
     listen(null);
     gate.end();

@@ -206,8 +206,17 @@ function fitted(label: string, value: string, cols: number, wrap: Traits['wrap']
   return [line(label, value)];
 }
 
-/** One photographed receipt bottom of a part, as JPEG with its expected values. */
-export async function variedPhoto(seed: number, part: SetPart): Promise<VariedImage> {
+/** A slant asked for by a test: the share of the paper's width lost at its far edge, and which edge is far. */
+export interface Slant {
+  loss: number;
+  far: 'top' | 'bottom' | 'left' | 'right';
+}
+
+/**
+ * One photographed receipt bottom of a part, as JPEG with its expected values. `slant` takes the
+ * photo at that slant instead (a photo of its own: the part's photos are drawn without it).
+ */
+export async function variedPhoto(seed: number, part: SetPart, slant?: Slant): Promise<VariedImage> {
   const r = rng(SEED_BASE[part] + seed * 104729 + 3);
   const font = pick(r, FONTS[part]);
   const look = LOOK[part];
@@ -252,8 +261,9 @@ export async function variedPhoto(seed: number, part: SetPart): Promise<VariedIm
   ctx.translate(W / 2 + (r() - 0.5) * 0.06 * W, H / 2 + (r() - 0.5) * 0.04 * H);
   ctx.rotate(skew);
   ctx.scale(scale, scale);
-  const keystone = part === 'fresh3' && r() < 0.5 ? 0.03 + r() * 0.09 : 0;
-  if (keystone) drawSlanted(ctx, paper, paperW, paperH, keystone, r() < 0.5);
+  const keystone = slant ? slant.loss : part === 'fresh3' && r() < 0.5 ? 0.03 + r() * 0.09 : 0;
+  if (slant) drawSlanted(ctx, paper, paperW, paperH, slant.loss, slant.far);
+  else if (keystone) drawSlanted(ctx, paper, paperW, paperH, keystone, r() < 0.5 ? 'top' : 'bottom');
   else ctx.drawImage(paper, -paperW / 2, -paperH / 2);
   ctx.restore();
   ctx.filter = 'none';
@@ -265,14 +275,20 @@ export async function variedPhoto(seed: number, part: SetPart): Promise<VariedIm
   return { name: `${PREFIX[part]}${String(seed).padStart(3, '0')}`, jpeg, expected, part, traits: { ...traits, font, bold, shadow, ...(part === 'fresh3' ? { keystone } : {}) } };
 }
 
-/** The paper seen at a slant: drawn in thin strips, each a little narrower toward the far edge. */
-function drawSlanted(ctx: SKRSContext2D, paper: Canvas, w: number, h: number, loss: number, farTop: boolean): void {
+/**
+ * The paper seen at a slant: drawn in thin strips, each a little narrower toward the far edge
+ * (rows when the far edge is the top or the bottom, columns when it is a side).
+ */
+function drawSlanted(ctx: SKRSContext2D, paper: Canvas, w: number, h: number, loss: number, far: Slant['far']): void {
   const strip = 2;
-  for (let y = 0; y < h; y += strip) {
-    const along = farTop ? 1 - y / h : y / h;
+  const sideways = far === 'left' || far === 'right';
+  const n = sideways ? w : h;
+  for (let i = 0; i < n; i += strip) {
+    const along = far === 'top' || far === 'left' ? 1 - i / n : i / n;
     const k = 1 - loss * along;
-    const sh = Math.min(strip, h - y);
-    ctx.drawImage(paper, 0, y, w, sh, (-w * k) / 2, -h / 2 + y, w * k, sh + 0.5);
+    const s = Math.min(strip, n - i);
+    if (sideways) ctx.drawImage(paper, i, 0, s, h, -w / 2 + i, (-h * k) / 2, s + 0.5, h * k);
+    else ctx.drawImage(paper, 0, i, w, s, (-w * k) / 2, -h / 2 + i, w * k, s + 0.5);
   }
 }
 
