@@ -132,21 +132,24 @@ if (workerData.role === 'checkpoint') {
       }
     }
   };
-  const putPush = db.prepare(
+  // Push targets, computers and settings live in the main file only; the other files hold messages.
+  const main = workerData.main !== false;
+  const prepare = (sql) => (main ? db.prepare(sql) : null);
+  const putPush = prepare(
     `INSERT INTO push (mailbox, key, vrsta, target, added)
      VALUES (@mb, @key, @vrsta, @target, COALESCE((SELECT max(added) FROM push WHERE mailbox = @mb), 0) + 1)
      ON CONFLICT (mailbox, key) DO UPDATE SET vrsta = excluded.vrsta, target = excluded.target, added = excluded.added`,
   );
-  const trimPush = db.prepare(
+  const trimPush = prepare(
     'DELETE FROM push WHERE mailbox = @mb AND key NOT IN (SELECT key FROM push WHERE mailbox = @mb ORDER BY added DESC LIMIT @max)',
   );
-  const delPushAll = db.prepare('DELETE FROM push WHERE mailbox = ?');
-  const delPushOne = db.prepare('DELETE FROM push WHERE mailbox = ? AND key = ?');
-  const compByMailbox = db.prepare('SELECT kod, mailbox AS sanduce, kljuc, naziv, vrsta FROM computers WHERE mailbox = ?');
-  const compUpdate = db.prepare('UPDATE computers SET kljuc = ?, naziv = ?, vrsta = ? WHERE mailbox = ?');
-  const compInsert = db.prepare('INSERT INTO computers (mailbox, kod, kljuc, naziv, vrsta) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING');
-  const getSetting = db.prepare('SELECT value FROM settings WHERE name = ?');
-  const putSetting = db.prepare('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING');
+  const delPushAll = prepare('DELETE FROM push WHERE mailbox = ?');
+  const delPushOne = prepare('DELETE FROM push WHERE mailbox = ? AND key = ?');
+  const compByMailbox = prepare('SELECT kod, mailbox AS sanduce, kljuc, naziv, vrsta FROM computers WHERE mailbox = ?');
+  const compUpdate = prepare('UPDATE computers SET kljuc = ?, naziv = ?, vrsta = ? WHERE mailbox = ?');
+  const compInsert = prepare('INSERT INTO computers (mailbox, kod, kljuc, naziv, vrsta) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING');
+  const getSetting = prepare('SELECT value FROM settings WHERE name = ?');
+  const putSetting = prepare('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING');
 
   const pageCount = db.prepare('PRAGMA page_count').pluck();
   const freeCount = db.prepare('PRAGMA freelist_count').pluck();
