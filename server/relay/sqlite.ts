@@ -107,10 +107,10 @@ function parseFiles(wanted: number | undefined): number {
  * folder from before messages were spread is one file.
  */
 export function openSqliteStore(dataDir: string, files?: number, file = 'postar.sqlite'): RelayStore {
+  const asked = parseFiles(files);
   const dbFile = path.join(dataDir, file);
   const lock = takeLock(dbFile);
-  const fresh = !existsSync(dbFile);
-  const wanted = fresh ? parseFiles(files) : 1;
+  const wanted = existsSync(dbFile) ? 1 : asked;
   let db: Database.Database;
   try {
     db = openFile(dbFile);
@@ -167,11 +167,23 @@ export function openSqliteStore(dataDir: string, files?: number, file = 'postar.
     db.prepare(`INSERT INTO settings (name, value) VALUES ('message-files', ?)`).run(String(wanted));
     count = wanted;
   }
-  const missing = extra(count).filter((f) => !existsSync(f));
-  if (missing.length) {
-    db.close();
+  // Every recorded file must be there with its tables before any writer starts: serving without
+  // one would lose its mailboxes' messages from sight, and would hand their seqs out again.
+  const conns = [db];
+  try {
+    for (const f of extra(count)) {
+      const name = path.basename(f);
+      if (!existsSync(f)) throw new Error(`The data folder ${dataDir} spreads its messages over ${count} files, and ${name} is missing.`);
+      const conn = openFile(f);
+      conns.push(conn);
+      if (!conn.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'messages'`).get()) {
+        throw new Error(`The data folder ${dataDir} spreads its messages over ${count} files, and ${name} holds none.`);
+      }
+    }
+  } catch (err) {
+    for (const c of conns) c.close();
     lock.close();
-    throw new Error(`The data folder ${dataDir} spreads its messages over ${count} files, and ${missing.map((f) => path.basename(f)).join(', ')} is missing.`);
+    throw err;
   }
 
   const listPush = db.prepare<[string]>('SELECT key, vrsta, target FROM push WHERE mailbox = ?');
@@ -202,7 +214,7 @@ export function openSqliteStore(dataDir: string, files?: number, file = 'postar.
   /** One message file: its reading connection, its writer and checkpointer, the drops for its next commit. */
   const openShard = (i: number) => {
     const shardFile = path.join(dataDir, messageFileName(file, i));
-    const conn = i === 0 ? db : openFile(shardFile);
+    const conn = conns[i]!;
     const writer = new Worker(writerUrl, { workerData: { file: shardFile, role: 'write', oldIds: i === 0 && !seqIds, main: i === 0 } });
     const checkpointer = new Worker(writerUrl, { workerData: { file: shardFile, role: 'checkpoint' } });
     checkpointer.on('error', () => undefined);
