@@ -12,6 +12,7 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import * as postar from '../app/postar/index.js';
 import { spawnRelay, type RelayProcess } from '../server/relay/testing.js';
+import { DEFAULT_SQLITE_FILES } from '../server/relay/sqlite.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -225,7 +226,7 @@ let sqliteDrops: DropFigures;
   const bareProc = await spawnRelay({}, 'bench/_bare-fastify.ts');
   try {
     sqliteDrops = await configuration(
-      'SQLite, 1 process',
+      `SQLite, 1 process, ${process.env.KVITOR_SQLITE_FILES || DEFAULT_SQLITE_FILES} message files`,
       async () => [await spawnRelay({ ...common, KVITOR_DATA: dir })],
       async () => rmSync(dir, { recursive: true, force: true }),
       { drops: (relay, mailboxes, env) => againstCeiling(relay, dropper('bare Fastify (ceiling)', [bareProc.url], mailboxes, env)) },
