@@ -24,13 +24,14 @@ type WriterAnswer =
   | { failed: number[]; error: string }
   | { id: number; result?: unknown; error?: string };
 
-/** Thrown when another process already serves from the same SQLite file. */
+/** Thrown when another process already serves from the same SQLite data folder. */
 export class StoreInUse extends Error {}
 
-// A second process on the same file would run its own writer and its own live connections, and
+// A second process on the same folder would run its own writers and its own live connections, and
 // each would miss the other's "nova": one process holds an exclusive lock on a file beside the
-// database for as long as it runs. The operating system drops the lock when the process ends,
-// also on kill -9, so a crash never leaves a stale lock behind.
+// main database for as long as it runs (the other message files are opened only under it). The
+// operating system drops the lock when the process ends, also on kill -9, so a crash never leaves
+// a stale lock behind.
 function takeLock(dbFile: string): Database.Database {
   const lock = new Database(`${dbFile}.lock`);
   try {
@@ -43,7 +44,7 @@ function takeLock(dbFile: string): Database.Database {
   } catch {
     lock.close();
     throw new StoreInUse(
-      `Another server process already uses ${dbFile}. One SQLite file serves one process; for several processes set KVITOR_DB to a PostgreSQL database.`,
+      `Another server process already uses ${dbFile}. One SQLite data folder serves one process; for several processes set KVITOR_DB to a PostgreSQL database.`,
     );
   }
   return lock;
