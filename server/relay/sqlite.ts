@@ -212,17 +212,14 @@ export function openSqliteStore(dataDir: string, files?: number, file = 'postar.
   };
   const writerUrl = new URL('./sqlite-writer.mjs', import.meta.url);
 
-  /** One message file: its reading connection, its writer and checkpointer, the drops for its next commit. */
+  /** One message file: its reading connection, its writer, the drops for its next commit. */
   const openShard = (i: number) => {
     const shardFile = path.join(dataDir, messageFileName(file, i));
     const conn = conns[i]!;
     const writer = new Worker(writerUrl, { workerData: { file: shardFile, role: 'write', oldIds: i === 0 && !seqIds, main: i === 0 } });
-    const checkpointer = new Worker(writerUrl, { workerData: { file: shardFile, role: 'checkpoint' } });
-    checkpointer.on('error', () => undefined);
     const shard = {
       conn,
       writer,
-      checkpointer,
       sizes: conn.prepare<[string, number, number]>(
         'SELECT seq, length(CAST(poruka AS BLOB)) AS size FROM messages WHERE mailbox = ? AND seq > ? ORDER BY seq LIMIT ?',
       ),
@@ -267,6 +264,10 @@ export function openSqliteStore(dataDir: string, files?: number, file = 'postar.
     return shard;
   };
   const shards = Array.from({ length: count }, (_, i) => openShard(i));
+  const checkpointer = new Worker(writerUrl, {
+    workerData: { files: shards.map((_, i) => path.join(dataDir, messageFileName(file, i))), role: 'checkpoint' },
+  });
+  checkpointer.on('error', () => undefined);
   type Shard = (typeof shards)[number];
   const shardOf = (mailbox: string): Shard => shards[count === 1 ? 0 : fileIndexOf(mailbox, count)]!;
   const main = shards[0]!;
@@ -352,15 +353,15 @@ export function openSqliteStore(dataDir: string, files?: number, file = 'postar.
           await write(s, 'close').catch(() => undefined);
           s.writer.removeAllListeners('exit');
           await s.writer.terminate();
-          await new Promise<void>((resolve) => {
-            s.checkpointer.once('message', () => resolve());
-            s.checkpointer.once('exit', () => resolve());
-            s.checkpointer.postMessage('close');
-          });
-          await s.checkpointer.terminate();
-          s.conn.close();
         }),
       );
+      await new Promise<void>((resolve) => {
+        checkpointer.once('message', () => resolve());
+        checkpointer.once('exit', () => resolve());
+        checkpointer.postMessage('close');
+      });
+      await checkpointer.terminate();
+      for (const s of shards) s.conn.close();
       lock.close();
     },
   };
