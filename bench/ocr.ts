@@ -21,7 +21,7 @@ import { PREFIX, variedPhoto, type Traits } from '../test/pfr-set/varied.js';
 import { readImage } from '../app/pfr/reader.js';
 import type { PfrFields } from '../app/pfr/fields.js';
 import type { PfrReading } from '../app/pfr/native.js';
-import { latinOcr, ocrWorker } from '../app/pfr/engine.js';
+import { warmEngines } from './_ocr-engines.js';
 import { bundleForPage, launchBrowser, runInPage, startTestSite } from '../test/browser/harness.js';
 import { execSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -120,12 +120,7 @@ async function previousReader(ref: string, base: string): Promise<(jpeg: Uint8Ar
 
 /** One shard's share of the cases, read by every method; results as one JSON line. */
 async function shard(index: number, of: number): Promise<void> {
-  useNodeSurface();
-  const mod = await import('tesseract.js');
-  (globalThis as { Tesseract?: unknown }).Tesseract = (mod as { default?: unknown }).default ?? mod;
-  const base = new URL('../app/ocr/', import.meta.url).pathname;
-  await ocrWorker(base);
-  await latinOcr(base);
+  const base = await warmEngines();
   const readers: Record<string, Reader> = {
     standard: (j) => readImage(j, base, () => {}, { glyphChecks: false }),
     glyphs: (j) => readImage(j, base, () => {}, { glyphChecks: true }),

@@ -358,6 +358,35 @@ describe('field reading of journal texts', () => {
   ];
   it.each(cases)('$name', ({ text, expected }) => expect(readFields(text)).toMatchObject(expected));
 
+  // A refund's original number and time, and a till's ESIR time, stand above the receipt's own;
+  // as read from a photo their labels may come out garbled.
+  const refundOf = (ownLabel: string, refLabel = 'Реф. број:', timeLabel = 'ПФР време:') =>
+    journal(
+      ['Укупна рефундација:', '2.399,00'],
+      refLabel,
+      ['', 'QX7LM2KD-QX7LM2KD-88812'],
+      ['Реф. време:', '01.03.2025. 09:15:02'],
+      ['ЕСИР време:', '04.03.2025. 18:39:58'],
+      [timeLabel, '04.03.2025. 18:40:11'],
+      [ownLabel, 'RT5B0PZC-RT5B0PZC-4410'],
+      ['Бројач рачуна:', '903/4410ПР'],
+    );
+  const OWN = { number: 'RT5B0PZC-RT5B0PZC-4410', counter: '903/4410', time: { d: 4, M: 3, y: 2025, h: 18, min: 40 } };
+  it.each([
+    { name: 'all labels as printed', text: refundOf('ПФР број рачуна:') },
+    { name: "the own number's label garbled", text: refundOf('ПФР бр0ј рзчуна:') },
+    { name: 'both number labels garbled', text: refundOf('ПФР бр0ј рзчуна:', 'Bef. бр0ј:') },
+    { name: "the PFR time's label in mixed letters", text: refundOf('ПФР број рачуна:', 'Реф. број:', 'ПФP време:') },
+    { name: "the original's number on its label's line", text: refundOf('ПФР бр0ј рзчуна:').replace('Реф. број:\n', 'Реф. број: ') },
+  ])('a refund with an ESIR time: $name, gives the receipt\'s own number and time', ({ text }) => {
+    expect(readFields(text)).toMatchObject({ ...OWN, total: '2399,00', type: 'ПР' });
+  });
+
+  it('without a counter line the number printed last is the receipt\'s own', () => {
+    const text = refundOf('ПФР бр0ј рзчуна:', 'Bef. бр0ј:').replace(/\n.*Бројач.*/, '');
+    expect(readFields(text)).toMatchObject({ number: OWN.number, counter: '/4410' });
+  });
+
   it.each(['1598723/1599033РП', '12/12ДП', '5/5ЛЛ', '9/9АК'])('letters after the counter that are no type (%s) leave the type unsure', (tail) => {
     const f = readFields(journal(['ПФР број рачуна:', `AB12CD34-AB12CD34-${/\/(\d+)/.exec(tail)![1]}`], ['Бројач рачуна:', tail]));
     expect(f.type).toBe(TYPES[0]);

@@ -2,6 +2,7 @@
 // of a receipt's bottom, with values read more reliably elsewhere taking precedence, and
 // marking what the user has to check before the tax page is asked.
 import { toLatin } from './letters.js';
+import { byCounter, counterEnd, isEsirLine, ownLines, REF_LINE } from './own.js';
 import { TYPES, isType, typeFromSuffix, typeOfText, type ReceiptType } from './types.js';
 import {
   COUNTER_PAIR, PFR_NUMBER, PFR_NUMBER_FULL, TAX_WORD, TOTAL_LABEL, amountOf, readNumber, readTime, type PfrTime,
@@ -34,8 +35,6 @@ const NUMBER_LABEL = /рој\s*рачуна|roj\s*ra.una/iu;
 const COUNTER_LABEL = /ројач|roja[čc]/iu;
 const PFR_TIME_LABEL = /ПФР\s*време|PFR\s*vreme/iu;
 const TIME_LABEL = /време|vreme/iu;
-/** A refund's lines "Реф. број" and "Реф. време" hold the original receipt's number and time. */
-const REF_LINE = /(?:^|[^\p{L}])(?:реф|ref)\s*[.,:]/iu;
 /** A line of digits alone: the rest of a PFR number that did not fit its line. */
 const CONTINUATION = /^\d{1,8}$/;
 const TYPE_AT_END = /\d\s*([A-ZА-ЯЀ-Џ]{2})$/u;
@@ -100,8 +99,13 @@ export function readFields(text: string, second: SecondReading = {}): PfrFields 
   const lines = text.split(/\r\n|\r|\n/).map((l) => l.trim()).filter(Boolean);
   const unsure = new Set<FieldName>();
 
-  const own = lines.filter((l) => !REF_LINE.test(l));
-  const numberLine = own.find((l) => NUMBER_LABEL.test(l)) ?? own.map(toLatin).find((l) => PFR_NUMBER.test(l));
+  const mine = ownLines(lines);
+  const own = lines.filter((_, i) => mine[i]);
+  // Where labels came out garbled, the line whose end the counter repeats is the receipt's own;
+  // without a counter, the last: a refund prints the original's number above its own.
+  const shaped = own.filter((l) => PFR_NUMBER.test(toLatin(l)));
+  const fitting = byCounter(shaped, (l) => l, counterEnd(lines));
+  const numberLine = fitting ?? own.find((l) => NUMBER_LABEL.test(l)) ?? shaped.map(toLatin).pop();
   const read = readNumber([second.number, numberLine, ...own]);
   let last = read ? read.split('-')[2]! : '';
 
@@ -157,7 +161,8 @@ export function readFields(text: string, second: SecondReading = {}): PfrFields 
   const total = totalOf(second.total) || totalOf(totalLine);
 
   // "ПФР време" wins over a bare "време" (a refund's "Реф. време" is the original's time).
-  const timeLine = lines.find((l) => PFR_TIME_LABEL.test(l)) ?? own.find((l) => TIME_LABEL.test(l));
+  // The till's "ЕСИР време" is no PFR time either.
+  const timeLine = lines.find((l) => PFR_TIME_LABEL.test(l)) ?? own.find((l) => TIME_LABEL.test(l) && !isEsirLine(l));
   const time = readTime([second.time, timeLine]);
 
   if (!PFR_NUMBER_FULL.test(number)) unsure.add('number');

@@ -153,6 +153,37 @@ describe('the lines of a refund', () => {
     expect(findLine(below, 'number')?.text).toBe('ПФР број рачуна: АВВОЗСОВ-АВВОЗбОВ -11183');
   });
 
+  // As photos give them: the original's label read as something else, the own number's codes in
+  // Cyrillic letters or with a speck before the end, labels and values apart.
+  const garbled = [
+    line('Bef. broj:', 10),
+    line('VON990AV-003P206M-63430', 50, 300),
+    line('Bef. vreme! 23.09.2026. 11:09:09', 90),
+    line('„PB vreme: 04.12.2025. 13:46:55', 130),
+    line('Реп broj Počumo: 418738006-иОоВв13ЈОС-073376', 170),
+    line('бесјоб ročunmae: 776403/973376Р2', 210),
+  ];
+  it.each([
+    { name: 'the own number in other letters beats the original\'s whose end the counter does not repeat', lines: garbled, checks: true, want: garbled[4]!.text },
+    { name: 'without glyph checks only the Latin shape counts', lines: garbled, checks: false, want: garbled[1]!.text },
+    { name: 'a speck before the end', lines: [line('PFR vreme: 26.12.2022. 17:12:00', 10), line('WOSLGLAM-WOSLGLAM-.010222', 50), line('153740/910222PP', 90)], checks: true, want: 'WOSLGLAM-WOSLGLAM-.010222' },
+    // The own label read, its value garbled past the number's shape: the original's number below
+    // a garbled label does not take its place when the counter cannot tell them apart.
+    { name: 'an own label beats a garbled original\'s number', lines: [line('Bef. broj:', 10), line('VON990ДV-003P206M-.63430', 50, 300), line('ПФР број рачуна: 41BT3H', 90)], checks: true, want: 'ПФР број рачуна: 41BT3H' },
+  ])('number: $name', ({ lines, checks, want }) => {
+    expect(findLine(lines, 'number', '', checks)?.text).toBe(want);
+  });
+
+  it.each([
+    // The labels lost or apart from their values, the values in print order: the original's
+    // time (or the ESIR time), then the PFR time.
+    { name: 'values without labels: the last time', lines: [line('23.09.2026. 11:09:09', 10), line('04.12.2025. 13:46:55', 50), line('PFR broj računa:', 90)], want: '04.12.2025. 13:46:55' },
+    { name: 'an ESIR time line is never the PFR time', lines: [line('ЕСИР време: 04.12.2025. 13:46:40', 10), line('ПФ8 вр3ме: 04.12.2025. 13:46:55', 50)], want: 'ПФ8 вр3ме: 04.12.2025. 13:46:55' },
+    { name: 'a bare "време" label after an ESIR line', lines: [line('ESIR vreme: 04.12.2025. 13:46:40', 10), line('P6R vreme: 04.12.2025. 13:46:55', 50)], want: 'P6R vreme: 04.12.2025. 13:46:55' },
+  ])('time: $name', ({ lines, want }) => {
+    expect(findLine(lines, 'time')?.text).toBe(want);
+  });
+
   it.each([
     { field: 'time' as const, want: 'ФР вр3ме: 04.03.2025. 18:40:11' },
     { field: 'number' as const, want: 'ПФР број рачуна: RT5B0PZC-RT5B0PZC-4410' },

@@ -11,6 +11,8 @@ import { valueCrops, type ValueBox } from './crops.js';
 import { glyphs } from './glyphs.js';
 import { numberAspects, numberMiddles, zeroMiddles, zeroSupport, type GlyphSupport, widthDecisions } from './zeros.js';
 import { markUnchecked } from './sure.js';
+import { byCounter, counterEnd, isEsirLine, looseEnd, ownLines } from './own.js';
+import { paidTotal, totalByPayment } from './paid.js';
 import { agreed, checkedBySingle, settleEnd, typedEnd, vote, voteCounter, voteNumber, voteTime, voteTotal, voteType, withEnd } from './vote.js';
 import {
   DEFAULT_PARAMS, latinOcr, listen, setLastDebug, withParams,
@@ -88,24 +90,27 @@ export function rescaleFor(height: number): number | null {
 }
 
 const PFR_MARK = /ПФР|PFR|рачуна|ra.una/iu;
-const REF_LINE = /(?:^|[^\p{L}])(?:реф|ref)\s*[.,:]/iu;
 
 const flat = (t: string) => toLatin(t).replace(/\s+/g, '');
-
-/** Whether the line above line `i` is a refund's reference label with nothing read after it. */
-function refLabelAbove(all: readonly OcrLine[], i: number): boolean {
-  const above = all[i - 1];
-  return above !== undefined && REF_LINE.test(above.text) && !/[\p{N}]/u.test(above.text);
-}
 
 /** The page line that holds a field's value, or null. `end` is the end of the number voted so far. */
 export function findLine(all: readonly OcrLine[], field: ValueField, end = '', glyphChecks = false): OcrLine | null {
   // A refund's "Реф. време" and "Реф. број" belong to the original receipt: never its own values.
   // A bare "Реф. број:" label has its number alone on the next line.
-  const lines = field === 'time' || field === 'number' ? all.filter((l, i) => !REF_LINE.test(l.text) && !refLabelAbove(all, i)) : all;
+  const own = ownLines(all.map((l) => l.text));
+  const lines = field === 'time' || field === 'number' ? all.filter((_, i) => own[i]) : all;
   const pick = (cands: OcrLine[], label: RegExp) => cands.find((l) => label.test(l.text)) ?? cands[cands.length - 1]!;
+  // With the glyph checks a number line whose codes came out in other letters or with a speck
+  // before its end is found too; its value is read again from crops.
+  const loose =
+    field === 'number' && glyphChecks
+      ? lines.filter((l) => !/[A-Z0-9]{6,9}-[A-Z0-9]{6,9}-\d/.test(flat(l.text)) && looseEnd(l.text) !== null && !COUNTER_WORD.test(l.text))
+      : [];
   if (field === 'number') {
     const c = lines.filter((l) => /[A-Z0-9]{6,9}-[A-Z0-9]{6,9}-\d/.test(flat(l.text)));
+    // The own number's end comes back in the counter; a refund's original number's does not.
+    const fits = byCounter([...c, ...loose], (l) => l.text, counterEnd(all.map((l) => l.text)));
+    if (fits) return fits;
     if (c.length) return pick(c, LABELS.number);
   }
   if (field === 'counter' && end) {
@@ -119,6 +124,7 @@ export function findLine(all: readonly OcrLine[], field: ValueField, end = '', g
   const labelled = lines.filter(
     (l) =>
       LABELS[field].test(l.text) &&
+      !(field === 'time' && isEsirLine(l.text)) &&
       !(field === 'total' && TAX_WORD.test(l.text)) &&
       !(field === 'number' && COUNTER_WORD.test(l.text)),
   );
@@ -130,9 +136,10 @@ export function findLine(all: readonly OcrLine[], field: ValueField, end = '', g
   }
   switch (field) {
     case 'number':
-      return lines.find((l) => PFR_NUMBER.test(toLatin(l.text))) ?? null;
+      return lines.find((l) => PFR_NUMBER.test(toLatin(l.text))) ?? (loose.length ? pick(loose, LABELS.number) : null);
     case 'time':
-      return lines.find((l) => PFR_TIME.test(l.text)) ?? null;
+      // The last time on the page: a refund's original time and a till's ESIR time stand above the PFR time.
+      return lines.filter((l) => PFR_TIME.test(l.text) && !isEsirLine(l.text)).pop() ?? null;
     case 'counter':
       return lines.find((l) => /\d+\s*\/\s*\d+\s*[A-ZА-ЯЂЈЉЊЋЏ]{0,2}$/u.test(l.text.trim()) && !PFR_TIME.test(l.text)) ?? null;
     case 'total':
@@ -240,7 +247,8 @@ export interface ReadContext {
  * `glyphChecks` adds evidence the standard votes leave out: O and 0 told apart by the glyph's
  * middle (otherwise left to the user), single-character reads settling 2/Z, 1/I, 6/G, 5/S and 4/A
  * besides 8/B, crop reads of the counter, a value split off its label's row joined back, a number
- * wrapped below its label, and an end that the counter shows too winning the end's vote. On by
+ * wrapped below its label, an end that the counter shows too winning the end's vote, number lines
+ * found however garbled, and a total repaired by what the payment lines vouch for. On by
  * default: on receipt bottoms the reader was not tuned on they get more photos wholly right
  * without more values wrongly marked sure. `glyphChecks: false` leaves the standard votes alone.
  */
@@ -453,6 +461,7 @@ export function finish(state: ReadingState, glyphChecks = false): void {
 }
 
 const DEBUG_LINE = /ПФР|PFR|купан|kupan|\d{4}/iu;
+const TOTAL_STEM = /(?:^|[^\p{L}])[УU]?(?:купа|kupa|купн|kupn)/iu;
 
 /** The whole engine-path reading once the engine is loaded. */
 export async function readPrepared(
@@ -518,8 +527,17 @@ export async function readPrepared(
     aspects: state.aspects.map((r) => r.map((v) => (Number.isNaN(v) ? null : Math.round(100 * v) / 100))),
     zeros: state.zeros.map((v) => Math.round(100 * v) / 100),
     lines: lines.map((l) => l.text.trim()).filter((t) => DEBUG_LINE.test(t)),
+    pageText: page.text,
   });
   const text = `${page.text}\n${blockText}`;
+  if (ctx.glyphChecks) {
+    // A total line whose label came out garbled still begins like one ("Ukupan т2по 1.874,10").
+    const totalish = text.split('\n').filter((l) => TOTAL_STEM.test(l) && !TAX_WORD.test(l));
+    // Reads of the page's lines hold the label's colon; the crops hold the value alone.
+    const crops = state.allReads.total.filter((r) => !r.includes(':'));
+    const total = totalByPayment(state.second.total ?? '', readFields(text).total, crops, totalish, paidTotal(text));
+    if (total) state.second.total = total;
+  }
   const fields = readFields(text, state.second);
   const support = ctx.glyphChecks ? zeroSupport(fields.number, state.middles, state.zeros, state.aspects) : new Map<number, GlyphSupport>();
   const zeros = new Map([...support].map(([i, z]) => [i, z.ch]));

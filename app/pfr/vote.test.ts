@@ -93,6 +93,9 @@ const cases: { name: string; run: () => unknown; want: unknown }[] = [
   { name: 'times vote each part apart', run: () => voteTime(['5.3.2024. 10:15', '5.8.2024. 10:15', '5.3.2024. 10:16']), want: '5.3.2024. 10:15' },
   { name: 'digits line up from the right', run: () => voteTime(['05.03.2024. 9:07', '5.3.2024. 09:07', '5.3.2024 09:07']), want: '5.3.2024. 09:07' },
   { name: 'a part out of range in every read gives no time', run: () => voteTime(['5.3.2021. 10:15', '5.3.2019. 10:15']), want: '' },
+  // A read that lost a leading digit is far more common than one that gained a digit.
+  { name: 'a tie between a day and the day without its first digit goes to the whole day', run: () => voteTime(['8.08.2024. 20:57', '28.08.2024. 20:57', '8.08.2024. 20:57', '28.08.2024. 20:57']), want: '28.8.2024. 20:57' },
+  { name: 'an hour read without its first digit more often than with it stays as read most', run: () => voteTime(['5.3.2024. 3:07', '5.3.2024. 3:07', '5.3.2024. 13:07']), want: '5.3.2024. 03:07' },
   { name: 'totals vote over the amount after the colon', run: () => voteTotal(['Укупан износ: 2.008,95', 'iznos: 2,008.95', '2.003,95']), want: '2008,95' },
   {
     name: 'number ends settled against counter totals',
@@ -120,6 +123,13 @@ const cases: { name: string; run: () => unknown; want: unknown }[] = [
     want: '12200',
   },
   { name: 'an end below 1.5 points is not settled', run: () => settleEnd(['AB8CD123-AB8CD123-14182'], []), want: null },
+  {
+    // The end counts receipts from 1, so a first digit read as 0 is always a misread.
+    name: 'an end beginning with 0 never wins, however often it is read',
+    run: () => settleEnd(['WOSL6LAM-WOSL6LAM-010222', 'WOSL6LAM-WOSL6LAM-010222', 'WOSL6LAM-WOSL6LAM-010222', 'WOSL6LAM-WOSL6LAM-910222'], ['153749/910222ПП', '153749/010222ПП'], true),
+    want: '910222',
+  },
+  { name: 'only ends beginning with 0 settle nothing', run: () => settleEnd(['AB8CD123-AB8CD123-0122', 'AB8CD123-AB8CD123-0122'], ['27/0122ПП']), want: null },
   { name: 'counter with two extra characters agrees', run: () => agreed(full('14128/1418271')), want: true },
   { name: 'counter with one extra character does not agree', run: () => agreed(full('14128/141827')), want: false },
   { name: 'no time voted does not agree', run: () => agreed({ ...full('14128/14182'), time: '' }), want: false },

@@ -266,6 +266,26 @@ export function voteTotal(reads: readonly string[]): string {
   return best;
 }
 
+/**
+ * Digits lined up from the right and voted per place. A read that lost a leading digit is far
+ * more common than one with a digit added, so where as many reads show a digit as show none
+ * ("28" twice, "8" twice), the digit wins.
+ */
+function voteDigits(values: readonly string[]): string {
+  const t = tally(values.map((s) => s.padStart(4, '#')));
+  if (!t) return '';
+  return t.counts
+    .map((counts, i) => {
+      const none = counts.get('#') ?? 0;
+      let best = '';
+      let most = 0;
+      for (const [ch, c] of counts) if (ch !== '#' && c > most) [best, most] = [ch, c];
+      return most >= none && most > 0 ? best : t.best[i]!;
+    })
+    .join('')
+    .replace(/#/g, '');
+}
+
 /** Time vote: day, month, year, hour and minute voted apart, digits lined up from the right. */
 export function voteTime(reads: readonly string[]): string {
   const times = reads.map((r) => PFR_TIME.exec(r)).filter((m): m is RegExpExecArray => m !== null);
@@ -274,7 +294,7 @@ export function voteTime(reads: readonly string[]): string {
   for (let k = 0; k < 5; k++) {
     const [lo, hi] = ranges[k]!;
     const inRange = times.map((m) => m[k + 1]!).filter((s) => Number(s) >= lo && Number(s) <= hi);
-    const v = vote(inRange.map((s) => s.padStart(4, '#'))).replace(/#/g, '');
+    const v = voteDigits(inRange);
     if (!v) return '';
     parts.push(Number(v));
   }
@@ -332,7 +352,8 @@ export function settleEnd(numberReads: readonly string[], counterReads: readonly
     .filter((m): m is RegExpExecArray => m !== null)
     .map((m) => ({ digits: m[2]!, letters: m[3]!.length }));
   const totals = tails.map((t) => t.digits);
-  const all = [...ends, ...totals].filter((v) => v.length <= 10);
+  // The end counts receipts from 1: an end beginning with 0 has a misread first digit.
+  const all = [...ends, ...totals].filter((v) => v.length <= 10 && !v.startsWith('0'));
   const shown = (v: string) =>
     glyphChecks &&
     ends.includes(v) && tails.some((t) => t.digits === v || (t.digits.startsWith(v) && t.digits.length - v.length + t.letters === 2));

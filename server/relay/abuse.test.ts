@@ -564,6 +564,57 @@ for (const backend of backends()) {
       }
     });
 
+    it('fills a mailbox exactly from drops of several senders in one commit, a drop refused for its sender taking no place', async () => {
+      // Handed to the storage in one turn, the drops go into one commit. A share of 100 for each
+      // sender in a mailbox of 140: of 150 + 30 drops, 100 + 30 get in; of a third sender's 15
+      // next, the last 10 places.
+      const site = await startRelay(await backend.options());
+      try {
+        const pc = postar.newKeys();
+        const poruka = postar.seal({ a: 1 }, pc.boxPublic);
+        const burst = (plan: [sender: string, n: number][]) => {
+          // Each sender's drops spread evenly over the burst, so each has drops both before and
+          // after the other reaches a limit.
+          const order = plan.flatMap(([sender, n]) => Array.from({ length: n }, (_, i) => ({ sender, at: (i + 0.5) / n }))).sort((x, y) => x.at - y.at);
+          return Promise.all(order.map(async ({ sender }) => ({ sender, got: await site.relay.drop(pc.mailbox, poruka, 140, sender, 100) })));
+        };
+        const taken = (answers: { sender: string; got: unknown }[], sender: string) => answers.filter((r) => r.sender === sender && r.got).length;
+        const first = await burst([
+          ['a', 150],
+          ['b', 30],
+        ]);
+        expect([taken(first, 'a'), taken(first, 'b')]).toEqual([100, 30]);
+        const third = await burst([['c', 15]]);
+        expect(taken(third, 'c')).toBe(10);
+        const { messages } = await site.relay.read(pc.mailbox, 0, 1000, Infinity);
+        // The seqs run from 1 without a gap, and every answer names a stored message.
+        expect(messages.map((m) => m.seq)).toEqual(Array.from({ length: 140 }, (_, i) => i + 1));
+        const answered = [...first, ...third].flatMap((r) => (r.got ? [[r.got.id, r.got.seq] as const] : []));
+        expect(new Map(messages.map((m) => [m.id, m.seq]))).toEqual(new Map(answered));
+        // The counts moved with the drops: 30 deleted make room for 30 more, and no more.
+        expect(await site.relay.remove(pc.mailbox, messages.slice(0, 30).map((m) => m.id))).toBe(30);
+        expect(taken(await burst([['d', 40]]), 'd')).toBe(30);
+      } finally {
+        await site.close();
+      }
+    });
+
+    it('refuses a drop with a NUL character, and the drops that arrive with it still get in', async () => {
+      // PostgreSQL text cannot hold NUL: stored with others in one commit, it failed them all.
+      const site = await startRelay({ ...(await backend.options()), limits: { dropsPerSecond: 0 } });
+      try {
+        const pc = postar.newKeys();
+        const drop = (body: string) => raw(`${site.url}/v1/sanduce/${pc.mailbox}`, { method: 'POST', headers: JSON_HEADERS, body });
+        const honest = JSON.stringify({ poruka: postar.seal({ a: 1 }, pc.boxPublic) });
+        const [bad, ...others] = await Promise.all([drop('{"poruka":"a\\u0000b"}'), ...Array.from({ length: 20 }, () => drop(honest))]);
+        expect([bad!.status, bad!.body.greska]).toEqual([400, 'Poruka sadrži neispravan znak.']);
+        expect(others.map((r) => r.status)).toEqual(others.map(() => 200));
+        expect((await site.relay.read(pc.mailbox, 0, 100, Infinity)).messages).toHaveLength(20);
+      } finally {
+        await site.close();
+      }
+    });
+
     it('deletes messages nobody fetched within the retention time and frees their places', async () => {
       const brief = await startRelay({ ...(await backend.options()), limits: { dropsPerSecond: 0, maxMessages: 3, retentionMs: 300 } });
       try {

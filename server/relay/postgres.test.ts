@@ -66,6 +66,46 @@ describe.skipIf(!PG_URL)('several relay processes over one PostgreSQL', () => {
     expect(await postar.pushKey(a!.url)).toBe(await postar.pushKey(b!.url));
   });
 
+  it('shows an owner paging along and deleting while both processes take drops every message once, in seq order', async () => {
+    const [a, b] = procs;
+    const me = postar.newKeys();
+    const body = JSON.stringify({ poruka: postar.seal({ x: 1 }, me.boxPublic) });
+    const acked = new Map<string, number>();
+    let sending = true;
+    const senders = Promise.all(
+      Array.from({ length: 16 }, async (_, w) => {
+        for (let i = 0; i < 20; i++) {
+          const r = await fetch(`${(w % 2 ? a : b)!.url}/v1/sanduce/${me.mailbox}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+          const got = (await r.json()) as { id: string; seq: number };
+          // A full mailbox (the owner is behind) is no fault here: the drop is simply not counted.
+          if (r.status === 200) acked.set(got.id, got.seq);
+          else expect(r.status).toBe(429);
+        }
+      }),
+    ).finally(() => (sending = false));
+    // A seq that became visible after a larger one had been read would be skipped by this reader.
+    const seen: postar.ReadMessage[] = [];
+    let after = 0;
+    for (;;) {
+      // Once the senders are done, every acknowledged drop is committed: an empty page is the end.
+      const last = !sending;
+      const page = await postar.read(a!.url, me, after);
+      seen.push(...page.messages);
+      if (!page.messages.length) {
+        if (last) break;
+        continue;
+      }
+      after = page.messages.at(-1)!.seq;
+      await postar.remove(b!.url, me, page.messages.map((m) => m.id));
+    }
+    await senders;
+    expect(acked.size).toBeGreaterThan(MAX);
+    const seqs = seen.map((m) => m.seq);
+    expect(seqs).toEqual([...seqs].sort((x, y) => x - y));
+    expect(new Map(seen.map((m) => [m.id, m.seq]))).toEqual(acked);
+    expect(seen).toHaveLength(acked.size);
+  });
+
   it('fills a mailbox to its limit exactly when both processes take drops for it at once', async () => {
     const [a, b] = procs;
     const me = postar.newKeys();

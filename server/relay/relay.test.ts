@@ -9,7 +9,9 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import * as postar from '../../app/postar/index.js';
 import type { HttpClient, KeyRecord } from '../../app/postar/index.js';
-import { backends, raw, startRelay, type RelaySite } from './testing.js';
+import pg from 'pg';
+import type { RelayOptions } from './index.js';
+import { backends, PG_URL, pgBackend, raw, startRelay, type RelaySite } from './testing.js';
 
 const enc = new TextEncoder();
 
@@ -479,45 +481,120 @@ describe('relay limits and settings', () => {
     }
   });
 
-  it('still deletes the messages of a file from before ids carried their seq, and drops the old index once it is empty', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'kvitor-old-ids-'));
-    try {
-      const me = postar.newKeys();
-      // The layout such a file has: random ids, found through an index of their own.
-      const old = new Database(path.join(dir, 'postar.sqlite'));
-      old.exec(`
-        CREATE TABLE mailboxes (mailbox TEXT PRIMARY KEY, last_seq INTEGER NOT NULL, n INTEGER NOT NULL) WITHOUT ROWID;
-        CREATE TABLE messages (mailbox TEXT NOT NULL, seq INTEGER NOT NULL, id TEXT NOT NULL, primljeno TEXT NOT NULL, poruka TEXT NOT NULL, PRIMARY KEY (mailbox, seq));
-        CREATE INDEX messages_id ON messages (mailbox, id);`);
-      const ids = ['Zq3xA8mK1pLw0vB7cN2yR4tU', 'kP9sD2fG5hJ8lQ1wE4rT7yU0'].map((x) => x.slice(0, 16));
-      ids.forEach((id, i) => old.prepare('INSERT INTO messages VALUES (?, ?, ?, ?, ?)').run(me.mailbox, i + 1, id, new Date().toISOString(), postar.seal({ i }, me.boxPublic)));
-      old.prepare('INSERT INTO mailboxes VALUES (?, 2, 2)').run(me.mailbox);
-      old.close();
-      const indexes = () => {
-        const db = new Database(path.join(dir, 'postar.sqlite'), { readonly: true });
+  /** A store laid out as before ids carried their seq: random ids, found through an index of their own. */
+  interface OldStore {
+    name: string;
+    /** Relay options for the store in `dir`, holding the given messages of `mailbox` (seq 1, 2, …). */
+    make(dir: string, mailbox: string, rows: { id: string; poruka: string }[]): Promise<Partial<RelayOptions>>;
+    /** The names of the indexes on its messages besides the primary key (and the one expiry reads). */
+    indexes(): Promise<string[]>;
+    /** Stores a message the way a process of the older version beside this one does (a random id). */
+    dropAsOlderProcess?(mailbox: string, seq: number, id: string, poruka: string): Promise<void>;
+    cleanup(): Promise<void>;
+  }
+  const oldStores: OldStore[] = [];
+  {
+    let file = '';
+    oldStores.push({
+      name: 'an SQLite file',
+      async make(dir, mailbox, rows) {
+        file = path.join(dir, 'postar.sqlite');
+        const old = new Database(file);
+        old.exec(`
+          CREATE TABLE mailboxes (mailbox TEXT PRIMARY KEY, last_seq INTEGER NOT NULL, n INTEGER NOT NULL) WITHOUT ROWID;
+          CREATE TABLE messages (mailbox TEXT NOT NULL, seq INTEGER NOT NULL, id TEXT NOT NULL, primljeno TEXT NOT NULL, poruka TEXT NOT NULL, PRIMARY KEY (mailbox, seq));
+          CREATE INDEX messages_id ON messages (mailbox, id);`);
+        rows.forEach((r, i) => old.prepare('INSERT INTO messages VALUES (?, ?, ?, ?, ?)').run(mailbox, i + 1, r.id, new Date().toISOString(), r.poruka));
+        old.prepare('INSERT INTO mailboxes VALUES (?, ?, ?)').run(mailbox, rows.length, rows.length);
+        old.close();
+        return {};
+      },
+      async indexes() {
+        const db = new Database(file, { readonly: true });
         try {
           return (db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'messages' AND name NOT LIKE 'sqlite_%'`).all() as { name: string }[]).map((r) => r.name);
         } finally {
           db.close();
         }
-      };
-
-      let s = await startRelay({}, dir);
+      },
+      cleanup: async () => undefined,
+    });
+  }
+  if (PG_URL) {
+    const backend = pgBackend();
+    let schema = '';
+    const sql = async <T,>(text: string, values: unknown[] = []): Promise<T[]> => {
+      const c = new pg.Client({ connectionString: PG_URL, options: `-c search_path=${schema}` });
+      await c.connect();
       try {
-        expect((await postar.read(s.url, me)).messages.map((m) => m.id)).toEqual(ids);
+        return (await c.query(text, values)).rows as T[];
+      } finally {
+        await c.end();
+      }
+    };
+    oldStores.push({
+      name: 'a PostgreSQL schema',
+      async make(_dir, mailbox, rows) {
+        const options = await backend.options();
+        schema = options.pgSchema!;
+        await sql(`CREATE SCHEMA ${schema}`);
+        await sql(`
+          CREATE TABLE mailboxes (mailbox text PRIMARY KEY, last_seq bigint NOT NULL, n integer NOT NULL);
+          CREATE TABLE messages (mailbox text NOT NULL, seq bigint NOT NULL, id text NOT NULL, primljeno text NOT NULL, poruka text NOT NULL, PRIMARY KEY (mailbox, seq));
+          CREATE INDEX messages_id ON messages (mailbox, id);`);
+        for (const [i, r] of rows.entries()) await sql('INSERT INTO messages VALUES ($1, $2, $3, $4, $5)', [mailbox, i + 1, r.id, new Date().toISOString(), r.poruka]);
+        await sql('INSERT INTO mailboxes VALUES ($1, $2, $3)', [mailbox, rows.length, rows.length]);
+        return options;
+      },
+      async indexes() {
+        return (await sql<{ indexname: string }>(`SELECT indexname FROM pg_indexes WHERE schemaname = $1 AND tablename = 'messages' AND indexname NOT IN ('messages_pkey', 'messages_primljeno') ORDER BY 1`, [schema])).map((r) => r.indexname);
+      },
+      // Several processes share a schema, so one of an older version may still run beside a new one.
+      async dropAsOlderProcess(mailbox, seq, id, poruka) {
+        await sql(`INSERT INTO messages (mailbox, seq, id, primljeno, poruka) VALUES ($1, $2, $3, $4, $5)`, [mailbox, seq, id, new Date().toISOString(), poruka]);
+        await sql('UPDATE mailboxes SET last_seq = $2, n = n + 1 WHERE mailbox = $1', [mailbox, seq]);
+      },
+      cleanup: () => backend.cleanup(),
+    });
+  }
+
+  it.each(oldStores)('still deletes the messages of $name from before ids carried their seq, and drops the old index once it is empty', async (store) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kvitor-old-ids-'));
+    try {
+      const me = postar.newKeys();
+      const ids = ['Zq3xA8mK1pLw0vB7cN2yR4tU', 'kP9sD2fG5hJ8lQ1wE4rT7yU0'].map((x) => x.slice(0, 16));
+      const options = await store.make(dir, me.mailbox, ids.map((id, i) => ({ id, poruka: postar.seal({ i }, me.boxPublic) })));
+      const mine = async (s: RelaySite) => (await postar.read(s.url, me)).messages;
+
+      let s = await startRelay(options, dir);
+      try {
+        expect((await mine(s)).map((m) => m.id)).toEqual(ids);
         // A new message next to the old ones, deleted together with them.
         await postar.send(s.url, me.mailbox, { nov: 1 }, me.boxPublic);
-        const all = (await postar.read(s.url, me)).messages;
+        const all = await mine(s);
         expect(all.map((m) => ('value' in m ? m.value : m.error))).toEqual([{ i: 0 }, { i: 1 }, { nov: 1 }]);
         expect(await postar.remove(s.url, me, all.map((m) => m.id))).toEqual({ obrisano: 3 });
       } finally {
         await s.close();
       }
-      expect(indexes()).toEqual(['messages_id']);
-      s = await startRelay({}, dir);
-      await s.close();
-      expect(indexes()).toEqual([]);
+      expect(await store.indexes()).toEqual(['messages_id']);
+      s = await startRelay(options, dir);
+      try {
+        expect(await store.indexes()).toEqual([]);
+        if (store.dropAsOlderProcess) {
+          // Without the index, a random id an older process handed out is still found and deleted.
+          await postar.send(s.url, me.mailbox, { nov: 2 }, me.boxPublic);
+          await store.dropAsOlderProcess(me.mailbox, 5, 'Qw8eR7tY6uI5oP4a', postar.seal({ stari: 1 }, me.boxPublic));
+          const both = await mine(s);
+          expect(both.map((m) => ('value' in m ? m.value : m.error))).toEqual([{ nov: 2 }, { stari: 1 }]);
+          expect(await postar.remove(s.url, me, both.map((m) => m.id))).toEqual({ obrisano: 2 });
+          expect(await mine(s)).toEqual([]);
+        }
+      } finally {
+        await s.close();
+      }
     } finally {
+      await store.cleanup();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -133,7 +133,9 @@ export function mailboxRoutes(relay: FastifyInstance, ctx: RelayContext): void {
     if (typeof poruka !== 'string' || !poruka) refuse('noMessage');
     if (Buffer.byteLength(poruka) > limits.maxEnvelope) refuse('tooLarge');
     // A lone surrogate has no UTF-8 form: stored, it would come back altered and fail its box.
-    if (!wellFormed(poruka)) refuse('badText');
+    // NUL has no place in an envelope, and PostgreSQL text cannot hold it: the whole commit it
+    // went into would fail, with the drops of others in it.
+    if (!wellFormed(poruka) || poruka.includes('\0')) refuse('badText');
     if (obavesti !== undefined && (typeof obavesti !== 'string' || !NOTICE_WORD.test(obavesti))) refuse('badNotice');
     if (limits.maxStorageBytes > 0 && (await store.usedBytes()) + poruka.length > limits.maxStorageBytes) refuse('storageFull');
     const senderMax = limits.senderShare < 1 ? Math.max(Math.floor(limits.maxMessages * limits.senderShare), Math.min(limits.maxMessages, MIN_SENDER_SHARE)) : 0;

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { byCounter, counterEnd, endFit, isEsirLine, looseEnd, ownLines } from './own.js';
+
+describe('a number line however garbled', () => {
+  it.each([
+    { text: 'ПФР број рачуна: 9VMEKMSN-DBV8GPO0-15990', end: '15990' },
+    // Codes read with the Cyrillic model, a space before the end.
+    { text: 'РРА broj годипа: ВУФЕКЕОИ-ВУЗЕКЕОН- 16750', end: '16750' },
+    // A speck between the last dash and the end.
+    { text: 'WOSLGLAM-WOSLGLAM-.010222', end: '010222' },
+    // A code read with two characters too many.
+    { text: 'PPR broj ročuna: 7Р9з300м00-05007564-19649', end: '19649' },
+    { text: 'Бројач рачуна: 1598723/1599033ПП', end: null },
+    { text: 'Ознака      Име      Стопа', end: null },
+    { text: '----------------------------------------', end: null },
+    { text: 'Ђ          О-ПДВ    20,00%     1.234,00', end: null },
+  ])('$text', ({ text, end }) => expect(looseEnd(text)).toBe(end));
+});
+
+describe('how a number\'s end fits the counter', () => {
+  it.each([
+    { end: '4410', counter: '4410', fit: 3 },
+    { end: '15990', counter: '1599033', fit: 2 },
+    { end: '073376', counter: '973376', fit: 1 },
+    { end: '63430', counter: '973376', fit: 0 },
+    { end: '12', counter: '13', fit: 0 },
+    { end: '', counter: '4410', fit: 0 },
+    { end: '4410', counter: '', fit: 0 },
+  ])('$end against $counter', ({ end, counter, fit }) => expect(endFit(end, counter)).toBe(fit));
+});
+
+describe('the page\'s counter and own lines', () => {
+  it.each([
+    { texts: ['ПФР време: 04.03.2025. 18:40:11', 'Бројач рачуна: 903/4410ПР'], end: '4410' },
+    // The label garbled past recognition: a pair at the end of a line.
+    { texts: ['бесјоб ročunmae: 776403/973376Р2'], end: '973376' },
+    { texts: ['Ставка 2/3 кол. 1,00', '04.03.2025. 18:40:11'], end: '' },
+  ])('counter end $end', ({ texts, end }) => expect(counterEnd(texts)).toBe(end));
+
+  it('a reference line and the value below a bare reference label are not the receipt\'s own', () => {
+    expect(ownLines(['Реф. број:', 'QX7LM2KD-QX7LM2KD-88812', 'Реф. време: 01.03.2025. 09:15:02', 'ПФР време: 04.03.2025. 18:40:11'])).toEqual([false, false, false, true]);
+    // A reference label with its value on its own line keeps the next line.
+    expect(ownLines(['Ref. broj: QX7LM2KD-QX7LM2KD-88812', 'PFR vreme: 04.03.2025. 18:40:11'])).toEqual([false, true]);
+  });
+
+  it.each([
+    ['ЕСИР време:        04.03.2025. 18:39:58', true],
+    ['ESIR vreme:        04.03.2025. 18:39:58', true],
+    ['ECИP време: 04.03.2025. 18:39:58', true],
+    ['ПФР време:         04.03.2025. 18:40:11', false],
+    ['Реф. време:        01.03.2025. 09:15:02', false],
+  ])('%s is an ESIR time line: %s', (text, want) => expect(isEsirLine(text)).toBe(want));
+
+  it('the candidate whose end the counter repeats wins, the last of equals, none without a fit', () => {
+    const own = 'PPR broj ročuna: 418738006-иОоВв13ЈОС-073376';
+    const original = 'VON990AV-003P206M-63430';
+    expect(byCounter([original, own], (t) => t, '973376')).toBe(own);
+    expect(byCounter([own, original], (t) => t, '973376')).toBe(own);
+    expect(byCounter([original, `${own} `], (t) => t, '4410')).toBeUndefined();
+    expect(byCounter([original, own], (t) => t, '')).toBeUndefined();
+    expect(byCounter(['AB-1', 'XYZ12345-XYZ12345-4410', 'ABC12345-ABC12345-4410'], (t) => t, '4410')).toBe('ABC12345-ABC12345-4410');
+  });
+});

@@ -1,0 +1,25 @@
+// Reads chosen tuning photos one by one and prints what the reader saw (for debugging the reader
+// on the part it may be adjusted on; no other part is reachable from here).
+// `node --import tsx bench/_ocr-look.ts 19 50 …` (tuning seeds); KVITOR_LOOK_SAVE=dir keeps the JPEGs.
+import { variedLines, variedPhoto } from '../test/pfr-set/varied.js';
+import { readImage } from '../app/pfr/reader.js';
+import { lastDebug } from '../app/pfr/engine.js';
+import { warmEngines } from './_ocr-engines.js';
+import { writeFileSync } from 'node:fs';
+
+async function main(): Promise<void> {
+  const base = await warmEngines();
+  for (const arg of process.argv.slice(2)) {
+    const seed = Number(arg);
+    if (!(seed >= 1 && seed <= 60)) throw new Error('only tuning photos t001–t060');
+    const photo = await variedPhoto(seed, 'tuning');
+    if (process.env.KVITOR_LOOK_SAVE) writeFileSync(`${process.env.KVITOR_LOOK_SAVE}/t${String(seed).padStart(3, '0')}.jpg`, photo.jpeg);
+    const r = await readImage(photo.jpeg, base, () => {}, { glyphChecks: true });
+    console.log(`\n===== t${String(seed).padStart(3, '0')}`, JSON.stringify(photo.traits));
+    console.log('want', JSON.stringify(photo.expected));
+    console.log('got ', JSON.stringify(r));
+    if (process.env.KVITOR_LOOK_LINES) console.log(variedLines(seed, 'tuning').lines.join('\n'));
+    console.log(JSON.stringify(lastDebug(), null, 1));
+  }
+}
+main().then(() => process.exit(0), (e) => { console.error(e); process.exit(1); });
