@@ -12,6 +12,7 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import * as postar from '../app/postar/index.js';
 import { spawnRelay, type RelayProcess } from '../server/relay/testing.js';
+import { DEFAULT_SQLITE_FILES } from '../server/relay/sqlite.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -98,7 +99,11 @@ const median = (xs: number[]): number => {
  * shared machine's speed drifts between runs by more than the gap being measured, so each relay
  * round is set against the mean of the bare rounds on either side of it.
  */
-async function againstCeiling(relay: Dropper, bare: Dropper): Promise<Figures> {
+async function againstCeiling(
+  relay: Dropper,
+  bare: Dropper,
+  names = { relay: 'SQLite, 1 process', bare: 'bare Fastify (ceiling)', ratio: 'SQLite relay / bare Fastify', goal: true },
+): Promise<Figures> {
   await bare(CONCURRENCY, 1, false);
   await relay(CONCURRENCY, 1, false);
   const bares = [await bare(CONCURRENCY, ROUND_SECONDS, false)];
@@ -109,14 +114,14 @@ async function againstCeiling(relay: Dropper, bare: Dropper): Promise<Figures> {
   }
   const ratios = relays.map((r, i) => r.perSecond / ((bares[i]!.perSecond + bares[i + 1]!.perSecond) / 2));
   const rates = (fs: Figures[]) => fs.map((f) => f.perSecond.toFixed(0)).join(' / ');
-  console.log(`${'bare Fastify (ceiling)'.padEnd(28)} drops/s by round ${rates(bares)}  (median ${median(bares.map((b) => b.perSecond)).toFixed(0)})`);
+  console.log(`${names.bare.padEnd(28)} drops/s by round ${rates(bares)}  (median ${median(bares.map((b) => b.perSecond)).toFixed(0)})`);
   console.log(
-    `${'SQLite, 1 process'.padEnd(28)} drops/s by round ${rates(relays)}  (median ${median(relays.map((r) => r.perSecond)).toFixed(0)}), p99 by round ${relays.map((r) => r.p99.toFixed(2)).join(' / ')} ms`,
+    `${names.relay.padEnd(28)} drops/s by round ${rates(relays)}  (median ${median(relays.map((r) => r.perSecond)).toFixed(0)}), p99 by round ${relays.map((r) => r.p99.toFixed(2)).join(' / ')} ms`,
   );
   const ratio = median(ratios);
   const p99 = median(relays.map((r) => r.p99));
   console.log(
-    `SQLite relay / bare Fastify, ${ROUNDS} rounds of ${ROUND_SECONDS} s: median ${ratio.toFixed(2)} (spread ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; by round ${ratios.map((r) => r.toFixed(2)).join(' / ')}), median p99 ${p99.toFixed(2)} ms (goal ≥ 0.5 with p99 under 10 ms: ${ratio >= 0.5 && p99 < 10 ? 'met' : 'not met'})`,
+    `${names.ratio}, ${ROUNDS} rounds of ${ROUND_SECONDS} s: median ${ratio.toFixed(2)} (spread ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; by round ${ratios.map((r) => r.toFixed(2)).join(' / ')}), median p99 ${p99.toFixed(2)} ms${names.goal ? ` (goal ≥ 0.5 with p99 under 10 ms: ${ratio >= 0.5 && p99 < 10 ? 'met' : 'not met'})` : ''}`,
   );
   const done = relays.reduce((a, r) => a + r.done, 0);
   return { perSecond: median(relays.map((r) => r.perSecond)), p50: median(relays.map((r) => r.p50)), p99, errors: relays.reduce((a, r) => a + r.errors, 0), done, ratio };
@@ -299,13 +304,35 @@ if (!sideOnly) {
     const bareProc = await spawnRelay({}, 'bench/_bare-fastify.ts');
     try {
       sqliteDrops = await configuration(
-        'SQLite, 1 process',
+        `SQLite, 1 process, ${process.env.KVITOR_SQLITE_FILES || DEFAULT_SQLITE_FILES} message files`,
         async () => [await spawnRelay({ ...common, KVITOR_DATA: dir })],
         async () => rmSync(dir, { recursive: true, force: true }),
         { drops: (relay, mailboxes, env) => againstCeiling(relay, dropper('bare Fastify (ceiling)', [bareProc.url], mailboxes, env)) },
       );
     } finally {
       await bareProc.stop();
+    }
+    // Messages in one file against messages spread over several, in alternating rounds, both on
+    // fresh data folders (BENCH_FILES=0 leaves this out).
+    const files = Number(process.env.BENCH_FILES ?? DEFAULT_SQLITE_FILES);
+    if (files > 1) {
+      const dirs = [mkdtempSync(path.join(tmpdir(), 'kvitor-bench-one-')), mkdtempSync(path.join(tmpdir(), 'kvitor-bench-many-'))];
+      const one = await spawnRelay({ ...common, KVITOR_DATA: dirs[0]!, KVITOR_SQLITE_FILES: '1' });
+      const many = await spawnRelay({ ...common, KVITOR_DATA: dirs[1]!, KVITOR_SQLITE_FILES: String(files) });
+      try {
+        const mailboxes = Array.from({ length: 96 }, () => postar.newKeys().mailbox);
+        const env = envelope(postar.newKeys().boxPublic);
+        await againstCeiling(dropper('', [many.url], mailboxes, env), dropper('', [one.url], mailboxes, env), {
+          relay: `SQLite, ${files} message files`,
+          bare: 'SQLite, 1 message file',
+          ratio: `SQLite ${files} files / 1 file`,
+          goal: false,
+        });
+      } finally {
+        await one.stop();
+        await many.stop();
+        for (const d of dirs) rmSync(d, { recursive: true, force: true });
+      }
     }
     const raw = rawInsertLoop(envelope(postar.newKeys().boxPublic), SECONDS);
     console.log(`${'raw better-sqlite3 loop'.padEnd(28)} inserts     ${raw.toFixed(0).padStart(7)}/s  (one thread, 64 rows per commit, synchronous=FULL)`);

@@ -13,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import * as postar from '../../app/postar/index.js';
 import { backends, raw, startRelay, type RelaySite } from './testing.js';
 import { isPrivateAddress } from './push-address.js';
+import { DEFAULT_SQLITE_FILES, fileOfMailbox } from './sqlite.js';
 
 const enc = new TextEncoder();
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
@@ -398,7 +399,8 @@ describe('what a stranger can store', () => {
 
   it('empties the write-ahead log after a burst of large drops', { timeout: 30_000 }, async () => {
     const me = postar.newKeys();
-    const wal = path.join(site.dataDir, 'postar.sqlite-wal');
+    // The log of the file that holds this mailbox (a new data folder spreads mailboxes over files).
+    const wal = path.join(site.dataDir, `${fileOfMailbox(me.mailbox, DEFAULT_SQLITE_FILES)}-wal`);
     let largest = 0;
     for (let i = 0; i < 6; i++) {
       expect((await dropFrom(site.url, me.mailbox, envelopeOf(2 * 1024 * 1024 - 100), `127.0.1.${i}`)).status).toBe(200);

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import * as postar from '../../app/postar/index.js';
-import { PG_URL, pgBackend, spawnRelay, sqliteBackend, type Backend } from './testing.js';
+import { DEFAULT_SQLITE_FILES, fileIndexOf } from './sqlite.js';
+import { mailboxesInEveryFile, PG_URL, pgBackend, spawnRelay, sqliteBackend, type Backend } from './testing.js';
 
 // Under a steady stream of drops the server is killed with SIGKILL; after a restart every drop
 // that had been answered with success must still be there.
@@ -13,10 +14,16 @@ describe.each(cases)('a drop answered with success survives kill -9 ($name)', (b
   it('every acknowledged drop is readable after the restart', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'kvitor-crash-'));
     const opts = await backend.options();
-    const env: Record<string, string> = { KVITOR_DATA: dir, KVITOR_DROPS_PER_SECOND: '0', KVITOR_MAX_MESSAGES: '1000000' };
+    const env: Record<string, string> = {
+      KVITOR_DATA: dir,
+      KVITOR_DROPS_PER_SECOND: '0',
+      KVITOR_MAX_MESSAGES: '1000000',
+      KVITOR_SQLITE_FILES: String(DEFAULT_SQLITE_FILES),
+    };
     if (opts.db) env.KVITOR_DB = opts.db;
     if (opts.pgSchema) env.KVITOR_DB_SCHEMA = opts.pgSchema;
-    const boxes = Array.from({ length: 8 }, () => postar.newKeys());
+    // Mailboxes in every message file: the kill lands while each file's writer has commits in flight.
+    const boxes = mailboxesInEveryFile(3);
     // Sealed once per mailbox, so the load is not held back by this process's own sealing.
     const bodies = new Map(boxes.map((k) => [k.mailbox, JSON.stringify({ poruka: postar.seal({ pad: 'x'.repeat(200) }, k.boxPublic) })]));
     const acked = new Map<string, Set<string>>(boxes.map((k) => [k.mailbox, new Set()]));
@@ -61,6 +68,11 @@ describe.each(cases)('a drop answered with success survives kill -9 ($name)', (b
         checked += acked.get(k.mailbox)!.size;
       }
       expect(checked).toBeGreaterThanOrEqual(killAfter);
+      // Every file took acknowledged drops before the kill, so every file's were checked.
+      const perFile = Array.from({ length: DEFAULT_SQLITE_FILES }, (_, f) =>
+        boxes.filter((k) => fileIndexOf(k.mailbox, DEFAULT_SQLITE_FILES) === f).reduce((n, k) => n + acked.get(k.mailbox)!.size, 0),
+      );
+      expect(perFile.every((n) => n > 0), `acknowledged drops per file: ${perFile.join(', ')}`).toBe(true);
       console.log(`crash test (${backend.name}): ${checked} acknowledged drops checked after kill -9, ${refused} requests cut off by the kill`);
     } finally {
       await proc.stop();
@@ -80,9 +92,8 @@ describe.each(cases)('seqs never repeat across a restart ($name)', (backend) => 
     const env: Record<string, string> = { KVITOR_DATA: dir, KVITOR_DROPS_PER_SECOND: '0', KVITOR_MAX_MESSAGES: '1000000' };
     if (opts.db) env.KVITOR_DB = opts.db;
     if (opts.pgSchema) env.KVITOR_DB_SCHEMA = opts.pgSchema;
-    // A busy mailbox (past the first thousand seqs), and one emptied whole.
-    const busy = postar.newKeys();
-    const emptied = postar.newKeys();
+    // A busy mailbox (past the first thousand seqs), and one emptied whole, in different files.
+    const [busy, emptied] = mailboxesInEveryFile(1) as [postar.KeyRecord, postar.KeyRecord];
     const body = (k: postar.KeyRecord) => JSON.stringify({ poruka: postar.seal({ pad: 'x'.repeat(50) }, k.boxPublic) });
     const dropMany = async (url: string, k: postar.KeyRecord, n: number) => {
       const b = body(k);

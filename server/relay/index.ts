@@ -18,6 +18,8 @@ export interface RelayOptions {
   db?: string;
   /** PostgreSQL schema to use (created when missing); default "public". */
   pgSchema?: string;
+  /** SQLite files a new data folder spreads its messages over (default 3); an existing folder keeps its number. */
+  sqliteFiles?: number;
   limits?: Partial<RelayLimits>;
   corsOrigins?: string[];
   vapidSubject?: string;
@@ -84,6 +86,7 @@ export function relayOptionsFromEnv(dataDir: string): RelayOptions {
     dataDir,
     db: env.KVITOR_DB,
     pgSchema: env.KVITOR_DB_SCHEMA,
+    sqliteFiles: envNumber('KVITOR_SQLITE_FILES'),
     limits,
     corsOrigins: list(env.KVITOR_CORS),
     vapidSubject: env.KVITOR_VAPID_SUBJECT,
@@ -98,7 +101,7 @@ export async function openStore(opts: RelayOptions): Promise<RelayStore> {
     const { openPgStore } = await import('./postgres.js');
     return openPgStore(opts.db, opts.pgSchema);
   }
-  return openSqliteStore(opts.dataDir);
+  return openSqliteStore(opts.dataDir, opts.sqliteFiles);
 }
 
 export interface Relay {

@@ -5,34 +5,44 @@ import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_thread
 import { randomBytes, randomInt } from 'node:crypto';
 import Database from 'better-sqlite3';
 
-const db = new Database(workerData.file);
-db.pragma('journal_mode = WAL');
-db.pragma('synchronous = FULL');
-db.pragma('busy_timeout = 5000');
-// Once a checkpoint has copied everything back, the WAL file is cut to this size, so a burst of
-// drops does not leave a file of gigabytes behind.
-db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+const open = (file) => {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  // Once a checkpoint has copied everything back, the WAL file is cut to this size, so a burst of
+  // drops does not leave a file of gigabytes behind.
+  db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+  return db;
+};
 
 if (workerData.role === 'checkpoint') {
-  // Never wait: a checkpoint that waited for readers would hold every writer back meanwhile.
-  db.pragma('busy_timeout = 0');
   // Copies the WAL back into the database file on a thread of its own; a checkpoint inside a
-  // commit would hold every drop of that commit for its whole duration.
+  // commit would hold every drop of that commit for its whole duration. One thread serves every
+  // file of the folder in turn: a thread costs memory, and a checkpoint never waits, so one file's
+  // does not hold up another's for long.
+  const dbs = workerData.files.map(open);
+  // Never wait: a checkpoint that waited for readers would hold every writer back meanwhile.
+  for (const db of dbs) db.pragma('busy_timeout = 0');
   // Every few seconds a TRUNCATE checkpoint also empties the WAL file, when no reader holds it.
   let round = 0;
   const timer = setInterval(() => {
-    try {
-      db.pragma(++round % 25 === 0 ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
-    } catch {
-      // busy: the next round catches up
+    const mode = ++round % 25 === 0 ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)';
+    for (const db of dbs) {
+      try {
+        db.pragma(mode);
+      } catch {
+        // busy: the next round catches up
+      }
     }
   }, workerData.everyMs ?? 200);
   parentPort.on('message', () => {
     clearInterval(timer);
-    db.close();
+    for (const db of dbs) db.close();
     parentPort.postMessage('closed');
   });
 } else {
+  const db = open(workerData.file);
   db.pragma('wal_autocheckpoint = 0');
 
   const CODE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
@@ -132,21 +142,24 @@ if (workerData.role === 'checkpoint') {
       }
     }
   };
-  const putPush = db.prepare(
+  // Push targets, computers and settings live in the main file only; the other files hold messages.
+  const main = workerData.main !== false;
+  const prepare = (sql) => (main ? db.prepare(sql) : null);
+  const putPush = prepare(
     `INSERT INTO push (mailbox, key, vrsta, target, added)
      VALUES (@mb, @key, @vrsta, @target, COALESCE((SELECT max(added) FROM push WHERE mailbox = @mb), 0) + 1)
      ON CONFLICT (mailbox, key) DO UPDATE SET vrsta = excluded.vrsta, target = excluded.target, added = excluded.added`,
   );
-  const trimPush = db.prepare(
+  const trimPush = prepare(
     'DELETE FROM push WHERE mailbox = @mb AND key NOT IN (SELECT key FROM push WHERE mailbox = @mb ORDER BY added DESC LIMIT @max)',
   );
-  const delPushAll = db.prepare('DELETE FROM push WHERE mailbox = ?');
-  const delPushOne = db.prepare('DELETE FROM push WHERE mailbox = ? AND key = ?');
-  const compByMailbox = db.prepare('SELECT kod, mailbox AS sanduce, kljuc, naziv, vrsta FROM computers WHERE mailbox = ?');
-  const compUpdate = db.prepare('UPDATE computers SET kljuc = ?, naziv = ?, vrsta = ? WHERE mailbox = ?');
-  const compInsert = db.prepare('INSERT INTO computers (mailbox, kod, kljuc, naziv, vrsta) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING');
-  const getSetting = db.prepare('SELECT value FROM settings WHERE name = ?');
-  const putSetting = db.prepare('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING');
+  const delPushAll = prepare('DELETE FROM push WHERE mailbox = ?');
+  const delPushOne = prepare('DELETE FROM push WHERE mailbox = ? AND key = ?');
+  const compByMailbox = prepare('SELECT kod, mailbox AS sanduce, kljuc, naziv, vrsta FROM computers WHERE mailbox = ?');
+  const compUpdate = prepare('UPDATE computers SET kljuc = ?, naziv = ?, vrsta = ? WHERE mailbox = ?');
+  const compInsert = prepare('INSERT INTO computers (mailbox, kod, kljuc, naziv, vrsta) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING');
+  const getSetting = prepare('SELECT value FROM settings WHERE name = ?');
+  const putSetting = prepare('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING');
 
   const pageCount = db.prepare('PRAGMA page_count').pluck();
   const freeCount = db.prepare('PRAGMA freelist_count').pluck();

@@ -4,8 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import * as postar from '../../app/postar/index.js';
 import { startSite, type Site } from '../site.js';
 import type { RelayOptions } from './index.js';
+import { DEFAULT_SQLITE_FILES, fileIndexOf } from './sqlite.js';
 
 export interface Backend {
   name: string;
@@ -40,6 +42,17 @@ export function pgBackend(url = PG_URL): Backend {
 
 export function backends(): Backend[] {
   return PG_URL ? [sqliteBackend(), pgBackend()] : [sqliteBackend()];
+}
+
+/** `perFile` fresh mailboxes for each SQLite message file, file by file, so a test reaches every file. */
+export function mailboxesInEveryFile(perFile: number, files = DEFAULT_SQLITE_FILES): postar.KeyRecord[] {
+  const byFile: postar.KeyRecord[][] = Array.from({ length: files }, () => []);
+  while (byFile.some((b) => b.length < perFile)) {
+    const k = postar.newKeys();
+    const b = byFile[fileIndexOf(k.mailbox, files)]!;
+    if (b.length < perFile) b.push(k);
+  }
+  return byFile.flat();
 }
 
 export interface RelaySite extends Site {
