@@ -33,7 +33,7 @@ export interface OcrResult {
   text: string;
   lines: OcrLine[];
 }
-export type OcrParams = { tessedit_pageseg_mode?: string; tessedit_char_whitelist?: string };
+export type OcrParams = { tessedit_pageseg_mode?: string; tessedit_char_whitelist?: string; user_defined_dpi?: string };
 
 /** The part of an engine instance the readers use. */
 export interface OcrEngine {
@@ -41,7 +41,12 @@ export interface OcrEngine {
   recognize(image: EngineImage, rect?: OcrRect, blocks?: boolean): Promise<OcrResult>;
 }
 
-export const DEFAULT_PARAMS: OcrParams = { tessedit_pageseg_mode: '3', tessedit_char_whitelist: '' };
+/**
+ * The page is prepared to letters of about one size, yet the engine guessed each image's
+ * resolution from its letters anew (from under 300 to over 500 on one set of photos), and its
+ * layout thresholds follow that guess. One stated resolution reads every page and crop alike.
+ */
+export const DEFAULT_PARAMS: OcrParams = { tessedit_pageseg_mode: '3', tessedit_char_whitelist: '', user_defined_dpi: '300' };
 export const LOAD_FAILED = 'Čitač teksta nije mogao da se učita. Proverite internet vezu.';
 
 /** Runs `work` with `params` on the main instance and restores the defaults however it ends. */
