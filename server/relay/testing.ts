@@ -108,7 +108,8 @@ export async function spawnRelay(env: Record<string, string>, script = 'server/m
   const { spawn } = await import('node:child_process');
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, script)], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    // As `npm start` runs it: large buffers straight from and back to the system (see the README).
+    env: { MALLOC_MMAP_THRESHOLD_: '131072', ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
