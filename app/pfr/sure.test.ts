@@ -147,6 +147,19 @@ describe('a field is sure only when independent reads agree', () => {
       unsure: [],
     },
     {
+      // The engine read 0 as 9 in the hour's first or second place in a few reads each.
+      name: 'a time most reads give, but not seven in ten',
+      record: { ...fields, time: { d: 5, M: 3, y: 2024, h: 9, min: 15 } },
+      ev: { ...evidence({ time: ['05.03.2024. 09:15:00', '05.03.2024. 09:15:00', '05.03.2024. 09:15:00', '05.03.2024. 99:15:00', '05.03.2024. 00:15:00'] }), text: '05.03.2024. 09:15:00' },
+      unsure: ['time'],
+    },
+    {
+      // A refund whose PFR label came out garbled: the original's line was taken for the own one.
+      name: 'a time every read and the page\'s labelled line give, with another time below it',
+      ev: { ...evidence(), text: `Кеј. vreme: 05.03.2024. 10:15:00\nРЕК угете: 18.12.2023. 08:46:04\n${NUMBER}` },
+      unsure: ['time'],
+    },
+    {
       // The reads may all come from the original's line: only the own labelled line can vouch.
       name: 'a page with another time and no own time line showing the voted one',
       ev: { ...evidence(), text: `20.06.2023. 03:38:25\n05.03.2024. 10:15:00\nПФР време:`, page: readFields(PAGE.replace('ПФР време: 05.03.2024. 10:15:00', 'ПФР време:')) },

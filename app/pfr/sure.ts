@@ -142,19 +142,22 @@ function validTime(t: PfrTime): boolean {
 }
 
 /**
- * The time is sure when it is a valid date and clock time and at least two reads and more than half of them give exactly this date and
- * clock (a tie is no agreement), and, where the page shows another time as well (a refund's
- * original, or a line read twice differently), the page's own PFR time line shows this one: the
- * reads may all come from the wrong line.
+ * The time is sure when it is a valid date and clock time, at least two reads and most of them
+ * give exactly this date and clock, and, where the page shows another time as well (a refund's original, or a line read
+ * twice differently), the page's own PFR time line shows this one and it is the page's last time:
+ * the reads may all come from the wrong line.
  */
 export function timeSure(time: PfrTime | null, ev: Evidence): boolean {
   if (!time || !validTime(time)) return false;
   const times = ev.reads.time.map((r) => PFR_TIME.exec(r)).filter((m): m is RegExpExecArray => m !== null);
   const same = times.filter((m) => sameTime(time, m)).length;
-  if (same < FEW || same <= 0.5 * times.length) return false;
+  if (same < FEW || same < AGREE * times.length) return false;
   const onPage = [...(ev.text ?? '').matchAll(new RegExp(PFR_TIME.source, 'g'))];
   const own = ev.page.time;
-  return onPage.every((m) => sameTime(time, m)) || (own !== null && clock(own).join() === clock(time).join());
+  // The PFR time stands below the others (a refund's original time, the ESIR time); an own line
+  // whose label came out garbled may be the original's, so it vouches only for the last time.
+  const last = onPage[onPage.length - 1];
+  return onPage.every((m) => sameTime(time, m)) || (own !== null && clock(own).join() === clock(time).join() && last !== undefined && sameTime(time, last));
 }
 
 const ORDER: readonly FieldName[] = ['type', 'number', 'counter', 'total', 'time'];
