@@ -1,5 +1,5 @@
 // Reads chosen tuning photos one by one and prints what the reader saw (for debugging the reader
-// on the part it may be adjusted on; no other part is reachable from here).
+// on the parts it may be adjusted on, tuning and probe; no other part is reachable from here).
 // `node --import tsx bench/_ocr-look.ts 19 50 …` (tuning seeds); KVITOR_LOOK_SAVE=dir keeps the JPEGs.
 import { variedLines, variedPhoto } from '../test/pfr-set/varied.js';
 import { readImage } from '../app/pfr/reader.js';
@@ -11,7 +11,8 @@ async function main(): Promise<void> {
   const base = await warmEngines();
   for (const arg of process.argv.slice(2)) {
     const seed = Number(arg);
-    if (!(seed >= 1 && seed <= 60)) throw new Error('only tuning photos t001–t060');
+    // t061–t120 are the check part, never looked at; the probe part's photos follow it.
+    if (!((seed >= 1 && seed <= 60) || seed >= 121)) throw new Error('only tuning photos t001–t060 and probe photos t121 up');
     const photo = await variedPhoto(seed, 'tuning');
     if (process.env.KVITOR_LOOK_SAVE) writeFileSync(`${process.env.KVITOR_LOOK_SAVE}/t${String(seed).padStart(3, '0')}.jpg`, photo.jpeg);
     const r = await readImage(photo.jpeg, base, () => {}, { glyphChecks: true });

@@ -5,6 +5,9 @@
 // a photo's failure). By default only the classic set and `tuning` are read, the parts one may
 // adjust on, and `check`: more tuning photos (seeds after the tuning part's) whose failures are
 // not printed either, to tell a change that carries over from one fitted to the photos looked at.
+// KVITOR_OCR_PROBE=n adds `probe`: n more tuning photos after the check part's seeds, whose
+// failures are printed (tuning material, for finding fields marked sure but wrong);
+// KVITOR_OCR_PROBE_FROM moves its first seed further on.
 // A report run names the held-out parts in KVITOR_OCR_PARTS. Methods,
 // all in one run on warm engines: readImage with the standard votes alone, with its glyph checks, and,
 // when KVITOR_OCR_PREVIOUS names a git commit, that commit's readImage (with and without its
@@ -30,10 +33,10 @@ import { fileURLToPath } from 'node:url';
 
 type Field = 'number' | 'counter' | 'total' | 'time';
 const FIELDS: Field[] = ['number', 'counter', 'total', 'time'];
-type Part = 'classic' | 'tuning' | 'check' | 'held-out' | 'fresh' | 'fresh2' | 'fresh3';
+type Part = 'classic' | 'tuning' | 'check' | 'probe' | 'held-out' | 'fresh' | 'fresh2' | 'fresh3';
 const VARIED = ['tuning', 'held-out', 'fresh', 'fresh2', 'fresh3'] as const;
 /** Parts in the order they are printed. */
-const PRINTED = ['classic', 'tuning', 'check', ...VARIED.slice(1)] as const;
+const PRINTED = ['classic', 'tuning', 'check', 'probe', ...VARIED.slice(1)] as const;
 /** Parts whose photos' failures are never printed. */
 const UNSEEN: readonly Part[] = ['check', 'fresh', 'fresh2', 'fresh3'];
 
@@ -66,6 +69,9 @@ const SHARDS = Math.max(1, env('KVITOR_OCR_SHARDS', 4));
 const CHROMIUM = env('KVITOR_OCR_CHROMIUM', 10);
 const PREVIOUS = process.env.KVITOR_OCR_PREVIOUS ?? '';
 const PARTS = (process.env.KVITOR_OCR_PARTS ?? 'classic,tuning,check').split(',');
+// More tuning photos after the check part's seeds (tuning material: their failures are printed).
+const PROBE = env('KVITOR_OCR_PROBE', 0);
+const PROBE_FROM = Math.max(2 * COUNT + 1, env('KVITOR_OCR_PROBE_FROM', 2 * COUNT + 1));
 const METHODS = process.env.KVITOR_OCR_METHODS?.split(',') ?? null;
 
 function cases(): Case[] {
@@ -75,12 +81,13 @@ function cases(): Case[] {
     for (let i = 1; i <= COUNT; i++) out.push({ name: `${PREFIX[part]}${String(i).padStart(3, '0')}`, part, seed: i });
   }
   for (let i = COUNT + 1; i <= 2 * COUNT; i++) out.push({ name: `${PREFIX.tuning}${String(i).padStart(3, '0')}`, part: 'check', seed: i });
-  return out.filter((c) => PARTS.includes(c.part));
+  for (let i = PROBE_FROM; i < PROBE_FROM + PROBE; i++) out.push({ name: `${PREFIX.tuning}${String(i).padStart(3, '0')}`, part: 'probe', seed: i });
+  return out.filter((c) => PARTS.includes(c.part) || (c.part === 'probe' && PROBE > 0));
 }
 
 async function photoOf(c: Case): Promise<{ jpeg: Uint8Array; expected: Expected; traits?: Traits }> {
   if (c.part === 'classic') return receiptPhoto(c.seed);
-  return variedPhoto(c.seed, c.part === 'check' ? 'tuning' : c.part);
+  return variedPhoto(c.seed, c.part === 'check' || c.part === 'probe' ? 'tuning' : c.part);
 }
 
 const timeText = (t: PfrFields['time']) => (t ? `${t.d}.${t.M}.${t.y}. ${t.h}:${String(t.min).padStart(2, '0')}` : '');

@@ -15,7 +15,7 @@ import { byCounter, counterEnd, isEsirLine, looseEnd, ownLines } from './own.js'
 import { paidTotal, totalByPayment } from './paid.js';
 import { agreed, checkedBySingle, settleEnd, typedEnd, vote, voteCounter, voteNumber, voteTime, voteTotal, voteType, withEnd } from './vote.js';
 import {
-  DEFAULT_PARAMS, latinOcr, listen, setLastDebug, withParams,
+  DEFAULT_PARAMS, lastDebug, latinOcr, listen, setLastDebug, withParams,
   type EngineImage, type OcrEngine, type OcrLine, type OcrRect, type ProgressGate,
 } from './engine.js';
 
@@ -548,6 +548,7 @@ export async function readPrepared(
   const support = ctx.glyphChecks ? zeroSupport(fields.number, state.middles, state.zeros, state.aspects) : new Map<number, GlyphSupport>();
   const zeros = new Map([...support].map(([i, z]) => [i, z.ch]));
   const widths = new Map([...support, ...(ctx.glyphChecks ? widthDecisions(fields.number, state.aspects) : [])].filter(([, z]) => z.crops > 0));
+  setLastDebug({ ...lastDebug(), glyphs: { zeros: Object.fromEntries(zeros), widths: Object.fromEntries(widths) } });
   return markUnchecked(fields, { reads: state.allReads, page: readFields(text), zeros, widths, text });
 }
 

@@ -99,15 +99,65 @@ describe('a field is sure only when independent reads agree', () => {
       unsure: [],
     },
     { name: 'the first number of the counter split between reads', ev: evidence({ counter: ['128/14182', '28/14182', '123/14182'] }), unsure: ['counter'] },
+    {
+      // The engine lost the first digit in most reads; one kept it apart, one gave it as a mark.
+      name: 'a counter whose first number lost a leading digit in most reads',
+      record: { ...fields, counter: '552/14182' },
+      ev: evidence({ counter: ['4552/14182ПП', '4 552/14182ПП', '552/14182', 'Бројач рачуна: &552/14182ПП'] }),
+      unsure: ['counter'],
+    },
+    { name: 'a counter read a digit longer in front once', record: { ...fields, counter: '28/14182' }, ev: evidence({ counter: ['28/14182', '28/14182ПП', '128/14182ПП'] }), unsure: ['counter'] },
+    { name: 'a counter read on its labelled line', ev: evidence({ counter: ['Бројач рачуна: 128/14182ПП', '128/14182', '128/14182ПП'] }), unsure: [] },
+    {
+      // The counter's reads lost the end's last digits and closed the cut end with type letters.
+      name: 'an end the counter closes by its letters, cut short of the end the number reads show',
+      record: { ...fields, number: 'AB12CD34-AB12CD34-6', counter: '2297/6' },
+      ev: evidence({ number: Array(4).fill('AB12CD34-AB12CD34-6034'), counter: ['2297/6АПП', '2297/6АПП', '2297/6А', '2297/6А', '2297/6034'] }),
+      unsure: ['number', 'counter'],
+    },
+    ...[
+      { name: 'cash less the change shows the same amount', pay: 'Готовина: 2.018,95\nПовраћај: 10,00', unsure: [] },
+      { name: 'a card shows another amount', pay: 'Платна картица: 2.003,95', unsure: ['total'] },
+      { name: 'cash less the change shows another amount', pay: 'Готовина: 2.019,95\nПовраћај: 10,00', unsure: ['total'] },
+      { name: 'the payment lines split the total', pay: 'Готовина: 1.000,00\nПлатна картица: 1.003,95', unsure: [] },
+    ].map(({ name, pay, unsure }) => ({ name: `a total read alike where ${name}`, ev: { ...evidence(), text: `${PAGE}\n${pay}` }, unsure })),
     { name: 'total reads that lost a digit', ev: evidence({ total: ['2.008,95', '008,95', '08,95', '2008,95'] }), unsure: ['total'] },
     { name: 'a total the page text does not show', ev: evidence({}, undefined, readFields(PAGE.replace('2.008,95', '2.003,95'))), unsure: ['total'] },
     { name: 'a time read once', ev: evidence({ time: ['05.03.2024. 10:15:00', '15.03.2024. 10:15'] }), unsure: ['time'] },
     { name: 'a time the reads split two to two on', ev: evidence({ time: ['05.03.2024. 10:15:00', '5.3.2024. 10:15', '25.03.2024. 10:15', '25.3.2024. 10:15'] }), unsure: ['time'] },
     { name: 'a page with one time, the one read', ev: { ...evidence(), text: PAGE }, unsure: [] },
+    ...[
+      { name: '31 February', page: '31.02.2024. 10:15:00', time: { d: 31, M: 2, y: 2024, h: 10, min: 15 } },
+      { name: 'hour 25', page: '05.03.2024. 25:15:00', time: { d: 5, M: 3, y: 2024, h: 25, min: 15 } },
+    ].map(({ name, page, time }) => ({
+      name: `a time read alike everywhere that does not exist: ${name}`,
+      record: { ...fields, time },
+      ev: { ...evidence({ time: [page, page, page] }), text: page },
+      unsure: ['time'],
+    })),
+    {
+      name: '29 February of a leap year, read alike',
+      record: { ...fields, time: { d: 29, M: 2, y: 2024, h: 10, min: 15 } },
+      ev: { ...evidence({ time: ['29.02.2024. 10:15:00', '29.02.2024. 10:15:00'] }), text: '29.02.2024. 10:15:00' },
+      unsure: [],
+    },
     {
       name: 'a refund whose original time stands on the page and its own time line shows the time',
       ev: { ...evidence(), text: `Реф. време: 20.06.2023. 03:38:25\n${PAGE}` },
       unsure: [],
+    },
+    {
+      // The engine read 0 as 9 in the hour's first or second place in a few reads each.
+      name: 'a time most reads give, but not seven in ten',
+      record: { ...fields, time: { d: 5, M: 3, y: 2024, h: 9, min: 15 } },
+      ev: { ...evidence({ time: ['05.03.2024. 09:15:00', '05.03.2024. 09:15:00', '05.03.2024. 09:15:00', '05.03.2024. 99:15:00', '05.03.2024. 00:15:00'] }), text: '05.03.2024. 09:15:00' },
+      unsure: ['time'],
+    },
+    {
+      // A refund whose PFR label came out garbled: the original's line was taken for the own one.
+      name: 'a time every read and the page\'s labelled line give, with another time below it',
+      ev: { ...evidence(), text: `Кеј. vreme: 05.03.2024. 10:15:00\nРЕК угете: 18.12.2023. 08:46:04\n${NUMBER}` },
+      unsure: ['time'],
     },
     {
       // The reads may all come from the original's line: only the own labelled line can vouch.

@@ -3,6 +3,7 @@
 // only when independent reads agree on it. Pure functions over the reads one reading kept.
 import { amountOf, COUNTER_PAIR, PFR_TIME, type PfrTime } from './shapes.js';
 import { numberParts, typedEnd, type NumberParts } from './vote.js';
+import { paidTotal } from './paid.js';
 import type { FieldName, PfrFields } from './fields.js';
 
 /** Every read one reading kept, by field, and the record read from the page text alone. */
@@ -54,6 +55,10 @@ function endChecked(end: string, ev: Evidence): boolean {
   // "…24ПП"): one read closed by the letters one digit shorter or longer is enough to doubt the end.
   if (typed.some((t) => t !== undefined && t !== end && (t === end.slice(0, -1) || t.slice(0, -1) === end))) return false;
   const closed = typed.filter((t) => t === end).length;
+  // The number's own reads carrying the end on ("…-6034" where the counter gave "6АПП"): the
+  // counter's reads lost digits of the end, and agreed on the cut end by their type letters.
+  const longer = ev.reads.number.map(numberParts).filter((p) => p !== null && p[2].length > end.length && p[2].startsWith(end)).length;
+  if (longer >= FEW && longer > inNumber) return false;
   return inNumber >= FEW || closed >= FEW;
 }
 
@@ -86,19 +91,42 @@ export function numberSure(number: string, ev: Evidence): boolean {
   return true;
 }
 
-/** The counter is sure when its second number is the cross-checked end and most reads agree on its first. */
+/**
+ * A read that doubts the first number's first digit: it shows the number longer by digits in front,
+ * or a digit or a mark (not the label's colon) just before it ("4 552/…", "&552/…" for "4552/…"):
+ * the engine loses a leading digit that way, and the shorter number then wins the vote.
+ */
+function frontDoubt(first: string, read: string): boolean {
+  const m = COUNTER_PAIR.exec(read);
+  if (!m) return false;
+  const f = m[1]!.replace(/^0+(?=\d)/, '');
+  if (f !== first && f.endsWith(first)) return true;
+  return f === first && /[^\p{L}:\s]\s*$/u.test(read.slice(0, m.index));
+}
+
+/**
+ * The counter is sure when its second number is the cross-checked end, most reads agree on its
+ * first, and no read shows a digit lost in front of that first number.
+ */
 export function counterSure(counter: string, number: string, ev: Evidence): boolean {
   const c = /^(\d+)\/(\d+)$/.exec(counter);
   const end = FULL.exec(number)?.[3];
   if (!c || end === undefined || c[2] !== end || !endChecked(end, ev)) return false;
   const firsts = ev.reads.counter.map((r) => COUNTER_PAIR.exec(r)?.[1]?.replace(/^0+(?=\d)/, '')).filter((f): f is string => f !== undefined);
   const same = firsts.filter((f) => f === c[1]).length;
+  if (ev.reads.counter.some((r) => frontDoubt(c[1]!, r))) return false;
   return same >= FEW && same >= AGREE * firsts.length;
 }
 
-/** The total is sure when most of its reads give it and the total line of the page text says the same. */
+/**
+ * The total is sure when most of its reads give it, the total line of the page text says the same,
+ * and the payment lines, where they vouch for an amount, vouch for this one: the total's crops and
+ * its page line may share one misread ("189.870,42" for "180.870,42"), the payment lines read apart.
+ */
 export function totalSure(total: string, ev: Evidence): boolean {
   if (!total || ev.page.total !== total) return false;
+  const paid = paidTotal(ev.text ?? '');
+  if (paid && paid !== total) return false;
   const amounts = ev.reads.total.map((r) => amountOf(r.includes(':') ? r.slice(r.indexOf(':') + 1) : r)).filter(Boolean);
   const same = amounts.filter((a) => a === total).length;
   return same >= FEW + 1 && same >= AGREE * amounts.length;
@@ -107,20 +135,29 @@ export function totalSure(total: string, ev: Evidence): boolean {
 const clock = (t: PfrTime) => [t.d, t.M, t.y, t.h, t.min];
 const sameTime = (a: PfrTime, m: RegExpExecArray) => clock(a).every((v, i) => Number(m[i + 1]) === v);
 
+/** A date that exists in the calendar and a clock time of the day. */
+function validTime(t: PfrTime): boolean {
+  const days = new Date(Date.UTC(t.y, t.M, 0)).getUTCDate();
+  return t.M >= 1 && t.M <= 12 && t.d >= 1 && t.d <= days && t.h >= 0 && t.h <= 23 && t.min >= 0 && t.min <= 59;
+}
+
 /**
- * The time is sure when at least two reads and more than half of them give exactly this date and
- * clock (a tie is no agreement), and, where the page shows another time as well (a refund's
- * original, or a line read twice differently), the page's own PFR time line shows this one: the
- * reads may all come from the wrong line.
+ * The time is sure when it is a valid date and clock time, at least two reads and most of them
+ * give exactly this date and clock, and, where the page shows another time as well (a refund's original, or a line read
+ * twice differently), the page's own PFR time line shows this one and it is the page's last time:
+ * the reads may all come from the wrong line.
  */
 export function timeSure(time: PfrTime | null, ev: Evidence): boolean {
-  if (!time) return false;
+  if (!time || !validTime(time)) return false;
   const times = ev.reads.time.map((r) => PFR_TIME.exec(r)).filter((m): m is RegExpExecArray => m !== null);
   const same = times.filter((m) => sameTime(time, m)).length;
-  if (same < FEW || same <= 0.5 * times.length) return false;
+  if (same < FEW || same < AGREE * times.length) return false;
   const onPage = [...(ev.text ?? '').matchAll(new RegExp(PFR_TIME.source, 'g'))];
   const own = ev.page.time;
-  return onPage.every((m) => sameTime(time, m)) || (own !== null && clock(own).join() === clock(time).join());
+  // The PFR time stands below the others (a refund's original time, the ESIR time); an own line
+  // whose label came out garbled may be the original's, so it vouches only for the last time.
+  const last = onPage[onPage.length - 1];
+  return onPage.every((m) => sameTime(time, m)) || (own !== null && clock(own).join() === clock(time).join() && last !== undefined && sameTime(time, last));
 }
 
 const ORDER: readonly FieldName[] = ['type', 'number', 'counter', 'total', 'time'];
