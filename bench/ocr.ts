@@ -1,6 +1,6 @@
 // PFR reading on the project's receipt bottoms: the classic set (test/pfr-set/make.ts) and the
-// varied set in its five parts, `tuning`, `held-out`, `fresh`, `fresh2` and `fresh3`
-// (test/pfr-set/varied.ts; the four held-out parts have their own seeds, fonts and column widths
+// varied set in its six parts, `tuning`, `held-out` and `fresh` to `fresh4`
+// (test/pfr-set/varied.ts; the five held-out parts have their own seeds, fonts and column widths
 // and are only ever reported, never tuned on; of the fresh parts only summaries are printed, never
 // a photo's failure). By default only the classic set and `tuning` are read, the parts one may
 // adjust on, and `check`: more tuning photos (seeds after the tuning part's) whose failures are
@@ -15,7 +15,7 @@
 // Per part and method it prints the share of photos with all four values right, the fields
 // that came back sure but wrong (the worst outcome: the user is sent off with a wrong value),
 // per-field accuracy and the median time; then the held-out parts' figures per class.
-// `npm run bench -- ocr`; KVITOR_OCR_PARTS (default classic,tuning,check; all: classic,tuning,check,held-out,fresh,fresh2,fresh3), KVITOR_OCR_COUNT (photos per varied part, default 60),
+// `npm run bench -- ocr`; KVITOR_OCR_PARTS (default classic,tuning,check; all: classic,tuning,check,held-out,fresh,fresh2,fresh3,fresh4), KVITOR_OCR_COUNT (photos per varied part, default 60),
 // KVITOR_OCR_CLASSIC (classic photos, default 40), KVITOR_OCR_METHODS (a comma list of the methods), KVITOR_OCR_SHARDS (processes, default 4),
 // KVITOR_OCR_CHROMIUM (held-out photos also read in headless Chromium, default 10).
 import { useNodeSurface, nodeSurfaceFactory } from '../test/node-surface.js';
@@ -33,12 +33,12 @@ import { fileURLToPath } from 'node:url';
 
 type Field = 'number' | 'counter' | 'total' | 'time';
 const FIELDS: Field[] = ['number', 'counter', 'total', 'time'];
-type Part = 'classic' | 'tuning' | 'check' | 'probe' | 'held-out' | 'fresh' | 'fresh2' | 'fresh3';
-const VARIED = ['tuning', 'held-out', 'fresh', 'fresh2', 'fresh3'] as const;
+type Part = 'classic' | 'tuning' | 'check' | 'probe' | 'held-out' | 'fresh' | 'fresh2' | 'fresh3' | 'fresh4';
+const VARIED = ['tuning', 'held-out', 'fresh', 'fresh2', 'fresh3', 'fresh4'] as const;
 /** Parts in the order they are printed. */
 const PRINTED = ['classic', 'tuning', 'check', 'probe', ...VARIED.slice(1)] as const;
 /** Parts whose photos' failures are never printed. */
-const UNSEEN: readonly Part[] = ['check', 'fresh', 'fresh2', 'fresh3'];
+const UNSEEN: readonly Part[] = ['check', 'fresh', 'fresh2', 'fresh3', 'fresh4'];
 
 interface Case {
   name: string;
@@ -201,6 +201,7 @@ function classes(results: CaseResult[], methods: string[], part: Part): void {
     ['shadow edge', (t) => t.shadow],
     ['ESIR time above the PFR time', (t) => t.esir === true],
     ['taken at a slant', (t) => (t.keystone ?? 0) > 0],
+    ['thermal dots showing', (t) => t.dots === true],
     ['bold', (t) => t.bold],
     ['regular', (t) => !t.bold],
     ...[...new Set(held.map((r) => r.traits!.font))].map((f): [string, (t: Traits) => boolean] => [f, (t) => t.font === f]),
@@ -284,6 +285,7 @@ async function main(): Promise<void> {
   classes(results, methods, 'fresh');
   classes(results, methods, 'fresh2');
   classes(results, methods, 'fresh3');
+  classes(results, methods, 'fresh4');
   for (const m of methods) failures(results, m);
   await inChromium(CHROMIUM);
 }
