@@ -277,8 +277,9 @@ async function lineReads<T>(ctx: ReadContext, field: ValueField, work: (engine: 
 
 /**
  * Reads of the line's rectangle and of the rectangle grown above and below, on the black-and-white
- * page. Each rectangle goes to the engine cut out of the page: it reads the same as the page with
- * that rectangle set, without the whole page being copied to it and decoded for every read.
+ * page. Each rectangle goes to the engine cut out of the page, so the whole page is not copied to
+ * it and decoded for every read. The cut reads as the page with the rectangle set, but for a
+ * rectangle as wide as the page, which came back as noise with the rectangle set.
  */
 export async function readField(ctx: ReadContext, bw: Prepared['bw'], line: OcrLine, field: ValueField): Promise<string[]> {
   const rect = valueRect(line, field, bw.w, bw.h);
