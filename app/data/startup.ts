@@ -1,7 +1,8 @@
 // The start-up routine: loads the state and then runs the start-up steps in their fixed
 // order. Each step is a named entry of one list; a feature wires its own step in at its
 // place. Optional steps never stop the routine: their failures are dropped.
-import { db, flags, loadState, save } from './state.js';
+import { closeWrites, db, flags, loadState, save } from './state.js';
+import { ownState } from './ownership.js';
 import { readLaunchParams, withoutQuery, type LaunchParams } from './launch.js';
 import { RUNNING_VERSION } from './version.js';
 import { android } from '../bridge/index.js';
@@ -58,6 +59,8 @@ export const steps: StartStep[] = [
     name: 'loadState',
     optional: false,
     async run() {
+      // Only the page that owns the state reads it: another tab's later save would wipe this one's.
+      await ownState(closeWrites);
       Object.assign(db, await loadState());
     },
   },
