@@ -88,6 +88,14 @@ export function state(firms: Array<Record<string, unknown>>, extra: Record<strin
   return { device: 'ABCDEF', firms, current: PIB, settings: { askVehicle: true }, seenVersion: '2.0.16', savedAt: new Date().toISOString(), ...extra };
 }
 
+/** How long a read of the toast waits for one to show: inside `expect.poll` a wait without end would hang the test. */
+export const TOAST_WAIT_MS = 15_000;
+
+/** The text of the toast once one shows; fails (with the locator named) when none shows in time. */
+export function toastText(page: Page): Promise<string | null> {
+  return page.locator('#toast:not([hidden])').textContent({ timeout: TOAST_WAIT_MS });
+}
+
 /** Writes a state text into the page's database, creating the stores as the app would. */
 export async function writeStored(page: Page, text: string): Promise<void> {
   await page.evaluate(

@@ -5,7 +5,7 @@
 import { describe, it, expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useSiteAndBrowser } from './harness.js';
-import { firm, link, newContext, openApp, state, stored, type Layout } from './app-state.js';
+import { firm, type Layout, link, newContext, openApp, state, stored, toastText } from './app-state.js';
 import { CHANGED_ELSEWHERE, OPEN_ELSEWHERE, USE_HERE } from '../../app/data/index.js';
 
 const { site, browser } = useSiteAndBrowser();
@@ -13,7 +13,6 @@ const { site, browser } = useSiteAndBrowser();
 const STEP_MS = 15_000;
 
 const notice = (page: Page) => page.getByRole('alertdialog', { name: OPEN_ELSEWHERE });
-const toastText = (page: Page) => page.locator('#toast:not([hidden])').textContent();
 
 async function appShown(page: Page, step: string): Promise<void> {
   await page.waitForFunction(() => !document.getElementById('tabs')?.hidden && !!document.getElementById('elsewhere')?.hidden, undefined, { timeout: STEP_MS }).catch((e: unknown) => {
