@@ -76,16 +76,16 @@ function post(message: Message): void {
   }
 }
 
-type Attempt = 'wait' | 'free' | 'take';
+type Attempt = 'wait' | 'take';
 
 /**
  * Asks for the lock: `wait` for up to START_WAIT_MS (a reload's previous document may not have
- * let it go yet), `free` only when nobody holds it, `take` overruling the holder. Resolves true once this page holds it; it is held until the page
+ * let it go yet), `take` overruling the holder. Resolves true once this page holds it; it is held until the page
  * hands it over or closes. A lock taken from this page makes it close its writes and reload.
  */
 function hold(locks: LockManager, attempt: Attempt, closeWrites: () => Promise<void>): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
-    const options: LockOptions = attempt === 'take' ? { steal: true } : attempt === 'free' ? { ifAvailable: true } : {};
+    const options: LockOptions = attempt === 'take' ? { steal: true } : {};
     let granted = false;
     if (attempt === 'wait') {
       const stop = new AbortController();
@@ -144,13 +144,25 @@ function askOwner(): Promise<void> {
 }
 
 /**
+ * Takes the state to this page: the owner is asked to finish its writes and let go, and the lock
+ * is this page's as soon as it is free; an owner that does not answer in time is overruled.
+ */
+async function takeOver(locks: LockManager, closeWrites: () => Promise<void>): Promise<boolean> {
+  const answered = askOwner();
+  if (await hold(locks, 'wait', closeWrites)) return true;
+  await answered;
+  return hold(locks, 'take', closeWrites);
+}
+
+/**
  * Resolves once this page owns the stored state. While another page owns it, the notice is
  * shown and this waits for the user to take it over here (or for the other page to close).
  * Without locks on the platform it resolves at once: the stored write count then refuses a
  * stale save (see `leaveChanged`). `closeWrites` stops this page's saves and resolves when the
- * pending ones have ended.
+ * pending ones have ended. `wanted`: the page was opened to do something here (a receipt link,
+ * a share, a notice, a pairing code), so it takes the state over without asking the user.
  */
-export async function ownState(closeWrites: () => Promise<void>): Promise<void> {
+export async function ownState(closeWrites: () => Promise<void>, wanted = false): Promise<void> {
   const mark = takeMark();
   if (mark === 'promenjeno') screen.toast(CHANGED_ELSEWHERE, true);
   const locks = lockManager();
@@ -166,7 +178,7 @@ export async function ownState(closeWrites: () => Promise<void>): Promise<void> 
   }
 
   // A page that has just handed the state over does not ask for it back by itself.
-  if (mark !== 'predato' && (await hold(locks, 'wait', closeWrites))) return;
+  if (mark !== 'predato' && (await (wanted ? takeOver(locks, closeWrites) : hold(locks, 'wait', closeWrites)))) return;
 
   // No page takes the state by itself when the owner closes or reloads: only the user's choice.
   await new Promise<void>((resolve) => {
@@ -175,10 +187,7 @@ export async function ownState(closeWrites: () => Promise<void>): Promise<void> 
       async takeOver() {
         if (taking) return;
         taking = true;
-        // The owner may have closed meanwhile; else it is asked to finish its writes first.
-        if (await hold(locks, 'free', closeWrites)) return resolve();
-        await askOwner();
-        if (await hold(locks, 'take', closeWrites)) resolve();
+        if (await takeOver(locks, closeWrites)) resolve();
         taking = false;
       },
     });

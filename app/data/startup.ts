@@ -3,7 +3,7 @@
 // place. Optional steps never stop the routine: their failures are dropped.
 import { closeWrites, db, flags, loadState, save } from './state.js';
 import { ownState } from './ownership.js';
-import { readLaunchParams, withoutQuery, type LaunchParams } from './launch.js';
+import { pairingCodeFromFragment, readLaunchParams, withoutQuery, type LaunchParams } from './launch.js';
 import { RUNNING_VERSION } from './version.js';
 import { android } from '../bridge/index.js';
 
@@ -58,9 +58,11 @@ export const steps: StartStep[] = [
   {
     name: 'loadState',
     optional: false,
-    async run() {
+    async run(ctx) {
       // Only the page that owns the state reads it: another tab's later save would wipe this one's.
-      await ownState(closeWrites);
+      // A page opened to take something in (a receipt, a share, a notice, a pairing code) takes it.
+      const { receiptLink, shared, noticeGiven } = ctx.params;
+      await ownState(closeWrites, receiptLink !== null || shared || noticeGiven || pairingCodeFromFragment(ctx.env.hash) !== null);
       Object.assign(db, await loadState());
     },
   },

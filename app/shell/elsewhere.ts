@@ -22,4 +22,6 @@ export function showElsewhere(notice: ElsewhereNotice | null): void {
     layer,
   );
   layer.hidden = false;
+  // Keyboard and screen-reader users land on the one thing this page can do now.
+  layer.querySelector<HTMLButtonElement>('button')?.focus();
 }

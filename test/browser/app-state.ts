@@ -154,6 +154,9 @@ export async function newContext(browser: Browser, layout: Layout, extra: Browse
     : browser.newContext({ viewport: TABLET, locale: 'sr-Latn-RS', timezoneId: TIMEZONE, ...extra });
 }
 
+/** How long opening the app may take before a test says so, rather than waiting until its own end. */
+const APP_OPEN_MS = 30_000;
+
 /**
  * Opens the app with the given state already stored: the page is loaded once to reach the
  * site's origin, the state is written, and the app is opened again (with `query`, if any).
@@ -165,7 +168,11 @@ export async function openApp(context: BrowserContext, url: string, seed: Record
   await page.goto(`${url}/config.js`);
   await writeStored(page, JSON.stringify(seed));
   await page.goto(`${url}/${query}`);
-  if (tabs) await page.waitForFunction(() => !document.getElementById('tabs')?.hidden);
+  if (tabs) {
+    await page.waitForFunction(() => !document.getElementById('tabs')?.hidden, undefined, { timeout: APP_OPEN_MS }).catch((e: unknown) => {
+      throw new Error(`The app opened with the stored state did not show its tab bar within ${APP_OPEN_MS} ms`, { cause: e });
+    });
+  }
   return page;
 }
 

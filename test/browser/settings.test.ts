@@ -9,6 +9,9 @@ import { firm, newContext, openApp, receipt, seriousViolations, state, stored, t
 
 const { site, google, browser } = useGmailSiteAndBrowser();
 
+/** Each step's own limit, well inside the test's: a step that cannot happen fails with its name. */
+const STEP_MS = 15_000;
+
 const PERSON = { imeLicno: 'Ana', prezime: 'Petrović', funkcija: 'vozač', ime: 'Ana Petrović' };
 
 function relayFirm(fields: Record<string, unknown> = {}): Record<string, unknown> {
@@ -23,12 +26,11 @@ async function settingsOf(layout: Layout, seed: Record<string, unknown>, config:
     );
   }
   const page = await openApp(context, site.url, seed);
-  await page.locator('#tabs [data-tab="settings"]').click();
-  await page.getByRole('heading', { name: 'Podešavanja', level: 1 }).waitFor();
+  await page.locator('#tabs [data-tab="settings"]').click({ timeout: STEP_MS });
+  await page.getByRole('heading', { name: 'Podešavanja', level: 1 }).waitFor({ timeout: STEP_MS });
   return page;
 }
 
-const STEP_MS = 15_000;
 const cardHeadings = (page: Page) => page.locator('#view section.card h2:not(.visually-hidden)').allInnerTexts();
 
 describe.each(['phone', 'tablet'] as Layout[])('settings screen, %s layout', (layout) => {

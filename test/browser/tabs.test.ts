@@ -116,6 +116,18 @@ describe('the application open in two tabs of one browser', () => {
     await context.close();
   });
 
+  it('a tab opened to take a receipt in takes the state over by itself; the first one then shows the notice', async () => {
+    const context = await newContext(browser, 'phone');
+    const a = await openApp(context, site.url, state([firm()]));
+    await addReceipt(a, 40);
+    const b = await context.newPage();
+    await addReceipt(b, 50);
+    await noticeShown(a, 'A after B opened with a receipt');
+    expect(await amounts(b)).toEqual([40, 50]);
+    expect(await listed(b)).toMatch(/^2 račun/);
+    await context.close();
+  });
+
   it('a tab whose owner has closed takes the state over on request without waiting', async () => {
     const { context, a, b } = await openTwice('tablet');
     await addReceipt(a, 150);
