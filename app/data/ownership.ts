@@ -156,7 +156,7 @@ async function takeOver(locks: LockManager, closeWrites: () => Promise<void>): P
 
 /**
  * Resolves once this page owns the stored state. While another page owns it, the notice is
- * shown and this waits for the user to take it over here (or for the other page to close).
+ * shown and this waits for the user to take it over here.
  * Without locks on the platform it resolves at once: the stored write count then refuses a
  * stale save (see `leaveChanged`). `closeWrites` stops this page's saves and resolves when the
  * pending ones have ended. `wanted`: the page was opened to do something here (a receipt link,
