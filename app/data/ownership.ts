@@ -12,14 +12,19 @@ export const OPEN_ELSEWHERE_TEXT = 'Da se ništa ne izgubi, podaci se menjaju sa
 export const USE_HERE = 'Koristi ovde';
 export const CHANGED_ELSEWHERE = 'Podaci su u međuvremenu promenjeni u drugom prozoru, pa su ponovo učitani. Poslednju izmenu ovde proverite.';
 
-/** How long a page waits at start for a lock its own previous document may still hold. */
+/** How long a page waits at start for the lock before it shows the notice. */
 export const START_WAIT_MS = 1500;
+/** The same, for a tab that owned the state just before (a reload): its old document may let go late. */
+export const RELOAD_WAIT_MS = 10_000;
 /** How long a page taking over waits for the owner to finish its writes; a frozen one is overruled. */
 export const HAND_OVER_MS = 5000;
 
-/** What a page told about itself before it reloaded (kept for the tab's session only). */
+/**
+ * What a page told about itself as it went (kept for the tab's session only): it handed the state
+ * over, it left because the state changed elsewhere, or it owned the state until it went.
+ */
 const MARK_KEY = 'kvitor-vlasnik';
-type Mark = 'predato' | 'promenjeno';
+type Mark = 'predato' | 'promenjeno' | 'vlasnik';
 
 type Message = { vrsta: 'predaj'; od: string } | { vrsta: 'predato'; za: string };
 
@@ -50,9 +55,17 @@ function takeMark(): Mark | null {
   try {
     const mark = s?.getItem(MARK_KEY) ?? null;
     s?.removeItem(MARK_KEY);
-    return mark === 'predato' || mark === 'promenjeno' ? mark : null;
+    return mark === 'predato' || mark === 'promenjeno' || mark === 'vlasnik' ? mark : null;
   } catch {
     return null;
+  }
+}
+
+function setMark(mark: Mark): void {
+  try {
+    session()?.setItem(MARK_KEY, mark);
+  } catch {
+    // Without the mark the next page of this tab still waits for the lock and shows the notice.
   }
 }
 
@@ -60,11 +73,7 @@ function takeMark(): Mark | null {
 function reloadAs(mark: Mark): void {
   if (leaving) return;
   leaving = true;
-  try {
-    session()?.setItem(MARK_KEY, mark);
-  } catch {
-    // Without the mark the reloaded page still waits for the lock and shows the notice.
-  }
+  setMark(mark);
   (globalThis as { location?: Location }).location?.reload();
 }
 
@@ -79,18 +88,18 @@ function post(message: Message): void {
 type Attempt = 'wait' | 'take';
 
 /**
- * Asks for the lock: `wait` for up to START_WAIT_MS (a reload's previous document may not have
- * let it go yet), `take` overruling the holder. Resolves true once this page holds it; it is held until the page
+ * Asks for the lock: `wait` for up to `waitMs` (a reload's previous document may not have let
+ * it go yet), `take` overruling the holder. Resolves true once this page holds it; it is held until the page
  * hands it over or closes. A lock taken from this page makes it close its writes and reload.
  */
-function hold(locks: LockManager, attempt: Attempt, closeWrites: () => Promise<void>): Promise<boolean> {
+function hold(locks: LockManager, attempt: Attempt, closeWrites: () => Promise<void>, waitMs = START_WAIT_MS): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     const options: LockOptions = attempt === 'take' ? { steal: true } : {};
     let granted = false;
     if (attempt === 'wait') {
       const stop = new AbortController();
       options.signal = stop.signal;
-      setTimeout(() => granted || stop.abort(), START_WAIT_MS);
+      setTimeout(() => granted || stop.abort(), waitMs);
     }
     locks
       .request(OWNER_LOCK, options, (lock) => {
@@ -147,9 +156,9 @@ function askOwner(): Promise<void> {
  * Takes the state to this page: the owner is asked to finish its writes and let go, and the lock
  * is this page's as soon as it is free; an owner that does not answer in time is overruled.
  */
-async function takeOver(locks: LockManager, closeWrites: () => Promise<void>): Promise<boolean> {
+async function takeOver(locks: LockManager, closeWrites: () => Promise<void>, waitMs = START_WAIT_MS): Promise<boolean> {
   const answered = askOwner();
-  if (await hold(locks, 'wait', closeWrites)) return true;
+  if (await hold(locks, 'wait', closeWrites, waitMs)) return true;
   await answered;
   return hold(locks, 'take', closeWrites);
 }
@@ -176,9 +185,14 @@ export async function ownState(closeWrites: () => Promise<void>, wanted = false)
       else if (m.vrsta === 'predato') handedOverTo?.(m.za);
     };
   }
+  // A reload or a navigation inside the app keeps the tab: its next page is the owner coming back.
+  addEventListener('pagehide', () => {
+    if (release && !leaving) setMark('vlasnik');
+  });
 
   // A page that has just handed the state over does not ask for it back by itself.
-  if (mark !== 'predato' && (await (wanted ? takeOver(locks, closeWrites) : hold(locks, 'wait', closeWrites)))) return;
+  const waitMs = mark === 'vlasnik' || mark === 'promenjeno' ? RELOAD_WAIT_MS : START_WAIT_MS;
+  if (mark !== 'predato' && (await (wanted ? takeOver(locks, closeWrites, waitMs) : hold(locks, 'wait', closeWrites, waitMs)))) return;
 
   // No page takes the state by itself when the owner closes or reloads: only the user's choice.
   await new Promise<void>((resolve) => {
