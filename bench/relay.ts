@@ -335,7 +335,7 @@ async function compareStores(rounds: number): Promise<void> {
   const dbPids = await clusterPids();
   const dbLocal = dbPids.some((p) => cpuSeconds(p) > 0);
   console.log(
-    `cores: servers ${SERVER_CPUS || 'not pinned'} (relay processes: ${allowedCpus(sqlite.pid)}; PostgreSQL's processes: ${dbLocal ? [...new Set(dbPids.map(allowedCpus))].join(' ') : 'not on this machine'}), load ${LOAD_CPUS || 'not pinned'} (${GENERATORS} load processes); machine load average ${(await import('node:os')).loadavg().map((x) => x.toFixed(1)).join(' ')}`,
+    `cores: servers ${SERVER_CPUS ? `${SERVER_CPUS} (${coreCount(SERVER_CPUS)} cores)` : 'not pinned'} (relay processes: ${allowedCpus(sqlite.pid)}; PostgreSQL's processes: ${dbLocal ? [...new Set(dbPids.map(allowedCpus))].join(' ') : 'not on this machine'}), load ${LOAD_CPUS ? `${LOAD_CPUS} (${coreCount(LOAD_CPUS)} cores)` : 'not pinned'} (${GENERATORS} load processes); machine load average ${(await import('node:os')).loadavg().map((x) => x.toFixed(1)).join(' ')}`,
   );
   try {
     for (const concurrency of [CONCURRENCY, CONCURRENCY * 3]) {
@@ -347,11 +347,17 @@ async function compareStores(rounds: number): Promise<void> {
         for (const i of order) {
           const c = configs[i]!;
           const pids = c.procs.map((p) => p.pid);
-          const db = c.pg && dbLocal ? await clusterPids() : [];
-          const [relay0, db0] = [cpuOf(pids), cpuOf(db)];
+          // The pool opens and closes connections as it likes: a backend started during the run
+          // counts from zero, one that ended during it is left out (its last moments are lost).
+          const db0 = new Map((c.pg && dbLocal ? await clusterPids() : []).map((p) => [p, cpuSeconds(p)]));
+          const relay0 = cpuOf(pids);
           const f = await load({ mode: 'drop', urls: c.procs.map((p) => p.url), concurrency, seconds: SECONDS, mailboxes, keys: [], envelope: env });
-          const [relay1, db1] = [cpuOf(pids), cpuOf(db)];
-          figures[i]!.push({ rate: f.perSecond, p99: f.p99, relayUs: ((relay1 - relay0) / f.done) * 1e6, dbUs: ((db1 - db0) / f.done) * 1e6, loadBusy: f.loadBusy });
+          const relay1 = cpuOf(pids);
+          const dbCpu = (c.pg && dbLocal ? await clusterPids() : []).reduce((a, p) => {
+            const now = cpuSeconds(p);
+            return now ? a + now - (db0.get(p) ?? 0) : a;
+          }, 0);
+          figures[i]!.push({ rate: f.perSecond, p99: f.p99, relayUs: ((relay1 - relay0) / f.done) * 1e6, dbUs: (dbCpu / f.done) * 1e6, loadBusy: f.loadBusy });
         }
       }
       console.log(`each store alone, ${GENERATORS * concurrency} connections (${GENERATORS} load processes × ${concurrency}), ${rounds} interleaved rounds of ${SECONDS} s:`);
