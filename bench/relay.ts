@@ -335,7 +335,7 @@ async function compareStores(rounds: number): Promise<void> {
   const dbPids = await clusterPids();
   const dbLocal = dbPids.some((p) => cpuSeconds(p) > 0);
   console.log(
-    `cores: servers ${SERVER_CPUS ? `${SERVER_CPUS} (${coreCount(SERVER_CPUS)} cores)` : 'not pinned'} (relay processes: ${allowedCpus(sqlite.pid)}; PostgreSQL's processes: ${dbLocal ? [...new Set(dbPids.map(allowedCpus))].join(' ') : 'not on this machine'}), load ${LOAD_CPUS ? `${LOAD_CPUS} (${coreCount(LOAD_CPUS)} cores)` : 'not pinned'} (${GENERATORS} load processes); machine load average ${(await import('node:os')).loadavg().map((x) => x.toFixed(1)).join(' ')}`,
+    `cores: servers ${SERVER_CPUS ? `${SERVER_CPUS}, ${coreCount(SERVER_CPUS)} cores,` : 'not pinned'} (relay processes: ${allowedCpus(sqlite.pid)}; PostgreSQL's processes: ${dbLocal ? [...new Set(dbPids.map(allowedCpus).filter((c) => c !== '?'))].join(' ') : 'not on this machine'}), load ${LOAD_CPUS ? `${LOAD_CPUS}, ${coreCount(LOAD_CPUS)} cores,` : 'not pinned'} (${GENERATORS} load processes); machine load average ${(await import('node:os')).loadavg().map((x) => x.toFixed(1)).join(' ')}`,
   );
   try {
     for (const concurrency of [CONCURRENCY, CONCURRENCY * 3]) {
