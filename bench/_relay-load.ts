@@ -1,6 +1,6 @@
 // Load generator for bench/relay, run as a process of its own so it does not share the server's
 // CPU time: `drop` posts sealed envelopes, `drain` reads and deletes mailboxes until they are empty.
-// Prints one JSON line with counts and latencies.
+// Prints one JSON line with counts, latencies and the CPU time it used (to show it was not the limit).
 import { Agent, request } from 'node:http';
 import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import * as postar from '../app/postar/index.js';
@@ -53,6 +53,7 @@ async function timed<T>(f: () => Promise<T>): Promise<T> {
 let done = 0;
 const end = performance.now() + job.seconds * 1000;
 const start = performance.now();
+const cpu0 = process.cpuUsage();
 
 async function dropWorker(w: number): Promise<void> {
   const body = JSON.stringify({ poruka: job.envelope });
@@ -94,5 +95,6 @@ await Promise.all(Array.from({ length: job.concurrency }, (_, w) => (job.mode ==
 const seconds = (performance.now() - start) / 1000;
 lat.sort((a, b) => a - b);
 const q = (p: number) => lat[Math.min(lat.length - 1, Math.floor(p * lat.length))] ?? 0;
-console.log(JSON.stringify({ done, errors, requests: lat.length, seconds, p50: q(0.5), p99: q(0.99) }));
+const used = process.cpuUsage(cpu0);
+console.log(JSON.stringify({ done, errors, requests: lat.length, seconds, p50: q(0.5), p99: q(0.99), cpu: (used.user + used.system) / 1e6 }));
 agent.destroy();

@@ -9,6 +9,13 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,40}$/;
 const BATCHES_AT_ONCE = 4;
 const BATCH_DROPS = 500;
 const BATCH_BYTES = 4 * 1024 * 1024;
+/**
+ * While a batch of the process is under way, the drops that wait for the next go only once there
+ * are this many: a batch costs the database a commit and the set-up of its statements whatever its
+ * size, so a few drops more per batch cost less than a batch more. With none under way, a drop goes
+ * at once, so a lone drop waits for nothing.
+ */
+const MORE_AT_ONCE = 8;
 
 interface PendingDrop {
   mailbox: string;
@@ -266,7 +273,7 @@ export async function openPgStore(connectionString: string, schemaName = 'public
     }
   }
   function pump(): void {
-    while (running < BATCHES_AT_ONCE && pending.length) {
+    while (running < BATCHES_AT_ONCE && pending.length && (running === 0 || pending.length >= MORE_AT_ONCE)) {
       const batch = takeBatch();
       if (!batch.length) break;
       running++;

@@ -102,11 +102,14 @@ const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../.
 
 /**
  * Starts the site server as a process of its own on a free port (the way `npm start` runs it), or
- * another server script that prints its address the same way.
+ * another server script that prints its address the same way; with `cpus` (a `taskset` list such
+ * as "9-11") the process and all its threads run only on those cores.
  */
-export async function spawnRelay(env: Record<string, string>, script = 'server/main.ts'): Promise<RelayProcess> {
+export async function spawnRelay(env: Record<string, string>, script = 'server/main.ts', cpus = ''): Promise<RelayProcess> {
   const { spawn } = await import('node:child_process');
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, script)], {
+  const argv = [process.execPath, '--import', 'tsx', path.join(root, script)];
+  // taskset replaces itself with node, so the pid stays the server's own.
+  const child = spawn(cpus ? 'taskset' : argv[0]!, cpus ? ['-c', cpus, ...argv] : argv.slice(1), {
     cwd: root,
     // As `npm start` runs it: large buffers straight from and back to the system (see the README).
     env: { MALLOC_MMAP_THRESHOLD_: '131072', ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
