@@ -272,7 +272,7 @@ export async function variedPhoto(seed: number, part: SetPart, slant?: Slant): P
   noise(ctx, W, H, r);
   const quality = within(r, look.quality);
   const jpeg = new Uint8Array(await photo.encode('jpeg', quality));
-  return { name: `${PREFIX[part]}${String(seed).padStart(3, '0')}`, jpeg, expected, part, traits: { ...traits, font, bold, shadow, ...(part === 'fresh3' ? { keystone } : {}) } };
+  return { name: `${PREFIX[part]}${String(seed).padStart(3, '0')}`, jpeg, expected, part, traits: { ...traits, font, bold, shadow, ...(part === 'fresh3' || slant ? { keystone } : {}) } };
 }
 
 /**
