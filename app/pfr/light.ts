@@ -9,8 +9,9 @@ const CELL = 4;
 /** Reach of the closing in cells each side: wider than a bold letter's strokes at page scale. */
 const REACH = 5;
 /**
- * The estimate never falls below this share of the paper's brightest light: the table beside the
- * sheet is not lit up into a speckled grey, and paper deep in shadow is still mostly evened out.
+ * The estimate never falls below this share of the paper's brightest light, so a very dark table
+ * beside the sheet stays dark instead of being lit up into speckle, while paper deep in shadow is
+ * still evened out (a floor of 0.1 or 0.45 read the receipts worse).
  */
 const FLOOR = 0.25;
 
