@@ -1,8 +1,11 @@
 // Reads chosen tuning photos one by one and prints what the reader saw (for debugging the reader
 // on the parts it may be adjusted on, tuning and probe; no other part is reachable from here).
-// `node --import tsx bench/_ocr-look.ts 19 50 …` (tuning seeds); KVITOR_LOOK_SAVE=dir keeps the JPEGs.
+// `node --import tsx bench/_ocr-look.ts 19 50 …` (tuning seeds); KVITOR_LOOK_SAVE=dir keeps the JPEGs
+// and the prepared black-and-white pages (PNG).
 import { variedLines, variedPhoto } from '../test/pfr-set/varied.js';
 import { readImage } from '../app/pfr/reader.js';
+import { prepare } from '../app/pfr/prepare.js';
+import { surfaceFactory, surfaceFromGray } from '../app/bridge/index.js';
 import { lastDebug } from '../app/pfr/engine.js';
 import { warmEngines } from './_ocr-engines.js';
 import { writeFileSync } from 'node:fs';
@@ -14,7 +17,13 @@ async function main(): Promise<void> {
     // t061–t120 are the check part, never looked at; the probe part's photos follow it.
     if (!((seed >= 1 && seed <= 60) || seed >= 121)) throw new Error('only tuning photos t001–t060 and probe photos t121 up');
     const photo = await variedPhoto(seed, 'tuning');
-    if (process.env.KVITOR_LOOK_SAVE) writeFileSync(`${process.env.KVITOR_LOOK_SAVE}/t${String(seed).padStart(3, '0')}.jpg`, photo.jpeg);
+    const save = process.env.KVITOR_LOOK_SAVE;
+    if (save) {
+      const name = `${save}/t${String(seed).padStart(3, '0')}`;
+      writeFileSync(`${name}.jpg`, photo.jpeg);
+      const { bw } = await prepare(photo.jpeg);
+      writeFileSync(`${name}-page.png`, await surfaceFactory().png(surfaceFromGray(bw.data, bw.w, bw.h)));
+    }
     const r = await readImage(photo.jpeg, base, () => {}, { glyphChecks: true });
     console.log(`\n===== t${String(seed).padStart(3, '0')}`, JSON.stringify(photo.traits));
     console.log('want', JSON.stringify(photo.expected));

@@ -7,7 +7,9 @@
 // not printed either, to tell a change that carries over from one fitted to the photos looked at.
 // KVITOR_OCR_PROBE=n adds `probe`: n more tuning photos after the check part's seeds, whose
 // failures are printed (tuning material, for finding fields marked sure but wrong);
-// KVITOR_OCR_PROBE_FROM moves its first seed further on.
+// KVITOR_OCR_PROBE_FROM moves its first seed further on. KVITOR_OCR_SLANT=n adds `slant`: tuning
+// photos t001 up (n of them) taken at a slant with the far edge at the top or the bottom, 3 to 12 %
+// narrower (tuning material too, failures printed).
 // A report run names the held-out parts in KVITOR_OCR_PARTS. Methods,
 // all in one run on warm engines: readImage with the standard votes alone, with its glyph checks, and,
 // when KVITOR_OCR_PREVIOUS names a git commit, that commit's readImage (with and without its
@@ -22,7 +24,7 @@
 // KVITOR_OCR_CORES (the core count Node reports to the reader as a browser's would; Node 20 reports none).
 import { useNodeSurface, nodeSurfaceFactory } from '../test/node-surface.js';
 import { receiptPhoto, type Expected } from '../test/pfr-set/make.js';
-import { PREFIX, variedPhoto, type Traits } from '../test/pfr-set/varied.js';
+import { PREFIX, variedPhoto, type Slant, type Traits } from '../test/pfr-set/varied.js';
 import { readImage } from '../app/pfr/reader.js';
 import type { PfrFields } from '../app/pfr/fields.js';
 import type { PfrReading } from '../app/pfr/native.js';
@@ -35,10 +37,10 @@ import { fileURLToPath } from 'node:url';
 
 type Field = 'number' | 'counter' | 'total' | 'time';
 const FIELDS: Field[] = ['number', 'counter', 'total', 'time'];
-type Part = 'classic' | 'tuning' | 'check' | 'probe' | 'held-out' | 'fresh' | 'fresh2' | 'fresh3' | 'fresh4';
+type Part = 'classic' | 'tuning' | 'check' | 'probe' | 'slant' | 'held-out' | 'fresh' | 'fresh2' | 'fresh3' | 'fresh4';
 const VARIED = ['tuning', 'held-out', 'fresh', 'fresh2', 'fresh3', 'fresh4'] as const;
 /** Parts in the order they are printed. */
-const PRINTED = ['classic', 'tuning', 'check', 'probe', ...VARIED.slice(1)] as const;
+const PRINTED = ['classic', 'tuning', 'check', 'probe', 'slant', ...VARIED.slice(1)] as const;
 /** Parts whose photos' failures are never printed. */
 const UNSEEN: readonly Part[] = ['check', 'fresh', 'fresh2', 'fresh3', 'fresh4'];
 
@@ -76,6 +78,13 @@ const PROBE = env('KVITOR_OCR_PROBE', 0);
 const PROBE_FROM = Math.max(2 * COUNT + 1, env('KVITOR_OCR_PROBE_FROM', 2 * COUNT + 1));
 const METHODS = process.env.KVITOR_OCR_METHODS?.split(',') ?? null;
 const DUMP = process.env.KVITOR_OCR_DUMP ?? '';
+const SLANTED = Math.min(COUNT, env('KVITOR_OCR_SLANT', 0));
+
+/** The slant of a tuning photo in the `slant` part: a loss of 3–12 % and the far edge, both from its seed. */
+function slantOf(seed: number): Slant {
+  const loss = 0.03 + (((seed * 7919) % 97) / 96) * 0.09;
+  return { loss, far: seed % 2 ? 'top' : 'bottom' };
+}
 
 function cases(): Case[] {
   const out: Case[] = [];
@@ -85,11 +94,13 @@ function cases(): Case[] {
   }
   for (let i = COUNT + 1; i <= 2 * COUNT; i++) out.push({ name: `${PREFIX.tuning}${String(i).padStart(3, '0')}`, part: 'check', seed: i });
   for (let i = PROBE_FROM; i < PROBE_FROM + PROBE; i++) out.push({ name: `${PREFIX.tuning}${String(i).padStart(3, '0')}`, part: 'probe', seed: i });
-  return out.filter((c) => PARTS.includes(c.part) || (c.part === 'probe' && PROBE > 0));
+  for (let i = 1; i <= SLANTED; i++) out.push({ name: `${PREFIX.tuning}${String(i).padStart(3, '0')}s`, part: 'slant', seed: i });
+  return out.filter((c) => PARTS.includes(c.part) || (c.part === 'probe' && PROBE > 0) || c.part === 'slant');
 }
 
 async function photoOf(c: Case): Promise<{ jpeg: Uint8Array; expected: Expected; traits?: Traits }> {
   if (c.part === 'classic') return receiptPhoto(c.seed);
+  if (c.part === 'slant') return variedPhoto(c.seed, 'tuning', slantOf(c.seed));
   return variedPhoto(c.seed, c.part === 'check' || c.part === 'probe' ? 'tuning' : c.part);
 }
 
@@ -207,6 +218,7 @@ function classes(results: CaseResult[], methods: string[], part: Part): void {
     ['ESIR time above the PFR time', (t) => t.esir === true],
     ['taken at a slant', (t) => (t.keystone ?? 0) > 0],
     ['thermal dots showing', (t) => t.dots === true],
+    ['neither shadow nor slant', (t) => !t.shadow && !(t.keystone ?? 0)],
     ['bold', (t) => t.bold],
     ['regular', (t) => !t.bold],
     ...[...new Set(held.map((r) => r.traits!.font))].map((f): [string, (t: Traits) => boolean] => [f, (t) => t.font === f]),
@@ -235,7 +247,7 @@ function failures(results: CaseResult[], method: string): void {
     if (!wrong.length) continue;
     const e = r.expected;
     const want = { number: e.number, counter: e.counter, total: e.total, time: `${e.time.d}.${e.time.M}.${e.time.y}. ${e.time.h}:${String(e.time.min).padStart(2, '0')}` };
-    const t = r.traits ? ` ${r.traits.font}${r.traits.bold ? ' bold' : ''} ${r.traits.cols}c${r.traits.refund ? ' refund' : ''}${r.traits.wrap !== 'none' ? ` wrap-${r.traits.wrap}` : ''}${r.traits.shadow ? ' shadow' : ''}` : '';
+    const t = r.traits ? ` ${r.traits.font}${r.traits.bold ? ' bold' : ''} ${r.traits.cols}c${r.traits.refund ? ' refund' : ''}${r.traits.wrap !== 'none' ? ` wrap-${r.traits.wrap}` : ''}${r.traits.shadow ? ' shadow' : ''}${r.traits.keystone ? ` slant ${r.traits.keystone.toFixed(2)}` : ''}` : '';
     console.log(`  ${r.name}${t}: ${wrong.map((f) => `${o.unsure.includes(f) ? '' : '!'}${f} ${JSON.stringify(o.got[f])} want ${JSON.stringify(want[f])}`).join('; ')}`);
   }
 }
@@ -290,6 +302,8 @@ async function main(): Promise<void> {
   }
   console.log('\nNode, warm engines');
   table(results, methods);
+  // The parts one may look at, by class too: for changes aimed at one kind of photo.
+  for (const part of ['tuning', 'probe', 'slant'] as const) classes(results, methods, part);
   classes(results, methods, 'held-out');
   classes(results, methods, 'fresh');
   classes(results, methods, 'fresh2');

@@ -4,6 +4,7 @@
 // global threshold.
 import { placed, surfaceFromGray, type Drawable } from '../bridge/index.js';
 import { binarize } from './binarize.js';
+import { evenLight } from './light.js';
 import { cropGray, cutAt, otsu, type GrayImage } from '../pixels/index.js';
 import { stretch } from './stretch.js';
 import { grayOfSurface, type PageSource } from './prepare.js';
@@ -131,7 +132,7 @@ export function valueCrops(page: GrayImage, box: ValueBox, letterHeight: number,
   const angle = skewAngle(first);
   const drawn = angle === 0 ? first : draw(turn - angle);
 
-  const stretched: GrayImage = { w: W, h: H, data: stretch(drawn.data) };
+  const stretched: GrayImage = { w: W, h: H, data: stretch(evenLight(drawn).data) };
   const th = otsu(stretched.data);
   const [a, b] = textBand(stretched.data, W, H, th, L);
   const pad = Math.round(0.35 * L);

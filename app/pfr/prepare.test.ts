@@ -3,6 +3,7 @@ import { useNodeSurface } from '../../test/node-surface.js';
 import { asDrawable, surfaceFactory, surfaceFromRgba } from '../bridge/index.js';
 import { prepare, searchScale, skewAngle, valueCrops, glyphs, binarize, type ValueBox } from './index.js';
 import type { GrayImage } from '../pixels/index.js';
+import { evenLight } from './light.js';
 import { rgbaOfGray, textLines, uniform } from '../../test/pfr-images.js';
 
 beforeAll(useNodeSurface);
@@ -43,7 +44,8 @@ describe('prepare', () => {
     expect(Math.abs(skewAngle(page.gray))).toBeLessThanOrEqual(0.5);
     expect([page.bw.w, page.bw.h]).toEqual([page.gray.w, page.gray.h]);
     expect(onlyBlackAndWhite(page.bw)).toBe(true);
-    expect(Buffer.from(page.bw.data).equals(Buffer.from(binarize(page.gray).data))).toBe(true);
+    // Black and white from the page with its light evened out.
+    expect(Buffer.from(page.bw.data).equals(Buffer.from(binarize(evenLight(page.gray)).data))).toBe(true);
     // Stretched to full range; the corners turned in from outside stay white.
     expect(range(page.gray)).toEqual([0, 255]);
     expect(page.gray.data[0]).toBe(255);
@@ -101,6 +103,17 @@ describe('value crops', () => {
     const crops = valueCrops(page, box, 52);
     expect(glyphs(crops[1]).length).toBe(8);
     expect(glyphs(crops[2]).length).toBe(8);
+  });
+
+  it.each([
+    ['down the middle of the value', (x: number, y: number) => x - 160 - 0.2 * (y - 120)],
+    ['along the value, just below its letters', (x: number, y: number) => y - 136 - 0.02 * x],
+  ])('splits a value into its glyphs in every treatment under a shadow edge %s', (_, side) => {
+    const { page, box } = valuePage(8);
+    // Half the light beyond the edge, over a soft ramp of 8 pixels.
+    for (let y = 0; y < page.h; y++)
+      for (let x = 0; x < page.w; x++) page.data[y * page.w + x] = page.data[y * page.w + x]! * (1 - 0.5 * Math.min(1, Math.max(0, 0.5 + side(x, y) / 8)));
+    for (const crop of valueCrops(page, box, 52).slice(1)) expect(glyphs(crop).length).toBe(8);
   });
 
   // Paper with dark rules only above and below the middle of the crop (page rows 82..158 for

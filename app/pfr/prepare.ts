@@ -8,6 +8,7 @@ import { stretchPage } from './stretch.js';
 import { inkBox, inkOf, paperBox, sheetBox } from './paper.js';
 import { skewAngle } from './skew.js';
 import { fanOf, unfan } from './fan.js';
+import { evenLight } from './light.js';
 import type { PageTransform } from './sheet.js';
 
 /** The photo a page was drawn from, with the transform that drew it. */
@@ -76,6 +77,8 @@ export async function prepare(photo: Photo, scale = 1): Promise<PreparedPage> {
   const page = fan ? unfan(turned, fan) : turned;
   const gray: GrayImage = { w: page.w, h: page.h, data: stretchPage(page.data) };
   const transform: PageTransform = { region, width: W, height: H, degrees: -angle, ...(fan ? { fan } : {}) };
-  return { gray, bw: binarize(gray), angle, source: { photo: src, transform } };
+  // The black-and-white page from evened light: a shadow's edge would otherwise leave a band of
+  // black across the lines.
+  return { gray, bw: binarize(evenLight(gray)), angle, source: { photo: src, transform } };
 }
 

@@ -280,7 +280,7 @@ export async function variedPhoto(seed: number, part: SetPart, slant?: Slant): P
   noise(ctx, W, H, r);
   const quality = within(r, look.quality);
   const jpeg = new Uint8Array(await photo.encode('jpeg', quality));
-  return { name: `${PREFIX[part]}${String(seed).padStart(3, '0')}`, jpeg, expected, part, traits: { ...traits, font, bold, shadow, ...(part === 'fresh3' || part === 'fresh4' ? { keystone } : {}), ...(part === 'fresh4' ? { dots } : {}) } };
+  return { name: `${PREFIX[part]}${String(seed).padStart(3, '0')}`, jpeg, expected, part, traits: { ...traits, font, bold, shadow, ...(part === 'fresh3' || part === 'fresh4' || slant ? { keystone } : {}), ...(part === 'fresh4' ? { dots } : {}) } };
 }
 
 /**
