@@ -20,7 +20,7 @@ beforeAll(async () => {
   const mod = await import('tesseract.js');
   (globalThis as { Tesseract?: unknown }).Tesseract = (mod as { default?: unknown }).default ?? mod;
   main = await ocrWorker(base);
-  page = await prepare((await receiptPhoto(3)).jpeg);
+  page = await prepare((await receiptPhoto(1)).jpeg);
   lines = (await main.recognize(page.bw, undefined, true)).lines;
 });
 
