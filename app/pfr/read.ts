@@ -11,6 +11,7 @@ import { valueCrops, type ValueBox } from './crops.js';
 import { glyphs } from './glyphs.js';
 import { numberAspects, numberMiddles, zeroMiddles, zeroSupport, type GlyphSupport, widthDecisions } from './zeros.js';
 import { markUnchecked } from './sure.js';
+import { digitPatterns, likeDigits, numberShapes, type Pattern, type PlaceShapes } from './likeness.js';
 import { byCounter, counterEnd, isEsirLine, looseEnd, ownLines } from './own.js';
 import { paidTotal, totalByPayment } from './paid.js';
 import { agreed, checkedBySingle, settleEnd, typedEnd, vote, voteCounter, voteNumber, voteTime, voteTotal, voteType, withEnd } from './vote.js';
@@ -63,10 +64,14 @@ export interface ReadingState {
   aspects: number[][];
   /** Middle ink of glyphs the time's and the total's reads show as zeros. */
   zeros: number[];
+  /** The shapes of the number's places, one list per black-and-white crop that showed them. */
+  shapes: PlaceShapes[];
+  /** Digits of the time and the total with their shapes. */
+  patterns: Pattern[];
 }
 
 export function newState(): ReadingState {
-  return { second: {}, allReads: { number: [], time: [], counter: [], total: [] }, single: [], middles: [], aspects: [], zeros: [] };
+  return { second: {}, allReads: { number: [], time: [], counter: [], total: [] }, single: [], middles: [], aspects: [], zeros: [], shapes: [], patterns: [] };
 }
 
 // ---- page lines ------------------------------------------------------------------------
@@ -429,8 +434,14 @@ export async function readPage(ctx: ReadContext, prep: Prepared, lines: readonly
           // The second round may find the same line again: the same crops are no second witness.
           const seen = new Set(state.aspects.map((r) => r.join()));
           state.aspects.push(...numberAspects(bw).filter((r) => !seen.has(r.join())));
+          // A crop seen twice agrees with itself: likeness needs no such guard.
+          state.shapes.push(...bw.map(numberShapes).filter((s): s is PlaceShapes => s !== null));
         }
-        if (field === 'time' || field === 'total') bw.forEach((crop, i) => state.zeros.push(...zeroMiddles(crop, r.largeTexts[i + 1] ?? '')));
+        if (field === 'time' || field === 'total')
+          bw.forEach((crop, i) => {
+            state.zeros.push(...zeroMiddles(crop, r.largeTexts[i + 1] ?? ''));
+            state.patterns.push(...digitPatterns(crop, r.largeTexts[i + 1] ?? '', i));
+          });
       }
     }
     state.allReads[field].push(...rectReads, ...cropReads, line.text);
@@ -458,7 +469,7 @@ export function finish(state: ReadingState, glyphChecks = false): void {
   if (type && typeOfText(type)) state.second.type = type;
   if (state.second.number) {
     // Voted once more now that the time and the total have shown how the receipt prints zeros.
-    if (glyphChecks) state.second.number = voteNumber(state.allReads.number, state.single, { middles: state.middles, zeros: state.zeros, aspects: state.aspects }, true) || state.second.number;
+    if (glyphChecks) state.second.number = voteNumber(state.allReads.number, state.single, { middles: state.middles, zeros: state.zeros, aspects: state.aspects, shapes: state.shapes, patterns: state.patterns }, true) || state.second.number;
     const end = settleEnd(state.allReads.number, state.allReads.counter, glyphChecks);
     if (end) state.second.number = withEnd(state.second.number, end);
     const whole = wholeEnd(state.allReads.counter, thirdPart(state.second.number));
@@ -548,7 +559,7 @@ export async function readPrepared(
   const support = ctx.glyphChecks ? zeroSupport(fields.number, state.middles, state.zeros, state.aspects) : new Map<number, GlyphSupport>();
   const zeros = new Map([...support].map(([i, z]) => [i, z.ch]));
   const widths = new Map([...support, ...(ctx.glyphChecks ? widthDecisions(fields.number, state.aspects) : [])].filter(([, z]) => z.crops > 0));
-  setLastDebug({ ...lastDebug(), glyphs: { zeros: Object.fromEntries(zeros), widths: Object.fromEntries(widths) } });
+  setLastDebug({ ...lastDebug(), glyphs: { zeros: Object.fromEntries(zeros), widths: Object.fromEntries(widths) }, likeness: Object.fromEntries(likeDigits(fields.number, state.shapes, state.patterns)) });
   return markUnchecked(fields, { reads: state.allReads, page: readFields(text), zeros, widths, text });
 }
 
