@@ -1,5 +1,5 @@
 // The receipt's own digits as patterns for the lookalike places of its PFR number. The end of
-// the number, the time and the total print only digits, in the same font and letter size as the
+// the number, the time, the counter and the total print digits, in the same font and letter size as the
 // number's two code parts; a code glyph read as O or 0 (8 or B, 6 or G …) is the digit when it
 // looks like that digit printed elsewhere on the same receipt, and the letter when it does not.
 import type { GrayImage } from '../pixels/index.js';
@@ -90,7 +90,7 @@ export function numberShapes(crop: GrayImage, kind: number): PlaceShapes | null 
   return places ? { shapes: places.map((b) => (b ? shapeOf(crop, b) : null)), kind } : null;
 }
 
-/** The digits of a value read from a crop (the time, the total) with their shapes. */
+/** The digits of a value read from a crop (the time, the counter, the total) with their shapes. */
 export function digitPatterns(crop: GrayImage, text: string, kind: number): Pattern[] {
   return valueGlyphs(crop, text)
     .filter((g) => /\d/.test(g.ch))
@@ -109,8 +109,9 @@ export const SAME_DIGIT = 0.06;
 
 /**
  * The lookalike places of a number's code parts (O/0, B/8, G/6, A/4, Z/2, S/5) whose glyph looks
- * like that digit printed elsewhere on the receipt (`patterns`, from the time and the total) in
- * every crop that showed the place, compared within one treatment: those places are the digit.
+ * like that digit printed elsewhere on the receipt (the number's end in the same crop, and
+ * `patterns`, from the time, the counter and the total, of the same treatment) in every crop
+ * that showed the place: those places are the digit.
  * Only the digit is ever decided: a glyph unlike a pattern may be the pattern misplaced.
  */
 export function likeDigits(number: string, crops: readonly PlaceShapes[], patterns: readonly Pattern[]): Map<number, string> {
@@ -123,10 +124,12 @@ export function likeDigits(number: string, crops: readonly PlaceShapes[], patter
     let alike = true;
     for (const { shapes, kind } of crops) {
       const s = shapes[i];
-      const mine = patterns.filter((p) => p.ch === digit && p.kind === kind);
+      // The digit in the number's own end, in the same crop, comes first among the patterns.
+      const end = shapes.slice(18, number.length).filter((e, j): e is Shape => e !== null && number[18 + j] === digit);
+      const mine = [...end, ...patterns.filter((p) => p.ch === digit && p.kind === kind).map((p) => p.shape)];
       if (!s || !mine.length) continue;
       seen++;
-      if (Math.min(...mine.map((p) => unlikeness(s, p.shape))) > SAME_DIGIT) alike = false;
+      if (Math.min(...mine.map((p) => unlikeness(s, p))) > SAME_DIGIT) alike = false;
     }
     if (seen && alike) out.set(i, digit);
   }

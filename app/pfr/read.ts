@@ -66,7 +66,7 @@ export interface ReadingState {
   zeros: number[];
   /** The shapes of the number's places, one list per black-and-white crop that showed them. */
   shapes: PlaceShapes[];
-  /** Digits of the time and the total with their shapes. */
+  /** Digits of the time, the counter and the total with their shapes. */
   patterns: Pattern[];
 }
 
@@ -437,11 +437,8 @@ export async function readPage(ctx: ReadContext, prep: Prepared, lines: readonly
           // A crop seen twice agrees with itself: likeness needs no such guard.
           state.shapes.push(...bw.map(numberShapes).filter((s): s is PlaceShapes => s !== null));
         }
-        if (field === 'time' || field === 'total')
-          bw.forEach((crop, i) => {
-            state.zeros.push(...zeroMiddles(crop, r.largeTexts[i + 1] ?? ''));
-            state.patterns.push(...digitPatterns(crop, r.largeTexts[i + 1] ?? '', i));
-          });
+        if (field === 'time' || field === 'total') bw.forEach((crop, i) => state.zeros.push(...zeroMiddles(crop, r.largeTexts[i + 1] ?? '')));
+        if (field !== 'number') bw.forEach((crop, i) => state.patterns.push(...digitPatterns(crop, r.largeTexts[i + 1] ?? '', i)));
       }
     }
     state.allReads[field].push(...rectReads, ...cropReads, line.text);
