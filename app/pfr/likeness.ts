@@ -129,7 +129,10 @@ export function likeDigits(number: string, crops: readonly PlaceShapes[], patter
       const mine = [...end, ...patterns.filter((p) => p.ch === digit && p.kind === kind).map((p) => p.shape)];
       if (!s || !mine.length) continue;
       seen++;
-      if (Math.min(...mine.map((p) => unlikeness(s, p))) > SAME_DIGIT) alike = false;
+      if (!mine.some((p) => unlikeness(s, p) <= SAME_DIGIT)) {
+        alike = false;
+        break;
+      }
     }
     if (seen && alike) out.set(i, digit);
   }
