@@ -1,7 +1,7 @@
-// The receipt's own digits as patterns for the lookalike places of its PFR number. The end of
-// the number, the time, the counter and the total print digits, in the same font and letter size as the
-// number's two code parts; a code glyph read as O or 0 (8 or B, 6 or G …) is the digit when it
-// looks like that digit printed elsewhere on the same receipt, and the letter when it does not.
+// The receipt's own digits as patterns for the lookalike places of its PFR number. The number's
+// end, the time, the counter and the total print digits in the same font and letter size as the
+// number's two code parts: a code glyph read as O or 0 (B or 8, G or 6 …) is the digit when it
+// looks like that digit printed elsewhere on the same receipt. The letter is never decided so.
 import type { GrayImage } from '../pixels/index.js';
 import { glyphs } from './glyphs.js';
 import { numberPlaces, valueGlyphs, type InkBox } from './zeros.js';
