@@ -15,7 +15,7 @@
 // Order below is the order of the start-up steps and of the home screen's banners.
 import { db, firm, installScreen, setErrorToast } from './data/index.js';
 import { android } from './bridge/index.js';
-import { askSheet, applyLayout, installSettings, installShell, navStart, render, runAction, shellPorts, toast, ui } from './shell/index.js';
+import { askSheet, applyLayout, showElsewhere, installSettings, installShell, navStart, render, runAction, shellPorts, toast, ui } from './shell/index.js';
 import * as receipts from './receipts/index.js';
 import * as delivery from './delivery/index.js';
 import * as pairing from './pairing/index.js';
@@ -32,7 +32,7 @@ export function wireApp(): void {
   android.installCallbacks();
   installShell({ closeCamera: receipts.closeCamera });
   // What data, delivery and pairing ask of the screen, and the toast of a failed save.
-  installScreen({ toast, render, ask: askSheet });
+  installScreen({ toast, render, ask: askSheet, elsewhere: showElsewhere });
   setErrorToast((message) => toast(message, true));
 
   const { startup } = shellPorts;

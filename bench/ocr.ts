@@ -1,6 +1,6 @@
 // PFR reading on the project's receipt bottoms: the classic set (test/pfr-set/make.ts) and the
-// varied set in its five parts, `tuning`, `held-out`, `fresh`, `fresh2` and `fresh3`
-// (test/pfr-set/varied.ts; the four held-out parts have their own seeds, fonts and column widths
+// varied set in its six parts, `tuning`, `held-out` and `fresh` to `fresh4`
+// (test/pfr-set/varied.ts; the five held-out parts have their own seeds, fonts and column widths
 // and are only ever reported, never tuned on; of the fresh parts only summaries are printed, never
 // a photo's failure). By default only the classic set and `tuning` are read, the parts one may
 // adjust on, and `check`: more tuning photos (seeds after the tuning part's) whose failures are
@@ -15,9 +15,11 @@
 // Per part and method it prints the share of photos with all four values right, the fields
 // that came back sure but wrong (the worst outcome: the user is sent off with a wrong value),
 // per-field accuracy and the median time; then the held-out parts' figures per class.
-// `npm run bench -- ocr`; KVITOR_OCR_PARTS (default classic,tuning,check; all: classic,tuning,check,held-out,fresh,fresh2,fresh3), KVITOR_OCR_COUNT (photos per varied part, default 60),
+// `npm run bench -- ocr`; KVITOR_OCR_PARTS (default classic,tuning,check; all: classic,tuning,check,held-out,fresh,fresh2,fresh3,fresh4), KVITOR_OCR_COUNT (photos per varied part, default 60),
 // KVITOR_OCR_CLASSIC (classic photos, default 40), KVITOR_OCR_METHODS (a comma list of the methods), KVITOR_OCR_SHARDS (processes, default 4),
-// KVITOR_OCR_CHROMIUM (held-out photos also read in headless Chromium, default 10).
+// KVITOR_OCR_CHROMIUM (held-out photos also read in headless Chromium, default 10), KVITOR_OCR_DUMP (a file
+// that gets every photo's values and unsure fields per method, to compare two readers' readings),
+// KVITOR_OCR_CORES (the core count Node reports to the reader as a browser's would; Node 20 reports none).
 import { useNodeSurface, nodeSurfaceFactory } from '../test/node-surface.js';
 import { receiptPhoto, type Expected } from '../test/pfr-set/make.js';
 import { PREFIX, variedPhoto, type Traits } from '../test/pfr-set/varied.js';
@@ -27,18 +29,18 @@ import type { PfrReading } from '../app/pfr/native.js';
 import { warmEngines } from './_ocr-engines.js';
 import { bundleForPage, launchBrowser, runInPage, startTestSite } from '../test/browser/harness.js';
 import { execSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 type Field = 'number' | 'counter' | 'total' | 'time';
 const FIELDS: Field[] = ['number', 'counter', 'total', 'time'];
-type Part = 'classic' | 'tuning' | 'check' | 'probe' | 'held-out' | 'fresh' | 'fresh2' | 'fresh3';
-const VARIED = ['tuning', 'held-out', 'fresh', 'fresh2', 'fresh3'] as const;
+type Part = 'classic' | 'tuning' | 'check' | 'probe' | 'held-out' | 'fresh' | 'fresh2' | 'fresh3' | 'fresh4';
+const VARIED = ['tuning', 'held-out', 'fresh', 'fresh2', 'fresh3', 'fresh4'] as const;
 /** Parts in the order they are printed. */
 const PRINTED = ['classic', 'tuning', 'check', 'probe', ...VARIED.slice(1)] as const;
 /** Parts whose photos' failures are never printed. */
-const UNSEEN: readonly Part[] = ['check', 'fresh', 'fresh2', 'fresh3'];
+const UNSEEN: readonly Part[] = ['check', 'fresh', 'fresh2', 'fresh3', 'fresh4'];
 
 interface Case {
   name: string;
@@ -73,6 +75,7 @@ const PARTS = (process.env.KVITOR_OCR_PARTS ?? 'classic,tuning,check').split(','
 const PROBE = env('KVITOR_OCR_PROBE', 0);
 const PROBE_FROM = Math.max(2 * COUNT + 1, env('KVITOR_OCR_PROBE_FROM', 2 * COUNT + 1));
 const METHODS = process.env.KVITOR_OCR_METHODS?.split(',') ?? null;
+const DUMP = process.env.KVITOR_OCR_DUMP ?? '';
 
 function cases(): Case[] {
   const out: Case[] = [];
@@ -127,6 +130,8 @@ async function previousReader(ref: string, base: string): Promise<(jpeg: Uint8Ar
 
 /** One shard's share of the cases, read by every method; results as one JSON line. */
 async function shard(index: number, of: number): Promise<void> {
+  const cores = env('KVITOR_OCR_CORES', 0);
+  if (cores) Object.defineProperty(globalThis, 'navigator', { value: { hardwareConcurrency: cores }, configurable: true });
   const base = await warmEngines();
   const readers: Record<string, Reader> = {
     standard: (j) => readImage(j, base, () => {}, { glyphChecks: false }),
@@ -201,6 +206,7 @@ function classes(results: CaseResult[], methods: string[], part: Part): void {
     ['shadow edge', (t) => t.shadow],
     ['ESIR time above the PFR time', (t) => t.esir === true],
     ['taken at a slant', (t) => (t.keystone ?? 0) > 0],
+    ['thermal dots showing', (t) => t.dots === true],
     ['bold', (t) => t.bold],
     ['regular', (t) => !t.bold],
     ...[...new Set(held.map((r) => r.traits!.font))].map((f): [string, (t: Traits) => boolean] => [f, (t) => t.font === f]),
@@ -278,12 +284,17 @@ async function main(): Promise<void> {
   const order = new Map(cases().map((c, i) => [c.name, i]));
   const results = parts.flat().sort((a, b) => order.get(a.name)! - order.get(b.name)!);
   const methods = Object.keys(results[0]?.methods ?? {});
+  if (DUMP) {
+    const readings = results.map((r) => ({ name: r.name, ...Object.fromEntries(methods.map((m) => [m, { got: r.methods[m]!.got, unsure: r.methods[m]!.unsure }])) }));
+    writeFileSync(DUMP, `${readings.map((r) => JSON.stringify(r)).join('\n')}\n`);
+  }
   console.log('\nNode, warm engines');
   table(results, methods);
   classes(results, methods, 'held-out');
   classes(results, methods, 'fresh');
   classes(results, methods, 'fresh2');
   classes(results, methods, 'fresh3');
+  classes(results, methods, 'fresh4');
   for (const m of methods) failures(results, m);
   await inChromium(CHROMIUM);
 }

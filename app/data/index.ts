@@ -8,7 +8,8 @@ export { dayKey, endSentence, formatAmount, formatDate, formatDateTime, formatKm
 export { readConfig } from './config.js';
 export { db, emptyState, firm, flags, isOwn, loadState, newFirmParts, save, setErrorToast, upgradeFirm } from './state.js';
 export * as store from '../store/index.js';
-export { screen, installScreen } from './screen.js';
+export { screen, installScreen, type ElsewhereNotice } from './screen.js';
+export { CHANGED_ELSEWHERE, OPEN_ELSEWHERE, OPEN_ELSEWHERE_TEXT, USE_HERE } from './ownership.js';
 export { pairingCodeFromFragment } from './launch.js';
 export { RUNNING_VERSION } from './version.js';
 export { addStepAfter, addStepLast, replaceStep, startUp, steps, type StartStep } from './startup.js';

@@ -1,8 +1,9 @@
 // The start-up routine: loads the state and then runs the start-up steps in their fixed
 // order. Each step is a named entry of one list; a feature wires its own step in at its
 // place. Optional steps never stop the routine: their failures are dropped.
-import { db, flags, loadState, save } from './state.js';
-import { readLaunchParams, withoutQuery, type LaunchParams } from './launch.js';
+import { closeWrites, db, flags, loadState, save } from './state.js';
+import { ownState } from './ownership.js';
+import { pairingCodeFromFragment, readLaunchParams, withoutQuery, type LaunchParams } from './launch.js';
 import { RUNNING_VERSION } from './version.js';
 import { android } from '../bridge/index.js';
 
@@ -57,7 +58,11 @@ export const steps: StartStep[] = [
   {
     name: 'loadState',
     optional: false,
-    async run() {
+    async run(ctx) {
+      // Only the page that owns the state reads it: another tab's later save would wipe this one's.
+      // A page opened to take something in (a receipt, a share, a notice, a pairing code) takes it.
+      const { receiptLink, shared, noticeGiven } = ctx.params;
+      await ownState(closeWrites, receiptLink !== null || shared || noticeGiven || pairingCodeFromFragment(ctx.env.hash) !== null);
       Object.assign(db, await loadState());
     },
   },

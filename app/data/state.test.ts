@@ -303,12 +303,32 @@ describe('save', () => {
     expect(st).toMatchObject({ device: 'AAAAAA', postar: { box: 'k' }, postarUrl: 'https://r', firms: [], current: null, operator: null, mode: 'firma', settings: { askVehicle: true } });
   });
 
+  it('never saves over a state another page wrote after this one read it, nor anything after that', async () => {
+    await rawPut('stanje', JSON.stringify({ device: 'AAAAAA', firms: [firmRec('111111111')] }), 'podaci');
+    await loadIntoDb();
+    S.db.settings.ime = 'ovde';
+    await S.save();
+    // The other page's save: its own text and the write count one higher.
+    const other = JSON.stringify({ device: 'AAAAAA', firms: [firmRec('111111111', { receipts: [{ id: 'DRUGIPROZ1' }] })] });
+    await rawPut('stanje', other, 'podaci');
+    await rawPut('stanje', 2, 'verzija');
+    S.db.settings.ime = 'zastarelo';
+    await S.save();
+    expect(await stored()).toEqual(JSON.parse(other));
+    expect(S.flags.handedOver).toBe(true);
+    S.db.settings.ime = 'još jednom';
+    await S.save();
+    expect(await stored()).toEqual(JSON.parse(other));
+    expect(kv.getItem('kvitor')).toBeNull();
+  });
+
   it('three quick saves land in call order, each with the state as it was at its call', async () => {
     await loadIntoDb();
     const put = IDBObjectStore.prototype.put;
     const seen: string[] = [];
     IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
-      if (this.name === 'stanje') seen.push(JSON.parse(args[0] as string).settings.ime);
+      // The state's text; the write count beside it is a number.
+      if (this.name === 'stanje' && typeof args[0] === 'string') seen.push(JSON.parse(args[0]).settings.ime);
       return put.apply(this, args);
     };
     try {

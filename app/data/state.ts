@@ -1,11 +1,13 @@
 // The application state held in memory (`db`), its loading with retries and the fallback
 // entry, the repair of loaded firms, and `save`: the whole state as one JSON text, in call
-// order, never before a correct load and never an empty firm list over stored firms.
+// order, never before a correct load, never an empty firm list over stored firms, and never
+// over a state another page has written since this one read it.
 import { randomId } from './ids.js';
 import * as store from '../store/index.js';
 import { readFallback, removeFallback, writeFallback } from './fallback.js';
 import { statePieces } from './state-text.js';
 import { dailyArchive } from './archive.js';
+import { leaveChanged } from './ownership.js';
 import type { AppState, Firm, Receipt } from './types.js';
 
 export const STORAGE_FULL = 'Podaci nisu sačuvani: memorija telefona je puna.';
@@ -25,6 +27,8 @@ export interface StateFlags {
   storedFirms: number;
   /** Whether the platform keeps the storage persistently; settled at start-up. */
   storagePersisted: boolean;
+  /** Another page owns the state now, or has written over this page's copy: nothing more is written. */
+  handedOver: boolean;
 }
 
 export const flags: StateFlags = {
@@ -34,7 +38,11 @@ export const flags: StateFlags = {
   wiping: false,
   storedFirms: 0,
   storagePersisted: true,
+  handedOver: false,
 };
+
+/** The stored state's write count when this page last read or wrote it. */
+let storedVersion = 0;
 
 export function emptyState(): AppState {
   return { device: randomId(6), firms: [], current: null, settings: { askVehicle: true } };
@@ -69,11 +77,11 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Up to five reads of the stored state, waiting 300·k ms after the k-th failure. */
-export async function readStateWithRetry(): Promise<unknown> {
+export async function readStateWithRetry(): Promise<store.VersionedState> {
   let last: unknown;
   for (let k = 1; k <= 5; k++) {
     try {
-      return await store.readState();
+      return await store.readStateVersioned();
     } catch (e) {
       last = e;
       await pause(300 * k);
@@ -171,13 +179,18 @@ export async function loadState(): Promise<AppState> {
 
   if (store.available()) {
     try {
-      const read = await readStateWithRetry();
+      const { state: read, version } = await readStateWithRetry();
       data = read;
+      storedVersion = version;
       const dbSaved = isRecord(read) ? String(read.savedAt ?? '') : '';
       if (fallback && (!isRecord(read) || String(fallback.savedAt ?? '') > dbSaved)) {
-        await store.writeState(fallback);
-        removeFallback();
-        data = fallback;
+        const written = await store.writeStateIfVersion(JSON.stringify(fallback), version);
+        // Refused only when another page wrote in between: its state is the newer one.
+        if (written !== null) {
+          storedVersion = written;
+          removeFallback();
+          data = fallback;
+        }
       }
     } catch (e) {
       flags.storeFailed = true;
@@ -211,7 +224,14 @@ export async function loadState(): Promise<AppState> {
 async function writeText(text: string): Promise<void> {
   if (store.available()) {
     try {
-      await store.writeStateText(text);
+      const written = await store.writeStateIfVersion(text, storedVersion);
+      if (written === null) {
+        // Another page has saved since this one read: its state must not be overwritten.
+        flags.handedOver = true;
+        leaveChanged();
+        return;
+      }
+      storedVersion = written;
       if (flags.storeFailed) {
         flags.storeFailed = false;
         removeFallback();
@@ -232,15 +252,22 @@ async function writeText(text: string): Promise<void> {
 
 /** Saves the whole state; resolves when this write (and every earlier one) has ended. */
 export function save(): Promise<void> {
-  if (!flags.loaded) return writeChain;
+  if (!flags.loaded || flags.handedOver) return writeChain;
   if (db.firms.length === 0 && flags.storedFirms > 0 && !flags.wiping && !db.operator) return writeChain;
   flags.storedFirms = Math.max(db.firms.length, flags.wiping ? 0 : flags.storedFirms);
   db.savedAt = new Date().toISOString();
   // The state as it is now, in pieces; they become one text when this write's turn comes.
   const pieces = statePieces(db);
+  // Writes queued before a hand-over still run: they were this page's to make.
   writeChain = writeChain.then(() => writeText(pieces.join('')));
   // Today's archive copy, once a day; it waits for this write and never fails the save.
-  void writeChain.then(() => dailyArchive(db, new Date(), () => pieces.join('')));
+  void writeChain.then(() => (flags.handedOver ? undefined : dailyArchive(db, new Date(), () => pieces.join(''))));
+  return writeChain;
+}
+
+/** Stops this page's saves (another page takes the state); resolves when the pending ones have ended. */
+export function closeWrites(): Promise<void> {
+  flags.handedOver = true;
   return writeChain;
 }
 

@@ -180,9 +180,12 @@ describe('relay answers to a drop', () => {
   let statusServer: Server;
   let statuses: Map<string, number>;
   let statusUrl: string;
+  /** Answers wait for this: the test decides when the relay's refusal reaches the phone. */
+  let answersHeld: Promise<void> = Promise.resolve();
   beforeAll(async () => {
     statuses = new Map();
-    statusServer = createServer((req, res) => {
+    statusServer = createServer(async (req, res) => {
+      await answersHeld;
       const mailbox = decodeURIComponent((req.url ?? '').split('/').pop() ?? '');
       const status = statuses.get(mailbox) ?? 200;
       if (status === 0) return; // a stalled connection: the request is taken and never answered
@@ -209,10 +212,14 @@ describe('relay answers to a drop', () => {
     f.agencyMailbox = other.mailbox; // the first packet goes to the failing mailbox
     statuses.clear();
     statuses.set(other.mailbox, status);
+    // The pass that parking starts must not hear the first answer before the second packet is made.
+    let release = (): void => {};
+    answersHeld = new Promise<void>((r) => (release = r));
     await sendPending({ silent: true });
     f.agencyMailbox = newKeys().mailbox; // the second to a healthy one
     const second = addOwn(f, 1);
     await sendPending({ silent: true });
+    release();
     await flushOutbox();
     expect(await store.outboxAll()).toHaveLength(left);
     // receipts are newest first: [second, first]

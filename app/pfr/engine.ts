@@ -231,8 +231,6 @@ async function create(base: string, langs: string[], logger: boolean): Promise<O
 
 let main: OcrEngine | null = null;
 let loading: Promise<OcrEngine> | null = null;
-let latin: OcrEngine | null = null;
-let latinLoading: Promise<OcrEngine> | null = null;
 
 /** The main instance (srp + srp_latn), loaded at most once at a time; a failed loading is retried next time. */
 export function ocrWorker(base: string): Promise<OcrEngine> {
@@ -250,19 +248,45 @@ export function ocrWorker(base: string): Promise<OcrEngine> {
   return loading;
 }
 
+/** An instance made on first need and kept; a failed making is tried again next time. */
+function kept(make: (base: string) => Promise<OcrEngine>): (base: string) => Promise<OcrEngine> {
+  let made: OcrEngine | null = null;
+  let making: Promise<OcrEngine> | null = null;
+  return (base) => {
+    if (made) return Promise.resolve(made);
+    making ??= make(base)
+      .then((engine) => (made = engine))
+      .finally(() => {
+        making = null;
+      });
+    return making;
+  };
+}
+
 /** The Latin-only instance for single characters, made on first need after the main one. */
-export function latinOcr(base: string): Promise<OcrEngine> {
-  if (latin) return Promise.resolve(latin);
-  if (latinLoading) return latinLoading;
-  latinLoading = (async () => {
-    try {
-      latin = await create(base, ['srp_latn'], false);
-      return latin;
-    } finally {
-      latinLoading = null;
-    }
-  })();
-  return latinLoading;
+export const latinOcr = kept((base) => create(base, ['srp_latn'], false));
+
+/** A page read as one block of text. */
+export const BLOCK_PARAMS: OcrParams = { tessedit_pageseg_mode: '6' };
+
+/**
+ * A second instance of both languages that reads whole pages as one block (layout mode 6, set
+ * once and never changed, so reads queued on it never see another's parameters). A page's second
+ * reading can then run beside the first one's field reads instead of after them.
+ */
+export const blockOcr = kept(async (base) => {
+  const engine = await create(base, ['srp', 'srp_latn'], false);
+  await engine.setParameters({ ...DEFAULT_PARAMS, ...BLOCK_PARAMS });
+  return engine;
+});
+
+/**
+ * Whether the device has the cores for a reading that may not be needed: one for each of the
+ * three instances (the page's own thread mostly waits on them). Phones have 4 to 8. Where the
+ * count is unknown (Node before 21) it is not assumed.
+ */
+export function coresToSpare(): boolean {
+  return ((globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency ?? 0) >= 3;
 }
 
 // ---- diagnostics -------------------------------------------------------------------------

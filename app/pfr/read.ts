@@ -9,6 +9,7 @@ import { readFields, type PfrFields, type SecondReading } from './fields.js';
 import { prepare, type PreparedPage as Prepared } from './prepare.js';
 import { valueCrops, type ValueBox } from './crops.js';
 import { glyphs } from './glyphs.js';
+import { cropGray } from '../pixels/index.js';
 import { numberAspects, numberMiddles, zeroMiddles, zeroSupport, type GlyphSupport, widthDecisions } from './zeros.js';
 import { markUnchecked } from './sure.js';
 import { digitPatterns, numberShapes, type Pattern, type PlaceShapes } from './likeness.js';
@@ -16,7 +17,7 @@ import { byCounter, counterEnd, isEsirLine, looseEnd, ownLines } from './own.js'
 import { paidTotal, totalByPayment } from './paid.js';
 import { agreed, checkedBySingle, settleEnd, typedEnd, vote, voteCounter, voteNumber, voteTime, voteTotal, voteType, withEnd } from './vote.js';
 import {
-  DEFAULT_PARAMS, lastDebug, latinOcr, listen, setLastDebug, withParams,
+  BLOCK_PARAMS, blockOcr, coresToSpare, DEFAULT_PARAMS, lastDebug, latinOcr, listen, setLastDebug, withParams,
   type EngineImage, type OcrEngine, type OcrLine, type OcrRect, type ProgressGate,
 } from './engine.js';
 
@@ -279,13 +280,18 @@ async function lineReads<T>(ctx: ReadContext, field: ValueField, work: (engine: 
   return withParams(ctx.engine, params, () => work(ctx.engine));
 }
 
-/** Reads of the line's rectangle and of the rectangle grown above and below, on the black-and-white page. */
-export async function readField(ctx: ReadContext, bw: EngineImage, line: OcrLine, field: ValueField): Promise<string[]> {
+/**
+ * Reads of the line's rectangle and of the rectangle grown above and below, on the black-and-white
+ * page. Each rectangle goes to the engine cut out of the page, so the whole page is not copied to
+ * it and decoded for every read. The cut reads as the page with the rectangle set, but for a
+ * rectangle as wide as the page, which came back as noise with the rectangle set.
+ */
+export async function readField(ctx: ReadContext, bw: Prepared['bw'], line: OcrLine, field: ValueField): Promise<string[]> {
   const rect = valueRect(line, field, bw.w, bw.h);
   const reads: string[] = [];
   await lineReads(ctx, field, async (engine) => {
     for (const r of [rect, grown(rect, bw.h)]) {
-      const text = (await engine.recognize(bw, r)).text.trim();
+      const text = (await engine.recognize(cropGray(bw, r.left, r.top, r.width, r.height))).text.trim();
       ctx.gate.tick();
       if (text && READ_TESTS[field](text)) reads.push(text);
     }
@@ -410,41 +416,84 @@ function voteField(field: ValueField, state: ReadingState, glyphChecks = false):
 
 const thirdPart = (number: string | undefined) => /-(\d{1,10})$/.exec(number ?? '')?.[1] ?? '';
 
-/** Reads the four fields of one page's lines and votes them into `state`. */
-export async function readPage(ctx: ReadContext, prep: Prepared, lines: readonly OcrLine[], state: ReadingState): Promise<void> {
-  for (const field of PASSES) {
-    const checks = ctx.glyphChecks === true;
-    const found = findLine(lines, field, thirdPart(state.second.number), checks);
-    if (!found) continue;
-    const line = checks ? withRow(lines, found) : found;
-    const rectReads = await readField(ctx, prep.bw, line, field);
-    let cropReads: string[] = [];
-    // With the glyph checks the counter too is read from crops of its value alone: with only its
-    // line's reads, one misread digit of the counter's first number ties with the right one.
-    if (field !== 'counter' || checks) {
-      const known = [...state.allReads[field], ...rectReads, line.text];
-      const r = await readFocused(ctx, prep, line, field, known, field === 'number' && state.single.length === 0);
-      cropReads = r.reads;
-      if (r.single.length) state.single = r.single;
-      if (checks) {
-        // The black-and-white crops show the glyphs' middles; the gray one is not cut at a threshold.
-        const bw = r.large.slice(1);
-        if (field === 'number' && bw.length) {
-          state.middles.push(numberMiddles(bw));
-          // The second round may find the same line again: the same crops are no second witness.
-          const seen = new Set(state.aspects.map((r) => r.join()));
-          state.aspects.push(...numberAspects(bw).filter((r) => !seen.has(r.join())));
-          // A crop seen twice agrees with itself: likeness needs no such guard.
-          state.shapes.push(...bw.map(numberShapes).filter((s): s is PlaceShapes => s !== null));
-        }
-        if (field === 'time' || field === 'total') bw.forEach((crop, i) => state.zeros.push(...zeroMiddles(crop, r.largeTexts[i + 1] ?? '')));
-        if (field !== 'number') bw.forEach((crop, i) => state.patterns.push(...digitPatterns(crop, r.largeTexts[i + 1] ?? '', i)));
-      }
-    }
-    state.allReads[field].push(...rectReads, ...cropReads, line.text);
-    const value = voteField(field, state, checks);
-    if (value) state.second[field] = value;
+/** One field's reads of one page, before they join the votes. */
+interface FieldReads {
+  field: ValueField;
+  rectReads: string[];
+  cropReads: string[];
+  lineText: string;
+  single: string[];
+  /** The large crops in black and white, and what the engine read in each. */
+  bw: Prepared['gray'][];
+  bwTexts: string[];
+}
+
+async function fieldReads(ctx: ReadContext, prep: Prepared, lines: readonly OcrLine[], state: ReadingState, field: ValueField): Promise<FieldReads | null> {
+  const checks = ctx.glyphChecks === true;
+  const found = findLine(lines, field, thirdPart(state.second.number), checks);
+  if (!found) return null;
+  const line = checks ? withRow(lines, found) : found;
+  const rectReads = await readField(ctx, prep.bw, line, field);
+  const out: FieldReads = { field, rectReads, cropReads: [], lineText: line.text, single: [], bw: [], bwTexts: [] };
+  // With the glyph checks the counter too is read from crops of its value alone: with only its
+  // line's reads, one misread digit of the counter's first number ties with the right one.
+  if (field !== 'counter' || checks) {
+    const known = [...state.allReads[field], ...rectReads, line.text];
+    const r = await readFocused(ctx, prep, line, field, known, field === 'number' && state.single.length === 0);
+    // The black-and-white crops show the glyphs' middles; the gray one is not cut at a threshold.
+    Object.assign(out, { cropReads: r.reads, single: r.single, bw: r.large.slice(1), bwTexts: r.largeTexts.slice(1) });
   }
+  return out;
+}
+
+function addReads(state: ReadingState, r: FieldReads, checks: boolean): void {
+  const { field, bw } = r;
+  if (r.single.length) state.single = r.single;
+  if (checks) {
+    if (field === 'number' && bw.length) {
+      state.middles.push(numberMiddles(bw));
+      // The second round may find the same line again: the same crops are no second witness.
+      const seen = new Set(state.aspects.map((r) => r.join()));
+      state.aspects.push(...numberAspects(bw).filter((r) => !seen.has(r.join())));
+      // A crop seen twice agrees with itself: likeness needs no such guard.
+      state.shapes.push(...bw.map(numberShapes).filter((s): s is PlaceShapes => s !== null));
+    }
+    if (field === 'time' || field === 'total') bw.forEach((crop, i) => state.zeros.push(...zeroMiddles(crop, r.bwTexts[i] ?? '')));
+    if (field !== 'number') bw.forEach((crop, i) => state.patterns.push(...digitPatterns(crop, r.bwTexts[i] ?? '', i)));
+  }
+  state.allReads[field].push(...r.rectReads, ...r.cropReads, r.lineText);
+  const value = voteField(field, state, checks);
+  if (value) state.second[field] = value;
+}
+
+/**
+ * Reads the four fields of one page's lines and votes them into `state`. The number is read by
+ * the Latin-only instance, so its reads run beside the time's and the total's on the main one;
+ * the counter's line is found by the number's end, so it is read once the number is voted. The
+ * reads join the votes in the same order either way.
+ */
+export async function readPage(ctx: ReadContext, prep: Prepared, lines: readonly OcrLine[], state: ReadingState): Promise<void> {
+  const checks = ctx.glyphChecks === true;
+  const read = (field: ValueField) => fieldReads(ctx, prep, lines, state, field);
+  const add = (r: FieldReads | null) => r && addReads(state, r, checks);
+  const apart = await latinOcr(ctx.base).then(
+    () => true,
+    () => false,
+  );
+  if (!apart) {
+    for (const field of PASSES) add(await read(field));
+    return;
+  }
+  const onMain = (async () => {
+    const time = await read('time');
+    return [time, await read('total')] as const;
+  })();
+  const [number, [time, total]] = await Promise.all([read('number'), onMain]);
+  add(number);
+  add(time);
+  const counter = await read('counter');
+  add(counter);
+  add(total);
 }
 
 /**
@@ -487,6 +536,8 @@ export async function readPrepared(
 ): Promise<PfrFields> {
   const t0 = Date.now();
   const ctx: ReadContext = { engine, base, gate, glyphChecks: opts.glyphChecks !== false };
+  // Made while the page is read, for the page's second reading (see below).
+  const spare = coresToSpare() ? blockOcr(base).catch(() => null) : null;
   await engine.setParameters({ ...DEFAULT_PARAMS });
   let prep = await pending;
   gate.report(18, 'Čitam račun…');
@@ -511,6 +562,10 @@ export async function readPrepared(
   }
   listen(null);
   const tPage = Date.now();
+  // Where the device has cores to spare, the page's second reading (the same page read as one
+  // block) starts now on its own instance, beside the field reads; it is used only if the votes
+  // disagree, and otherwise left to finish unread.
+  const early = spare?.then((b) => b?.recognize(prep.bw, undefined, true) ?? null).catch(() => null);
 
   const state = newState();
   gate.openPhase(40, 90, 80, 'Čitam PFR broj, brojač, iznos i vreme…');
@@ -522,7 +577,7 @@ export async function readPrepared(
     listen((m) => {
       if (m.status === 'recognizing text' && typeof m.progress === 'number') gate.report(90 + 3 * m.progress, 'Proveravam podatke još jednom…');
     });
-    const block = await withParams(engine, { tessedit_pageseg_mode: '6' }, () => engine.recognize(prep.bw, undefined, true));
+    const block = (await early) ?? (await withParams(engine, BLOCK_PARAMS, () => engine.recognize(prep.bw, undefined, true)));
     listen(null);
     blockText = block.text;
     gate.openPhase(93, 99, 30, 'Proveravam podatke još jednom…');

@@ -18,3 +18,4 @@ export { installShell } from './start.js';
 export { shellPorts, type ShellPorts } from './ports.js';
 export { installSettings, type SettingsPorts } from './settings-start.js';
 export { isLocked } from './lock.js';
+export { showElsewhere } from './elsewhere.js';

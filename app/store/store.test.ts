@@ -34,6 +34,20 @@ describe('store', () => {
     expect(raw).toBe('{"firms":[]}');
   });
 
+  it('writes the state only over the write count it was read with, and counts each write', async () => {
+    const text = (device: string) => JSON.stringify({ firms: [], device });
+    expect(await store.readStateVersioned()).toEqual({ state: null, version: 0 });
+    expect(await store.writeStateIfVersion(text('AAAAAA'), 0)).toBe(1);
+    // A page still holding the count 0 has not seen that write: its copy is refused.
+    expect(await store.writeStateIfVersion(text('BBBBBB'), 0)).toBeNull();
+    expect(await store.readStateVersioned()).toEqual({ state: { firms: [], device: 'AAAAAA' }, version: 1 });
+    expect(await store.writeStateIfVersion(text('CCCCCC'), 1)).toBe(2);
+    // A write of an older version of the app leaves the count as it was; the text is still read as before.
+    await store.writeStateText(text('DDDDDD'));
+    expect(await store.readState()).toEqual({ firms: [], device: 'DDDDDD' });
+    expect(await store.readStateVersioned()).toEqual({ state: { firms: [], device: 'DDDDDD' }, version: 2 });
+  });
+
   it('replaces an outbox item with the same id and lists items in key order', async () => {
     await store.outboxPut({ id: 'b', n: 1 });
     await store.outboxPut({ id: 'a', n: 1 });

@@ -5,6 +5,8 @@
 export const DB_NAME = 'kvitor-baza';
 export const DB_VERSION = 2;
 const STATE_KEY = 'podaci';
+/** The state's write count, beside it in the same store (the state's own text is unchanged). */
+const VERSION_KEY = 'verzija';
 export const ABORTED = 'Upis u bazu je prekinut.';
 
 type StoreName = 'stanje' | 'odlazni' | 'slike' | 'deljeno';
@@ -97,25 +99,36 @@ export async function closeDatabase(): Promise<void> {
   }
 }
 
-async function run<T>(name: StoreName, mode: IDBTransactionMode, issue: (store: IDBObjectStore) => IDBRequest): Promise<T> {
+/**
+ * One transaction on one store: `body` issues its requests and returns what the caller gets,
+ * read only once the transaction has completed.
+ */
+async function transact<T>(name: StoreName, mode: IDBTransactionMode, body: (store: IDBObjectStore) => () => T): Promise<T> {
   const db = await open();
   return new Promise<T>((resolve, reject) => {
     let tx: IDBTransaction;
-    let req: IDBRequest;
+    let result: () => T;
     try {
       tx = db.transaction(name, mode);
-      req = issue(tx.objectStore(name));
+      result = body(tx.objectStore(name));
     } catch (e) {
       reject(e);
       return;
     }
-    tx.oncomplete = () => resolve(req.result as T);
+    tx.oncomplete = () => resolve(result());
     // A failed request aborts its transaction; the abort carries the reason (or none, when
     // the transaction was cut short), so the request's own AbortError is not the answer.
     tx.onerror = () => {
       if (tx.error) reject(tx.error);
     };
     tx.onabort = () => reject(tx.error ?? new Error(ABORTED));
+  });
+}
+
+function run<T>(name: StoreName, mode: IDBTransactionMode, issue: (store: IDBObjectStore) => IDBRequest): Promise<T> {
+  return transact(name, mode, (s) => {
+    const req = issue(s);
+    return () => req.result as T;
   });
 }
 
@@ -134,6 +147,48 @@ export function writeStateText(text: string): Promise<void> {
 /** Stores the state's JSON text, replacing the old one. */
 export function writeState(state: unknown): Promise<void> {
   return writeStateText(JSON.stringify(state));
+}
+
+/** The stored state with its write count: the count grows by one with every counted write. */
+export interface VersionedState {
+  state: unknown;
+  /** 0 while nothing has been written through `writeStateIfVersion`. */
+  version: number;
+}
+
+function countOf(v: unknown): number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : 0;
+}
+
+/** The state and its write count, read together in one transaction. */
+export async function readStateVersioned(): Promise<VersionedState> {
+  const read = await transact('stanje', 'readonly', (s) => {
+    const state = s.get(STATE_KEY);
+    const version = s.get(VERSION_KEY);
+    return () => ({ value: state.result as unknown, version: countOf(version.result) });
+  });
+  const { value } = read;
+  const state = value === undefined || value === null ? null : typeof value === 'string' ? (JSON.parse(value) as unknown) : value;
+  return { state, version: read.version };
+}
+
+/**
+ * Stores the state's JSON text only while the stored write count is still `version`, in one
+ * transaction, and resolves with the new count; resolves null and writes nothing when another
+ * page or window has written since `version` was read.
+ */
+export function writeStateIfVersion(text: string, version: number): Promise<number | null> {
+  return transact('stanje', 'readwrite', (s) => {
+    let written: number | null = null;
+    const current = s.get(VERSION_KEY);
+    current.onsuccess = () => {
+      if (countOf(current.result) !== version) return;
+      written = version + 1;
+      s.put(text, STATE_KEY);
+      s.put(written, VERSION_KEY);
+    };
+    return () => written;
+  });
 }
 
 export function outboxAll<T extends KeyedItem = KeyedItem>(): Promise<T[]> {

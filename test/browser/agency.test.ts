@@ -92,8 +92,12 @@ describe('the agency\'s own phone in operator mode', () => {
     // The agency opened a client in its program: "Osveži spisak klijenata" brings it.
     agency.setClients([...CLIENTS, ['333333333', 'Cvet d.o.o.', 'C03']]);
     await page.getByRole('button', { name: 'Osveži spisak klijenata' }).click();
-    await expect.poll(() => page.locator('#view .clients .choice-main').allInnerTexts(), { timeout: 20_000 }).toEqual(['Alfa d.o.o.', 'Beta d.o.o.', 'Cvet d.o.o.']);
-    await expect.poll(() => page.locator('#toast').innerText()).toBe('Spisak klijenata je osvežen: 3 klijenata.');
+    // The toast says so as the list changes and is gone a few seconds later: both are watched at
+    // once, since under load the list may be seen only after the toast has already gone.
+    await Promise.all([
+      expect.poll(() => page.locator('#view .clients .choice-main').allInnerTexts(), { timeout: 20_000 }).toEqual(['Alfa d.o.o.', 'Beta d.o.o.', 'Cvet d.o.o.']),
+      expect.poll(() => page.locator('#toast').innerText({ timeout: 20_000 }), { timeout: 20_000 }).toBe('Spisak klijenata je osvežen: 3 klijenata.'),
+    ]);
     await page.getByText(/^Spisak klijenata je od \d\d\.\d\d\.\d{4} \d\d:\d\d i osvežava se sam\.$/).waitFor();
   });
 

@@ -88,6 +88,14 @@ export function state(firms: Array<Record<string, unknown>>, extra: Record<strin
   return { device: 'ABCDEF', firms, current: PIB, settings: { askVehicle: true }, seenVersion: '2.0.16', savedAt: new Date().toISOString(), ...extra };
 }
 
+/** How long a read of the toast waits for one to show: inside `expect.poll` a wait without end would hang the test. */
+export const TOAST_WAIT_MS = 15_000;
+
+/** The text of the toast once one shows; fails (with the locator named) when none shows in time. */
+export function toastText(page: Page): Promise<string | null> {
+  return page.locator('#toast:not([hidden])').textContent({ timeout: TOAST_WAIT_MS });
+}
+
 /** Writes a state text into the page's database, creating the stores as the app would. */
 export async function writeStored(page: Page, text: string): Promise<void> {
   await page.evaluate(
@@ -146,6 +154,9 @@ export async function newContext(browser: Browser, layout: Layout, extra: Browse
     : browser.newContext({ viewport: TABLET, locale: 'sr-Latn-RS', timezoneId: TIMEZONE, ...extra });
 }
 
+/** How long opening the app may take before a test says so, rather than waiting until its own end. */
+const APP_OPEN_MS = 30_000;
+
 /**
  * Opens the app with the given state already stored: the page is loaded once to reach the
  * site's origin, the state is written, and the app is opened again (with `query`, if any).
@@ -157,7 +168,11 @@ export async function openApp(context: BrowserContext, url: string, seed: Record
   await page.goto(`${url}/config.js`);
   await writeStored(page, JSON.stringify(seed));
   await page.goto(`${url}/${query}`);
-  if (tabs) await page.waitForFunction(() => !document.getElementById('tabs')?.hidden);
+  if (tabs) {
+    await page.waitForFunction(() => !document.getElementById('tabs')?.hidden, undefined, { timeout: APP_OPEN_MS }).catch((e: unknown) => {
+      throw new Error(`The app opened with the stored state did not show its tab bar within ${APP_OPEN_MS} ms`, { cause: e });
+    });
+  }
   return page;
 }
 

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { webcrypto } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { useSiteAndBrowser } from './harness.js';
-import { firm, link, newContext, openApp, receipt, state, stored } from './app-state.js';
+import { firm, link, newContext, openApp, receipt, state, stored, toastText } from './app-state.js';
 
 const { site, browser } = useSiteAndBrowser();
 
@@ -94,7 +94,6 @@ async function readPhotos(page: Page): Promise<Record<string, string>> {
   );
 }
 
-const toastText = (page: Page) => page.locator('#toast:not([hidden])').textContent();
 
 async function answerPassword(page: Page, password: string): Promise<void> {
   const sheet = page.locator('#sheet');

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startTestSite, useSiteAndBrowser } from './harness.js';
-import { firm, newContext, openApp, receipt, state, TIMEZONE, type Layout } from './app-state.js';
+import { firm, newContext, openApp, receipt, state, TIMEZONE, toastText, type Layout } from './app-state.js';
 import { writeY4m } from '../fixtures/y4m.js';
 import { qrOn } from '../fixtures/qr.js';
 
@@ -94,7 +94,7 @@ describe.each(['phone', 'tablet'] as Layout[])('%s layout: a toast over an open 
     // The same receipt photographed again: the error toast stays 5 s.
     const photo = await qrOn(String(known.link), 1400, 1000, { x: 400, y: 200, side: 600 }, { ground: '#f4f1e8' }).encode('png');
     await page.setInputFiles('#photoInput', { name: 'racun.png', mimeType: 'image/png', buffer: photo });
-    await expect.poll(() => page.locator('#toast:not([hidden])').textContent()).toMatch(/^Već skeniran/);
+    await expect.poll(() => toastText(page)).toMatch(/^Već skeniran/);
     await page.locator('[data-receipt="TOASTAAAA1"]').first().click();
     await page.waitForSelector('#sheet:not([hidden])');
     expect(await page.locator('#toast').isVisible()).toBe(true);
@@ -201,7 +201,7 @@ describe('texts of a new firm', () => {
     await page.waitForFunction(() => (history.state as { fs?: number } | null)?.fs === 0);
     // The history follows: one Back now asks about leaving, as on the home screen with no layer.
     await page.goBack();
-    await expect.poll(() => page.locator('#toast:not([hidden])').textContent()).toBe('Pritisnite „Nazad“ još jednom za izlaz.');
+    await expect.poll(() => toastText(page)).toBe('Pritisnite „Nazad“ još jednom za izlaz.');
   });
 });
 

@@ -5,7 +5,7 @@ import { describe, it, expect, beforeAll } from 'vitest';
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { useSiteAndBrowser } from './harness.js';
-import { firm, newContext, openApp, seriousViolations, state, stored } from './app-state.js';
+import { firm, newContext, openApp, seriousViolations, state, stored, toastText } from './app-state.js';
 
 const { site, browser } = useSiteAndBrowser();
 /** WebAuthn needs a domain, not an address, as its relying party. */
@@ -30,7 +30,6 @@ function lockedSeed(pin: string, extra: Record<string, unknown> = {}): Record<st
 
 const lockLayer = (page: Page) => page.locator('#lock');
 const lockMessage = (page: Page) => page.locator('#lock .lock-msg').textContent();
-const toastText = (page: Page) => page.locator('#toast:not([hidden])').textContent();
 const pinField = (page: Page) => page.locator('#lock').getByLabel('PIN');
 
 async function openSettings(page: Page): Promise<void> {

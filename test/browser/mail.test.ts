@@ -515,7 +515,8 @@ describe('relay packets the relay has not taken', () => {
       const writes = (await record(page)).writes;
       const firstDelete = writes.findIndex((w) => w.store === 'odlazni' && w.op === 'delete');
       expect(writes.filter((w) => w.store === 'odlazni' && w.op === 'delete').map((w) => w.key).sort()).toEqual(queued.map((item) => item.id).sort());
-      const before = writes.slice(0, firstDelete).filter((w) => w.store === 'stanje').at(-1);
+      // The state's own text; the write count is put beside it in the same store.
+      const before = writes.slice(0, firstDelete).filter((w) => w.store === 'stanje' && w.key === 'podaci').at(-1);
       const saved = JSON.parse(before!.state!) as { firms: Array<{ receipts: Array<{ viaMail?: string; queued?: boolean }> }> };
       expect(saved.firms[0]!.receipts.every((r) => r.viaMail === at(now).toISOString() && r.queued === false)).toBe(true);
 

@@ -5,7 +5,7 @@ import { describe, it, expect } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { PHONE, useSiteAndBrowser } from './harness.js';
-import { TIMEZONE, firm, newContext, openApp, seriousViolations, state, stored } from './app-state.js';
+import { firm, newContext, openApp, seriousViolations, state, stored, TIMEZONE, toastText } from './app-state.js';
 
 const { site, browser } = useSiteAndBrowser();
 
@@ -35,7 +35,6 @@ async function wrapperPush(answer: WrapperAnswer): Promise<BrowserContext> {
 }
 
 const pushCalls = (page: Page) => page.evaluate(() => (window as unknown as { __push?: string[] }).__push ?? []);
-const toastText = (page: Page) => page.locator('#toast:not([hidden])').textContent();
 
 function relayFirm(): Record<string, unknown> {
   return firm({ agencyBox: randomBytes(32).toString('base64url'), agencyMailbox: randomBytes(18).toString('base64url'), code: 'KOD-R1' });

@@ -3,11 +3,14 @@
 // question, the layout, Gmail through its stand-in, adding a second firm and the daily copies.
 import { describe, it, expect } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import type { Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { useGmailSiteAndBrowser } from './harness.js';
-import { firm, newContext, openApp, receipt, seriousViolations, state, stored, type Layout } from './app-state.js';
+import { firm, newContext, openApp, receipt, seriousViolations, state, stored, toastText, type Layout } from './app-state.js';
 
 const { site, google, browser } = useGmailSiteAndBrowser();
+
+/** Each step's own limit, well inside the test's: a step that cannot happen fails with its name. */
+const STEP_MS = 15_000;
 
 const PERSON = { imeLicno: 'Ana', prezime: 'Petrović', funkcija: 'vozač', ime: 'Ana Petrović' };
 
@@ -15,20 +18,19 @@ function relayFirm(fields: Record<string, unknown> = {}): Record<string, unknown
   return firm({ agencyBox: randomBytes(32).toString('base64url'), agencyMailbox: randomBytes(18).toString('base64url'), code: 'KOD-R1', ...fields });
 }
 
-async function settingsOf(layout: Layout, seed: Record<string, unknown>, config: Record<string, string> = {}): Promise<Page> {
-  const context = await newContext(browser, layout);
+async function settingsOf(layout: Layout, seed: Record<string, unknown>, config: Record<string, string> = {}, extra: BrowserContextOptions = {}): Promise<Page> {
+  const context = await newContext(browser, layout, extra);
   if (Object.keys(config).length) {
     await context.route((u) => u.href.startsWith(`${site.url}/config.js`), (r) =>
       r.fulfill({ contentType: 'text/javascript; charset=utf-8', body: `window.KVITOR_CONFIG = ${JSON.stringify({ postarUrl: '', sufVerifyUrl: '', ...config })};` }),
     );
   }
   const page = await openApp(context, site.url, seed);
-  await page.locator('#tabs [data-tab="settings"]').click();
-  await page.getByRole('heading', { name: 'Podešavanja', level: 1 }).waitFor();
+  await page.locator('#tabs [data-tab="settings"]').click({ timeout: STEP_MS });
+  await page.getByRole('heading', { name: 'Podešavanja', level: 1 }).waitFor({ timeout: STEP_MS });
   return page;
 }
 
-const toastText = (page: Page) => page.locator('#toast:not([hidden])').textContent();
 const cardHeadings = (page: Page) => page.locator('#view section.card h2:not(.visually-hidden)').allInnerTexts();
 
 describe.each(['phone', 'tablet'] as Layout[])('settings screen, %s layout', (layout) => {
@@ -118,20 +120,42 @@ describe('settings controls', () => {
     await page.getByRole('heading', { name: 'Podešavanja', level: 1 }).waitFor();
   });
 
-  it('"Licence komponenti" shows the built licence list fresh from the site, and says so when it cannot be had', async () => {
-    const page = await settingsOf('phone', state([firm()]));
-    await page.getByRole('button', { name: 'Licence komponenti' }).click();
+  // The worker keeps a copy of the list from its installation on: with it in control, the list
+  // shows without network too. Which of the two a test meets must not depend on how soon the
+  // worker took over, so each case sets it up.
+  it.each([
+    { worker: false, offline: 'the toast' },
+    { worker: true, offline: 'the copy the worker keeps' },
+  ])('"Licence komponenti" shows the built licence list fresh from the site (worker in control: $worker); without network, $offline', async ({ worker }) => {
+    const page = await settingsOf('phone', state([firm()]), {}, { serviceWorkers: worker ? 'allow' : 'block' });
+    if (worker) await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: STEP_MS });
+    const button = page.getByRole('button', { name: 'Licence komponenti' });
     const sheet = page.locator('#sheet');
-    await sheet.getByRole('heading', { name: 'Licence komponenti' }).waitFor();
-    const text = await sheet.locator('pre').innerText();
-    expect(text).toContain('Kvitor koristi sledeće komponente otvorenog koda.');
-    expect(text).toContain('lit-html');
-    await sheet.getByRole('button', { name: 'Zatvori' }).click();
-    await sheet.waitFor({ state: 'hidden' });
+    const listShown = async (): Promise<void> => {
+      await sheet.getByRole('heading', { name: 'Licence komponenti' }).waitFor({ timeout: STEP_MS });
+      const text = await sheet.locator('pre').innerText({ timeout: STEP_MS });
+      expect(text).toContain('Kvitor koristi sledeće komponente otvorenog koda.');
+      expect(text).toContain('lit-html');
+      await sheet.getByRole('button', { name: 'Zatvori' }).click({ timeout: STEP_MS });
+      await sheet.waitFor({ state: 'hidden', timeout: STEP_MS });
+    };
+    // Fresh: the site itself answers (through the worker's own request when it is in control).
+    const fromSite = page.context().waitForEvent('response', { predicate: (r) => r.url().endsWith('/licence-komponenti.txt') && !r.fromServiceWorker(), timeout: STEP_MS });
+    await button.click({ timeout: STEP_MS });
+    expect((await fromSite).status()).toBe(200);
+    await listShown();
+
     await page.context().route('**/licence-komponenti.txt', (r) => r.abort('internetdisconnected'));
-    await page.getByRole('button', { name: 'Licence komponenti' }).click();
-    await expect.poll(() => toastText(page)).toBe('Spisak licenci nije dostupan bez interneta.');
-    expect(await sheet.isHidden()).toBe(true);
+    // The site cannot be reached (by the page or by the worker's own request), whatever shows then.
+    const unreachable = page.context().waitForEvent('requestfailed', { predicate: (r) => r.url().endsWith('/licence-komponenti.txt'), timeout: STEP_MS });
+    await button.click({ timeout: STEP_MS });
+    await unreachable;
+    if (worker) {
+      await listShown();
+    } else {
+      await expect.poll(() => toastText(page)).toBe('Spisak licenci nije dostupan bez interneta.');
+      expect(await sheet.isHidden()).toBe(true);
+    }
   });
 
   it('Gmail: connects from its card and disconnects again', async () => {

@@ -192,6 +192,8 @@ describe('firm switch', () => {
     expect(await page.locator('#view h1').first().textContent()).toBe('Početna');
     await expect.poll(async () => (await stored(page)).current).toBe('987654321');
 
+    // A second tab of the app in the same browser would only show that it is open elsewhere.
+    await page.close();
     const one = await openApp(context, env.site.url, state([firm()]));
     expect(await one.locator('#firmSwitch').textContent()).toBe('Probna firma d.o.o.');
     await one.click('#firmSwitch');

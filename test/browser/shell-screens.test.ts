@@ -3,7 +3,7 @@
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useSiteAndBrowser } from './harness.js';
-import { PIB, firm, link, newContext, openApp, receipt, seriousViolations, state, stored, type Layout } from './app-state.js';
+import { firm, type Layout, link, newContext, openApp, PIB, receipt, seriousViolations, state, stored, toastText } from './app-state.js';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 const NS = { plates: 'NS-123-AB', name: 'Škoda Octavia', fuel: 'dizel', norm: 6, regUntil: null };
@@ -14,7 +14,6 @@ async function open(layout: Layout, seed: Record<string, unknown>, query = ''): 
   return openApp(await newContext(env.browser, layout), env.site.url, seed, query);
 }
 
-const toastText = (page: Page) => page.locator('#toast:not([hidden])').textContent();
 const sheet = (page: Page) => page.locator('#sheet');
 const storedFirm = async (page: Page) => (await stored(page)).firms[0]!;
 

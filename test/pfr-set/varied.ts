@@ -1,9 +1,10 @@
 // Receipt bottoms as varied as real ones, for measuring the PFR reader on images it was not
-// tuned on. Five parts from disjoint seeds and different fonts and layout habits: `tuning` (the
+// tuned on. Six parts from disjoint seeds and different fonts and layout habits: `tuning` (the
 // reader may be adjusted on it), `held-out` (only reported; its failures were once looked at),
-// `fresh`, `fresh2` and `fresh3` (only their summary figures are ever read, each with fonts of its
-// own; `fresh3` also holds an ESIR time line above the PFR time and photos taken at a slant, so
-// the paper's far edge is narrower than its near one).
+// `fresh` to `fresh4` (only their summary figures are ever read, each with fonts of its own;
+// `fresh3` and `fresh4` also hold an ESIR time line above the PFR time and photos taken at a
+// slant, so the paper's far edge is narrower than its near one; `fresh4` also holds print whose
+// thermal dots show).
 // All hold the failure classes real receipts show: PFR numbers wrapped inside their last part or
 // below their label, refund receipts with their own total label and the original's number and
 // time, shadow edges across the strip, bold and regular print, 30 to 52 columns on photos whose
@@ -12,7 +13,7 @@ import { createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { seeded as rng } from '../fixtures/seeded.js';
 import type { Expected, SetImage } from './make.js';
 
-export type SetPart = 'tuning' | 'held-out' | 'fresh' | 'fresh2' | 'fresh3';
+export type SetPart = 'tuning' | 'held-out' | 'fresh' | 'fresh2' | 'fresh3' | 'fresh4';
 
 /** What a case holds, for reports per failure class. */
 export interface Traits {
@@ -27,6 +28,8 @@ export interface Traits {
   esir?: boolean;
   /** Taken at a slant: the far edge of the paper is narrower (share of its width lost). */
   keystone?: number;
+  /** Printed by a thermal head whose dots show: the letters are drawn from a coarse grid of dots. */
+  dots?: boolean;
 }
 
 export interface VariedImage extends SetImage {
@@ -45,6 +48,7 @@ const FONTS: Record<SetPart, readonly string[]> = {
   fresh: ['Nimbus Mono PS', 'Noto Mono', 'JetBrains Mono', 'Hack'],
   fresh2: ['Inconsolata', 'Anonymous Pro', 'Fantasque Sans Mono', 'mononoki'],
   fresh3: ['Go Mono', 'Monoid', 'Agave', 'OCR B', 'Hermit', 'Oxygen Mono'],
+  fresh4: ['Cousine', 'Courier Prime Code', 'Mplus Code 60', 'League Mono', 'Anonymous Pro Minus', 'Spleen 16x32'],
 };
 const COLUMNS: Record<SetPart, readonly number[]> = {
   tuning: [32, 40, 44, 48, 52, 56],
@@ -52,8 +56,9 @@ const COLUMNS: Record<SetPart, readonly number[]> = {
   fresh: [30, 36, 44, 52],
   fresh2: [34, 42, 46, 50],
   fresh3: [36, 40, 44, 48],
+  fresh4: [32, 38, 42, 48],
 };
-const SEED_BASE: Record<SetPart, number> = { tuning: 100000, 'held-out': 500000, fresh: 900000, fresh2: 1300000, fresh3: 1700000 };
+const SEED_BASE: Record<SetPart, number> = { tuning: 100000, 'held-out': 500000, fresh: 900000, fresh2: 1300000, fresh3: 1700000, fresh4: 2100000 };
 
 /** How a part's photos are taken: print darkness (lightest ink), blur and skew limits, JPEG quality. */
 interface Look {
@@ -69,9 +74,10 @@ const LOOK: Record<SetPart, Look> = {
   fresh: { ink: [20, 105], blur: 2.3, skew: 9, quality: [45, 80] },
   fresh2: { ink: [20, 100], blur: 2.2, skew: 9, quality: [45, 80] },
   fresh3: { ink: [20, 100], blur: 2.2, skew: 8, quality: [45, 82] },
+  fresh4: { ink: [20, 100], blur: 2.2, skew: 8, quality: [45, 82] },
 };
 const within = (r: () => number, [lo, hi]: readonly [number, number]) => lo + Math.floor(r() * (hi - lo));
-export const PREFIX: Record<SetPart, string> = { tuning: 't', 'held-out': 'h', fresh: 'f', fresh2: 'g', fresh3: 'k' };
+export const PREFIX: Record<SetPart, string> = { tuning: 't', 'held-out': 'h', fresh: 'f', fresh2: 'g', fresh3: 'k', fresh4: 'q' };
 
 /** Whether a font draws Cyrillic itself: in a monospaced font every letter is as wide as a digit. */
 function drawsCyrillic(font: string): boolean {
@@ -180,7 +186,7 @@ export function variedLines(seed: number, part: SetPart, cyrillic = true): { exp
     out.push(line(T('Реф. време:'), when(r).text));
   }
   // Drawn only for the part that has them, so the other parts' photos stay as they were.
-  const esir = part === 'fresh3' && r() < 0.4;
+  const esir = (part === 'fresh3' || part === 'fresh4') && r() < 0.4;
   if (esir) out.push(line(T('ЕСИР време:'), when(r).text));
   out.push(line(T('ПФР време:'), t.text));
   const label = T('ПФР број рачуна:');
@@ -192,7 +198,7 @@ export function variedLines(seed: number, part: SetPart, cyrillic = true): { exp
   out.push(rule('='));
   out.push(centred(T('КРАЈ ФИСКАЛНОГ РАЧУНА'), '='));
   const expected: Expected = { number, counter: `${first}/${second}`, type, total: total.replace(/\./g, ''), time: t.time, script: cyr ? 'cyrillic' : 'latin' };
-  return { expected, lines: out, traits: { cols, refund, wrap, ...(part === 'fresh3' ? { esir } : {}) } };
+  return { expected, lines: out, traits: { cols, refund, wrap, ...(part === 'fresh3' || part === 'fresh4' ? { esir } : {}) } };
 }
 
 /** A label and a value on one line, or wrapped the two ways printers do it. */
@@ -243,6 +249,8 @@ export async function variedPhoto(seed: number, part: SetPart, slant?: Slant): P
     p.fillStyle = `rgb(${v},${v},${v})`;
     p.fillText(t, margin, Math.round(size * 1.1) + i * lineH + size * 0.8);
   });
+  const dots = part === 'fresh4' && r() < 0.5;
+  if (dots) printDots(p, paper, paperW, paperH, cell / (7 + r() * 5));
 
   const shadow = r() < 0.3;
   const skew = (r() * 2 * look.skew - look.skew) * (Math.PI / 180);
@@ -261,7 +269,7 @@ export async function variedPhoto(seed: number, part: SetPart, slant?: Slant): P
   ctx.translate(W / 2 + (r() - 0.5) * 0.06 * W, H / 2 + (r() - 0.5) * 0.04 * H);
   ctx.rotate(skew);
   ctx.scale(scale, scale);
-  const keystone = slant ? slant.loss : part === 'fresh3' && r() < 0.5 ? 0.03 + r() * 0.09 : 0;
+  const keystone = slant ? slant.loss : (part === 'fresh3' || part === 'fresh4') && r() < 0.5 ? 0.03 + r() * 0.09 : 0;
   if (slant) drawSlanted(ctx, paper, paperW, paperH, slant.loss, slant.far);
   else if (keystone) drawSlanted(ctx, paper, paperW, paperH, keystone, r() < 0.5 ? 'top' : 'bottom');
   else ctx.drawImage(paper, -paperW / 2, -paperH / 2);
@@ -272,7 +280,7 @@ export async function variedPhoto(seed: number, part: SetPart, slant?: Slant): P
   noise(ctx, W, H, r);
   const quality = within(r, look.quality);
   const jpeg = new Uint8Array(await photo.encode('jpeg', quality));
-  return { name: `${PREFIX[part]}${String(seed).padStart(3, '0')}`, jpeg, expected, part, traits: { ...traits, font, bold, shadow, ...(part === 'fresh3' ? { keystone } : {}) } };
+  return { name: `${PREFIX[part]}${String(seed).padStart(3, '0')}`, jpeg, expected, part, traits: { ...traits, font, bold, shadow, ...(part === 'fresh3' || part === 'fresh4' ? { keystone } : {}), ...(part === 'fresh4' ? { dots } : {}) } };
 }
 
 /**
@@ -289,6 +297,36 @@ function drawSlanted(ctx: SKRSContext2D, paper: Canvas, w: number, h: number, lo
     const s = Math.min(strip, n - i);
     if (sideways) ctx.drawImage(paper, i, 0, s, h, -w / 2 + i, (-h * k) / 2, s + 0.5, h * k);
     else ctx.drawImage(paper, 0, i, w, s, (-w * k) / 2, -h / 2 + i, w * k, s + 0.5);
+  }
+}
+
+/**
+ * Redraws the printed paper from a coarse grid of round dots, as a thermal head prints: each grid
+ * cell is inked or not by the ink under it, so letters get stepped edges and dotted strokes.
+ */
+function printDots(p: SKRSContext2D, paper: Canvas, w: number, h: number, pitch: number): void {
+  const gw = Math.max(1, Math.round(w / pitch));
+  const gh = Math.max(1, Math.round(h / pitch));
+  const grid = createCanvas(gw, gh);
+  const g = grid.getContext('2d');
+  g.drawImage(paper, 0, 0, gw, gh);
+  const px = g.getImageData(0, 0, gw, gh).data;
+  const bg = p.getImageData(0, 0, 1, 1).data;
+  p.fillStyle = `rgb(${bg[0]},${bg[1]},${bg[2]})`;
+  p.fillRect(0, 0, w, h);
+  const sx = w / gw;
+  const sy = h / gh;
+  for (let y = 0; y < gh; y++) {
+    for (let x = 0; x < gw; x++) {
+      const v = px[(y * gw + x) * 4]!;
+      // A cell darker than halfway between ink and paper gets a dot of the ink's own shade.
+      if (v > (bg[0]! + 30) / 2 + 40) continue;
+      const shade = Math.min(200, v);
+      p.fillStyle = `rgb(${shade},${shade},${shade})`;
+      p.beginPath();
+      p.arc((x + 0.5) * sx, (y + 0.5) * sy, 0.62 * Math.max(sx, sy), 0, 2 * Math.PI);
+      p.fill();
+    }
   }
 }
 
