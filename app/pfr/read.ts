@@ -12,6 +12,7 @@ import { glyphs } from './glyphs.js';
 import { cropGray } from '../pixels/index.js';
 import { numberAspects, numberMiddles, zeroMiddles, zeroSupport, type GlyphSupport, widthDecisions } from './zeros.js';
 import { markUnchecked } from './sure.js';
+import { digitPatterns, numberShapes, type Pattern, type PlaceShapes } from './likeness.js';
 import { byCounter, counterEnd, isEsirLine, looseEnd, ownLines } from './own.js';
 import { paidTotal, totalByPayment } from './paid.js';
 import { agreed, checkedBySingle, settleEnd, typedEnd, vote, voteCounter, voteNumber, voteTime, voteTotal, voteType, withEnd } from './vote.js';
@@ -64,10 +65,14 @@ export interface ReadingState {
   aspects: number[][];
   /** Middle ink of glyphs the time's and the total's reads show as zeros. */
   zeros: number[];
+  /** The shapes of the number's places, one list per black-and-white crop that showed them. */
+  shapes: PlaceShapes[];
+  /** Digits of the time, the counter and the total with their shapes. */
+  patterns: Pattern[];
 }
 
 export function newState(): ReadingState {
-  return { second: {}, allReads: { number: [], time: [], counter: [], total: [] }, single: [], middles: [], aspects: [], zeros: [] };
+  return { second: {}, allReads: { number: [], time: [], counter: [], total: [] }, single: [], middles: [], aspects: [], zeros: [], shapes: [], patterns: [] };
 }
 
 // ---- page lines ------------------------------------------------------------------------
@@ -450,8 +455,11 @@ function addReads(state: ReadingState, r: FieldReads, checks: boolean): void {
       // The second round may find the same line again: the same crops are no second witness.
       const seen = new Set(state.aspects.map((r) => r.join()));
       state.aspects.push(...numberAspects(bw).filter((r) => !seen.has(r.join())));
+      // A crop seen twice agrees with itself: likeness needs no such guard.
+      state.shapes.push(...bw.map(numberShapes).filter((s): s is PlaceShapes => s !== null));
     }
     if (field === 'time' || field === 'total') bw.forEach((crop, i) => state.zeros.push(...zeroMiddles(crop, r.bwTexts[i] ?? '')));
+    if (field !== 'number') bw.forEach((crop, i) => state.patterns.push(...digitPatterns(crop, r.bwTexts[i] ?? '', i)));
   }
   state.allReads[field].push(...r.rectReads, ...r.cropReads, r.lineText);
   const value = voteField(field, state, checks);
@@ -507,7 +515,7 @@ export function finish(state: ReadingState, glyphChecks = false): void {
   if (type && typeOfText(type)) state.second.type = type;
   if (state.second.number) {
     // Voted once more now that the time and the total have shown how the receipt prints zeros.
-    if (glyphChecks) state.second.number = voteNumber(state.allReads.number, state.single, { middles: state.middles, zeros: state.zeros, aspects: state.aspects }, true) || state.second.number;
+    if (glyphChecks) state.second.number = voteNumber(state.allReads.number, state.single, { middles: state.middles, zeros: state.zeros, aspects: state.aspects, shapes: state.shapes, patterns: state.patterns }, true) || state.second.number;
     const end = settleEnd(state.allReads.number, state.allReads.counter, glyphChecks);
     if (end) state.second.number = withEnd(state.second.number, end);
     const whole = wholeEnd(state.allReads.counter, thirdPart(state.second.number));

@@ -6,6 +6,7 @@ import { typeOfText } from './types.js';
 import { amountOf, COUNTER_PAIR, PFR_TIME } from './shapes.js';
 import type { SecondReading } from './fields.js';
 import { WIDTH_PAIRS, widthDecisions, zeroDecisions } from './zeros.js';
+import { likeDigits, type Pattern, type PlaceShapes } from './likeness.js';
 
 
 /** Text vote: the most common length, then per position the most common character (ties: first met). */
@@ -112,6 +113,9 @@ export interface GlyphMarks {
   middles: readonly (readonly number[])[];
   zeros: readonly number[];
   aspects?: readonly (readonly number[])[];
+  /** The number's places' shapes per crop, and the digits of the time and the total (see likeness.ts). */
+  shapes?: readonly PlaceShapes[];
+  patterns?: readonly Pattern[];
 }
 
 /**
@@ -174,6 +178,8 @@ export function voteNumber(reads: readonly string[], perChar: readonly string[] 
   if (marks && glyphChecks) {
     settle(zeroDecisions(current(), marks.middles, marks.zeros, marks.aspects));
     if (marks.aspects) settle([...widthDecisions(current(), marks.aspects)].map(([i, w]) => [i, w.ch] as const));
+    // Last, the receipt's own digits: a glyph that looks like one of them is that digit.
+    if (marks.shapes && marks.patterns) settle(likeDigits(current(), marks.shapes, marks.patterns));
   }
   const isRound = (c: string) => c === 'O' || c === '0';
   const samePair = (x: string, y: string) => WIDTH_PAIRS.some((p) => p.includes(x) && p.includes(y));

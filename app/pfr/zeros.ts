@@ -220,14 +220,20 @@ export function widthDecisions(number: string, aspects: readonly (readonly numbe
   return out;
 }
 
-/**
- * The middle ink of the zeros of a value read as digits, points, commas and colons (the PFR
- * time, the total). The
- * read's characters are laid over the crop's glyphs where its points and colons fall on low
- * glyphs and its digits on tall ones (the crop may show a stray mark before or after the value);
- * empty when no such place exists.
- */
+/** The middle ink of the zeros of a value read as digits, points, commas and colons (the PFR time, the total). */
 export function zeroMiddles(crop: GrayImage, text: string): number[] {
+  return valueGlyphs(crop, text)
+    .filter((g) => g.ch === '0')
+    .map((g) => middleInk(crop, g.box));
+}
+
+/**
+ * The glyphs of a value read as digits, points, commas and colons, each with the character the
+ * read gives it: the read's characters laid over the crop's glyphs where its points and colons
+ * fall on low glyphs and its digits on tall ones (the crop may show a stray mark before or after
+ * the value). Empty when no such place exists.
+ */
+export function valueGlyphs(crop: GrayImage, text: string): { ch: string; box: InkBox }[] {
   const chars = [...text.replace(/\s+/g, '')];
   // Columns whose ink lies only in a neighbouring line are no glyphs of this one.
   const boxes = lineBoxes(crop, glyphs(crop)).filter((b): b is InkBox => b !== null);
@@ -241,11 +247,7 @@ export function zeroMiddles(crop: GrayImage, text: string): number[] {
   };
   for (let at = 0; at + chars.length <= boxes.length; at++) {
     if (!chars.every((ch, i) => fitsChar(ch, boxes[at + i]!))) continue;
-    const out: number[] = [];
-    chars.forEach((ch, i) => {
-      if (ch === '0') out.push(middleInk(crop, boxes[at + i]!));
-    });
-    return out;
+    return chars.map((ch, i) => ({ ch, box: boxes[at + i]! }));
   }
   return [];
 }
