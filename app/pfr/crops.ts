@@ -77,8 +77,10 @@ function turnedSize(w: number, h: number, degrees: number): [number, number] {
  */
 function upright(near: Drawable, cx: number, cy: number, sw: number, sh: number, W: number, H: number, degrees: number): GrayImage {
   const [bw, bh] = turnedSize(W, H, degrees);
-  const Wb = Math.ceil(bw) + 2;
-  const Hb = Math.ceil(bh) + 2;
+  // A long flat crop turned by more than a few degrees has a bounding box narrower than itself:
+  // the drawing must still hold the whole crop.
+  const Wb = Math.ceil(bw) + 2 >= W ? Math.ceil(bw) + 2 : W + 2;
+  const Hb = Math.ceil(bh) + 2 >= H ? Math.ceil(bh) + 2 : H + 2;
   const kx = sw / W;
   const ky = sh / H;
   const region = { x: cx - (Wb * kx) / 2, y: cy - (Hb * ky) / 2, w: Wb * kx, h: Hb * ky };

@@ -92,6 +92,22 @@ describe('value crops from the photo', () => {
     expect(agreement(shifted[2], fromPage[2])).toBeLessThan(0.75);
   });
 
+  // A value line as wide as the page on a photo turned by more than a few degrees: the turned
+  // crop's bounding box is narrower than the crop itself, which must still be drawn whole.
+  it.each([9, -11, 14])('cuts a page-wide value line from a photo turned %f°', (degrees) => {
+    const photo = photoOf();
+    const region = { x: 50, y: 40, w: 800, h: 900 };
+    const width = 1300;
+    const height = Math.round((region.h / region.w) * width);
+    const page = grayOfSurface(placed(photo, region, width, height, degrees));
+    const row = Math.round(height / 2);
+    const box = { x0: 10, y0: row - 6, x1: width - 10, y1: row + 6, pitch: 8 };
+    const crops = valueCrops(page, box, 52, { photo, transform: { region, width, height, degrees } });
+    const fromPage = valueCrops(page, box, 52);
+    expect(Math.abs(crops[2].w - fromPage[2].w)).toBeLessThanOrEqual(1);
+    expect(crops[2].h).toBe(fromPage[2].h);
+  });
+
   it('keeps the transform that drew the prepared page', async () => {
     const img = textLines(900, 1100, { angle: 4, area: { x: 60, y: 60, w: 780, h: 980 }, paper: 230, ink: 25, lineGap: 36, letter: 14, cell: 11 });
     const page = await prepare(asDrawable(surfaceFromRgba(rgbaOfGray(img), 900, 1100)));
