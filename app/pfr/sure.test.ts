@@ -29,6 +29,19 @@ describe('a field is sure only when independent reads agree', () => {
   const cases: Array<{ name: string; record?: typeof fields; ev: Evidence; unsure: string[] }> = [
     { name: 'every value read alike, and the counter shows the end', ev: evidence(), unsure: [] },
     { name: 'the counter read on its own line never shows the end', ev: evidence({ counter: ['128/99999', '128/99999'] }), unsure: ['number', 'counter'] },
+    {
+      // The end lost its last digit in the number's reads and in the counter's alike.
+      name: 'a counter whose first number passes its second, though every read agrees',
+      record: readFields(PAGE.replace(/14182/g, '1418').replace('128/', '12800/')),
+      ev: evidence({ number: Array(4).fill('AB12CD34-AB12CD34-1418'), counter: Array(3).fill('12800/1418ПП') }),
+      unsure: ['number', 'counter'],
+    },
+    {
+      name: 'a counter whose first number equals its second',
+      record: readFields(PAGE.replace('128/', '14182/')),
+      ev: evidence({ counter: Array(3).fill('14182/14182ПП') }),
+      unsure: [],
+    },
     { name: 'the counter shows the end once only', ev: evidence({ counter: ['128/14182', '12/14'] }), unsure: ['number', 'counter'] },
     { name: 'one place of the code split between reads', ev: evidence({ number: [NUMBER, NUMBER, 'AB12CD34-AB17CD34-14182', 'AB12CD34-AB17CD34-14182'] }), unsure: ['number'] },
     { name: 'too few reads of the code', ev: evidence({ number: [NUMBER, NUMBER] }), unsure: ['number'] },

@@ -162,6 +162,16 @@ export function timeSure(time: PfrTime | null, ev: Evidence): boolean {
 
 const ORDER: readonly FieldName[] = ['type', 'number', 'counter', 'total', 'time'];
 
+/**
+ * A counter whose first number (the receipts of its type) passes its second (all receipts of the
+ * till) cannot be right: the engine dropped a digit of the end, and the number's reads, which
+ * vouch for the same end, may have dropped it too.
+ */
+function countsCross(counter: string): boolean {
+  const c = /^(\d+)\/(\d+)$/.exec(counter);
+  return c !== null && Number(c[1]) > Number(c[2]);
+}
+
 /** The record with every field that the evidence does not cross-check marked unsure. */
 export function markUnchecked(fields: PfrFields, ev: Evidence): PfrFields {
   const unsure = new Set(fields.unsure);
@@ -169,5 +179,9 @@ export function markUnchecked(fields: PfrFields, ev: Evidence): PfrFields {
   if (!counterSure(fields.counter, fields.number, ev)) unsure.add('counter');
   if (!totalSure(fields.total, ev)) unsure.add('total');
   if (!timeSure(fields.time, ev)) unsure.add('time');
+  if (countsCross(fields.counter)) {
+    unsure.add('number');
+    unsure.add('counter');
+  }
   return { ...fields, unsure: ORDER.filter((f) => unsure.has(f)) };
 }
