@@ -15,7 +15,7 @@ import { markUnchecked } from './sure.js';
 import { digitPatterns, numberShapes, type Pattern, type PlaceShapes } from './likeness.js';
 import { byCounter, counterEnd, isEsirLine, looseEnd, ownLines } from './own.js';
 import { paidTotal, totalByPayment } from './paid.js';
-import { agreed, checkedBySingle, settleEnd, typedEnd, vote, voteCounter, voteNumber, voteTime, voteTotal, voteType, withEnd } from './vote.js';
+import { agreed, checkedBySingle, commonest, settleEnd, typedEnd, vote, voteCounter, voteNumber, voteTime, voteTotal, voteType, withEnd } from './vote.js';
 import {
   BLOCK_PARAMS, blockOcr, coresToSpare, DEFAULT_PARAMS, lastDebug, latinOcr, listen, setLastDebug, withParams,
   type EngineImage, type OcrEngine, type OcrLine, type OcrRect, type ProgressGate,
@@ -504,9 +504,14 @@ export async function readPage(ctx: ReadContext, prep: Prepared, lines: readonly
 export function wholeEnd(counterReads: readonly string[], end: string): string | null {
   if (!end) return null;
   const typed = counterReads.map(typedEnd).filter((d): d is string => d !== undefined);
+  const count = (v: string) => typed.filter((d) => d === v).length;
   const whole = vote(typed);
-  if (!whole || whole === end || typed.filter((d) => d === whole).length < 2) return null;
-  return whole.startsWith(end) || end.startsWith(whole) ? whole : null;
+  if (!whole || whole === end) return null;
+  if (count(whole) >= 2 && (whole.startsWith(end) || end.startsWith(whole))) return whole;
+  // The vote may go to a misread of the whole end ("698550" for "608550" in most reads); the
+  // reads that carry the number's end on, closed by the letters, still show the wrap.
+  const on = commonest(typed.filter((d) => d.length > end.length && d.startsWith(end)));
+  return on.n >= 2 && on.n > count(end) ? on.value : null;
 }
 
 /** The type and the settled end of the number, from every kept read. */

@@ -193,6 +193,15 @@ describe('the end as the counter prints it', () => {
     { name: 'the counter agrees already', reads: ['128/14182ПП', '128/14182ПП'], end: '14182', want: null },
     { name: 'one read with letters is not enough', reads: ['77/214275ПП', '77/214275'], end: '2142', want: null },
     { name: 'an unrelated second number', reads: ['128/99999ПП', '128/99999ПП'], end: '14182', want: null },
+    // Most reads misread a 0 of the whole end as 9; those that show the number's end carried on decide.
+    {
+      name: 'a wrapped end most reads misread',
+      reads: ['102866/698550РА', '102866/698550РА', '102866/608550РА', '192866/608550РА', '102866/698550РА'],
+      end: '60855',
+      want: '608550',
+    },
+    { name: 'a carried-on end read once', reads: ['102866/698550РА', '102866/698550РА', '102866/608550РА'], end: '60855', want: null },
+    { name: 'a carried-on end read no more often than the end', reads: ['5/9855ПП', '5/9855ПП', '5/60855ПП', '5/60855ПП', '5/608550ПП', '5/608550ПП'], end: '60855', want: null },
   ])('$name', ({ reads, end, want }) => expect(wholeEnd(reads, end)).toBe(want));
 });
 

@@ -89,6 +89,13 @@ const cases: { name: string; run: () => unknown; want: unknown }[] = [
   { name: 'no read with parts gives no number', run: () => voteNumber(['PFR broj: nema']), want: '' },
   { name: 'a shorter end of a first number scores half', run: () => voteCounter(['128/14182', '14128/14182']), want: '14128/14182' },
   { name: 'counter second numbers vote by text', run: () => voteCounter(['37 / 1045', '37/1045', '37/1046']), want: '37/1045' },
+  {
+    name: 'type letters read as digits do not lengthen the second number',
+    run: () => voteCounter(['7088/196499Р', '7088/19649РР', '7008/1964999', '7088/1964909', 'Brojač računa: 7088/19649PP', '7068/1964090']),
+    want: '7088/19649',
+  },
+  { name: 'one read closed by letters does not cut the second number', run: () => voteCounter(['7/1964999', '7/1964999', '7/19649РР']), want: '7/1964999' },
+  { name: 'a second number longer than the letters could make stays', run: () => voteCounter(['7/196490001', '7/196490001', '7/19649РР', '7/19649РР']), want: '7/196490001' },
   { name: 'no counter pair gives no counter', run: () => voteCounter(['Бројач рачуна: ПП']), want: '' },
   { name: 'times vote each part apart', run: () => voteTime(['5.3.2024. 10:15', '5.8.2024. 10:15', '5.3.2024. 10:16']), want: '5.3.2024. 10:15' },
   { name: 'digits line up from the right', run: () => voteTime(['05.03.2024. 9:07', '5.3.2024. 09:07', '5.3.2024 09:07']), want: '5.3.2024. 09:07' },

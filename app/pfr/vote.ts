@@ -244,7 +244,21 @@ export function voteCounter(reads: readonly string[]): string {
   for (const [v, s] of scoreNear(firsts, (o, v) => v.endsWith(o))) {
     if (s > top || (s === top && v.length > first.length)) [first, top] = [v, s];
   }
-  return `${first}/${vote(pairs.map((m) => m[2]!))}`;
+  const second = vote(pairs.map((m) => m[2]!));
+  // Type letters read as digits lengthen the second number ("1964999" for "19649PP"); reads whose
+  // letters close the digits show where the number stops.
+  const closed = commonest(reads.map(typedEnd).filter((d): d is string => d !== undefined));
+  const cut = closed.n >= 2 && second.length > closed.value.length && second.length - closed.value.length <= 2 && second.startsWith(closed.value);
+  return `${first}/${cut ? closed.value : second}`;
+}
+
+/** The value given most often (ties: the first met) and how often; "" and 0 for none. */
+export function commonest(values: readonly string[]): { value: string; n: number } {
+  const counts = new Map<string, number>();
+  for (const v of values) counts.set(v, (counts.get(v) ?? 0) + 1);
+  let best = { value: '', n: 0 };
+  for (const [value, n] of counts) if (n > best.n) best = { value, n };
+  return best;
 }
 
 /**
