@@ -12,10 +12,11 @@ import { glyphs } from './glyphs.js';
 import { cropGray } from '../pixels/index.js';
 import { numberAspects, numberMiddles, zeroMiddles, zeroSupport, type GlyphSupport, widthDecisions } from './zeros.js';
 import { markUnchecked } from './sure.js';
-import { digitPatterns, numberShapes, type Pattern, type PlaceShapes } from './likeness.js';
+import { numberShapes, type Pattern, type PlaceShapes } from './likeness.js';
+import { confirmedDigits, corrections, cropPrint, type CropPrint } from './prints.js';
 import { byCounter, counterEnd, isEsirLine, looseEnd, ownLines } from './own.js';
 import { paidTotal, totalByPayment } from './paid.js';
-import { agreed, checkedBySingle, commonest, settleEnd, typedEnd, vote, voteCounter, voteNumber, voteTime, voteTotal, voteType, withEnd } from './vote.js';
+import { agreed, checkedBySingle, closedCounter, commonest, settleEnd, typedEnd, vote, voteCounter, voteNumber, voteTime, voteTotal, voteType, withEnd } from './vote.js';
 import {
   BLOCK_PARAMS, blockOcr, coresToSpare, DEFAULT_PARAMS, lastDebug, latinOcr, listen, setLastDebug, withParams,
   type EngineImage, type OcrEngine, type OcrLine, type OcrRect, type ProgressGate,
@@ -69,10 +70,14 @@ export interface ReadingState {
   shapes: PlaceShapes[];
   /** Digits of the time, the counter and the total with their shapes. */
   patterns: Pattern[];
+  /** The same digits by the crop that showed them. */
+  prints: CropPrint[];
+  /** Values whose vote changed once their digits were read against the receipt's other prints. */
+  relabelled: Set<ValueField>;
 }
 
 export function newState(): ReadingState {
-  return { second: {}, allReads: { number: [], time: [], counter: [], total: [] }, single: [], middles: [], aspects: [], zeros: [], shapes: [], patterns: [] };
+  return { second: {}, allReads: { number: [], time: [], counter: [], total: [] }, single: [], middles: [], aspects: [], zeros: [], shapes: [], patterns: [], prints: [], relabelled: new Set() };
 }
 
 // ---- page lines ------------------------------------------------------------------------
@@ -393,9 +398,12 @@ export async function readEachChar(
   return out;
 }
 
+/** The votes of the values read as digits. */
+const VOTES = { counter: voteCounter, total: voteTotal, time: voteTime } as const;
+
 /** Whether at least five reads give a value and every one of them gives the same. */
 export function unanimous(field: Exclude<ValueField, 'number'>, reads: readonly string[]): boolean {
-  const one = { counter: voteCounter, total: voteTotal, time: voteTime }[field];
+  const one = VOTES[field];
   const values = reads.filter(READ_TESTS[field]).map((r) => one([r])).filter(Boolean);
   return values.length >= 5 && values.every((v) => v === values[0]);
 }
@@ -459,7 +467,12 @@ function addReads(state: ReadingState, r: FieldReads, checks: boolean): void {
       state.shapes.push(...bw.map(numberShapes).filter((s): s is PlaceShapes => s !== null));
     }
     if (field === 'time' || field === 'total') bw.forEach((crop, i) => state.zeros.push(...zeroMiddles(crop, r.bwTexts[i] ?? '')));
-    if (field !== 'number') bw.forEach((crop, i) => state.patterns.push(...digitPatterns(crop, r.bwTexts[i] ?? '', i)));
+    if (field !== 'number')
+      bw.forEach((crop, i) => {
+        const print = cropPrint(crop, r.bwTexts[i] ?? '', i, field);
+        state.prints.push(print);
+        state.patterns.push(...print.digits.map((d) => ({ ch: d.ch, shape: d.shape, kind: i })));
+      });
   }
   state.allReads[field].push(...r.rectReads, ...r.cropReads, r.lineText);
   const value = voteField(field, state, checks);
@@ -514,8 +527,32 @@ export function wholeEnd(counterReads: readonly string[], end: string): string |
   return on.n >= 2 && on.n > count(end) ? on.value : null;
 }
 
+/**
+ * The time's, the counter's and the total's reads with the digits the receipt's other prints
+ * overrule (see prints.ts), voted again. A read the same as a corrected crop's read is that
+ * misread again and is corrected alike. A value whose vote changed so stays for the user to check.
+ */
+function relabelDigits(state: ReadingState): void {
+  const confirmed = new Map<CropPrint, ReadonlySet<number>>();
+  const trusted = (p: CropPrint, at: number) => {
+    if (!confirmed.has(p)) confirmed.set(p, confirmedDigits(p.field as Exclude<ValueField, 'number'>, p.text, state.second[p.field as ValueField] ?? ''));
+    return confirmed.get(p)!.has(at);
+  };
+  for (const [field, fixes] of corrections(state.prints, trusted)) {
+    const f = field as Exclude<ValueField, 'number'>;
+    state.allReads[f] = state.allReads[f].map((r) => fixes.get(r) ?? r);
+    const value = voteField(f, state);
+    if (value && value !== state.second[f]) {
+      state.second[f] = value;
+      state.relabelled.add(f);
+    }
+  }
+}
+
 /** The type and the settled end of the number, from every kept read. */
 export function finish(state: ReadingState, glyphChecks = false): void {
+  if (glyphChecks) relabelDigits(state);
+  if (state.second.counter) state.second.counter = closedCounter(state.second.counter, state.allReads.counter);
   const type = voteType(state.allReads.counter);
   if (type && typeOfText(type)) state.second.type = type;
   if (state.second.number) {
@@ -593,6 +630,7 @@ export async function readPrepared(
   setLastDebug({
     ms: { strana: tPage - t0, podaci: t1 - tPage, ukupno: t1 - t0 },
     drugiKrug: secondRound,
+    relabelled: [...state.relabelled],
     angle: prep.angle,
     second: { ...state.second },
     allReads: state.allReads,
@@ -617,6 +655,6 @@ export async function readPrepared(
   const zeros = new Map([...support].map(([i, z]) => [i, z.ch]));
   const widths = new Map([...support, ...(ctx.glyphChecks ? widthDecisions(fields.number, state.aspects) : [])].filter(([, z]) => z.crops > 0));
   setLastDebug({ ...lastDebug(), glyphs: { zeros: Object.fromEntries(zeros), widths: Object.fromEntries(widths) } });
-  return markUnchecked(fields, { reads: state.allReads, page: readFields(text), zeros, widths, text });
+  return markUnchecked(fields, { reads: state.allReads, page: readFields(text), zeros, widths, text, relabelled: state.relabelled });
 }
 

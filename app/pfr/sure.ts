@@ -21,6 +21,8 @@ export interface Evidence {
   widths?: ReadonlyMap<number, { ch: string; crops: number }>;
   /** The page's recognized text; a refund prints the original receipt's time on it too. */
   text?: string;
+  /** Values whose digits the receipt's other prints changed against their reads: no read agreed on them. */
+  relabelled?: ReadonlySet<FieldName>;
 }
 
 /** Share of agreeing reads a place or a value needs, and the fewest reads that count. */
@@ -179,6 +181,7 @@ export function markUnchecked(fields: PfrFields, ev: Evidence): PfrFields {
   if (!counterSure(fields.counter, fields.number, ev)) unsure.add('counter');
   if (!totalSure(fields.total, ev)) unsure.add('total');
   if (!timeSure(fields.time, ev)) unsure.add('time');
+  for (const f of ev.relabelled ?? []) unsure.add(f);
   if (countsCross(fields.counter)) {
     unsure.add('number');
     unsure.add('counter');

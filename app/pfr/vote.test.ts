@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { settleZeros } from './zeros.js';
-import { agreed, aligned, numberParts, settleEnd, tally, vote, voteCounter, voteNumber, voteTime, voteTotal, voteType } from './vote.js';
+import { agreed, aligned, closedCounter, numberParts, settleEnd, tally, vote, voteCounter, voteNumber, voteTime, voteTotal, voteType } from './vote.js';
 
 // Each row: what was read, and what the vote must make of it.
 const cases: { name: string; run: () => unknown; want: unknown }[] = [
@@ -89,13 +89,6 @@ const cases: { name: string; run: () => unknown; want: unknown }[] = [
   { name: 'no read with parts gives no number', run: () => voteNumber(['PFR broj: nema']), want: '' },
   { name: 'a shorter end of a first number scores half', run: () => voteCounter(['128/14182', '14128/14182']), want: '14128/14182' },
   { name: 'counter second numbers vote by text', run: () => voteCounter(['37 / 1045', '37/1045', '37/1046']), want: '37/1045' },
-  {
-    name: 'type letters read as digits do not lengthen the second number',
-    run: () => voteCounter(['7088/196499Р', '7088/19649РР', '7008/1964999', '7088/1964909', 'Brojač računa: 7088/19649PP', '7068/1964090']),
-    want: '7088/19649',
-  },
-  { name: 'one read closed by letters does not cut the second number', run: () => voteCounter(['7/1964999', '7/1964999', '7/19649РР']), want: '7/1964999' },
-  { name: 'a second number longer than the letters could make stays', run: () => voteCounter(['7/196490001', '7/196490001', '7/19649РР', '7/19649РР']), want: '7/196490001' },
   { name: 'no counter pair gives no counter', run: () => voteCounter(['Бројач рачуна: ПП']), want: '' },
   { name: 'times vote each part apart', run: () => voteTime(['5.3.2024. 10:15', '5.8.2024. 10:15', '5.3.2024. 10:16']), want: '5.3.2024. 10:15' },
   { name: 'digits line up from the right', run: () => voteTime(['05.03.2024. 9:07', '5.3.2024. 09:07', '5.3.2024 09:07']), want: '5.3.2024. 09:07' },
@@ -269,4 +262,18 @@ describe('two parts that differ in lookalikes only', () => {
     { name: 'without the glyph checks they stay two codes', reads: ['P9G3GO7A-P963607A-3', 'P9G3GO7A-P963607A-3', 'P9G3GO7A-P9G3GO7A-3'], checks: false, want: 'P9G3GO7A-P963607A-3' },
     { name: 'a place apart that is no lookalike keeps two codes', reads: ['P9G3GO7A-P963X07A-3', 'P9G3GO7A-P963X07A-3'], checks: true, want: 'P9G3GO7A-P963X07A-3' },
   ])('$name', ({ reads, checks, want }) => expect(voteNumber(reads, [], undefined, checks)).toBe(want));
+});
+
+describe('a counter cut where its type letters begin', () => {
+  it.each([
+    {
+      name: 'type letters read as digits do not lengthen the second number',
+      counter: '7088/1964999',
+      reads: ['7088/196499Р', '7088/19649РР', '7008/1964999', '7088/1964909', 'Brojač računa: 7088/19649PP', '7068/1964090'],
+      want: '7088/19649',
+    },
+    { name: 'one read closed by letters does not cut it', counter: '7/1964999', reads: ['7/1964999', '7/1964999', '7/19649РР'], want: '7/1964999' },
+    { name: 'more digits than the letters could make stay', counter: '7/196490001', reads: ['7/196490001', '7/19649РР', '7/19649РР'], want: '7/196490001' },
+    { name: 'letters that close a longer number do not cut', counter: '7/19649', reads: ['7/196490РР', '7/196490РР'], want: '7/19649' },
+  ])('$name', ({ counter, reads, want }) => expect(closedCounter(counter, reads)).toBe(want));
 });

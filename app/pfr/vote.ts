@@ -244,12 +244,21 @@ export function voteCounter(reads: readonly string[]): string {
   for (const [v, s] of scoreNear(firsts, (o, v) => v.endsWith(o))) {
     if (s > top || (s === top && v.length > first.length)) [first, top] = [v, s];
   }
-  const second = vote(pairs.map((m) => m[2]!));
-  // Type letters read as digits lengthen the second number ("1964999" for "19649PP"); reads whose
-  // letters close the digits show where the number stops.
+  return `${first}/${vote(pairs.map((m) => m[2]!))}`;
+}
+
+/**
+ * The voted counter with its second number cut where the type letters begin: letters read as
+ * digits lengthen it ("1964999" for "19649PP"), and the reads whose letters close the digits
+ * (two at least) show where it stops. The counter as voted otherwise.
+ */
+export function closedCounter(counter: string, reads: readonly string[]): string {
+  const m = /^(\d*)\/(\d+)$/.exec(counter);
+  if (!m) return counter;
+  const second = m[2]!;
   const closed = commonest(reads.map(typedEnd).filter((d): d is string => d !== undefined));
   const cut = closed.n >= 2 && second.length > closed.value.length && second.length - closed.value.length <= 2 && second.startsWith(closed.value);
-  return `${first}/${cut ? closed.value : second}`;
+  return cut ? `${m[1]}/${closed.value}` : counter;
 }
 
 /** The value given most often (ties: the first met) and how often; "" and 0 for none. */
