@@ -1,29 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createCanvas } from '@napi-rs/canvas';
-import type { GrayImage } from '../pixels/index.js';
+import { fontText } from '../../test/pfr-images.js';
 import { confirmedDigits, corrections, cropPrint, type CropPrint } from './prints.js';
-
-/** Black-and-white pixels of `text` drawn in `font` at `px`, as a value crop shows it. */
-function drawn(text: string, font: string, px = 44, bold = false): GrayImage {
-  const w = Math.ceil(px * 0.7 * text.length + 3 * px);
-  const h = Math.ceil(2 * px);
-  const c = createCanvas(w, h);
-  const x = c.getContext('2d');
-  x.fillStyle = '#fff';
-  x.fillRect(0, 0, w, h);
-  x.fillStyle = '#000';
-  x.font = `${bold ? 'bold ' : ''}${px}px "${font}"`;
-  x.fillText(text, px, 1.4 * px);
-  const rgba = x.getImageData(0, 0, w, h).data;
-  const data = new Uint8ClampedArray(w * h);
-  for (let i = 0; i < data.length; i++) data[i] = rgba[i * 4]! < 128 ? 0 : 255;
-  return { w, h, data };
-}
 
 /** A crop of each value, printed as `printed` and read as `read`, in both treatments (sizes on the pixel font's grid). */
 type Crop = { field: string; printed: string; read: string };
 function fixes(crops: Crop[], font: string, bold = false, trusted?: (p: CropPrint, at: number) => boolean): Map<string, Map<string, string>> {
-  const prints = crops.flatMap((c) => [0, 1].map((kind) => cropPrint(drawn(c.printed, font, kind ? 32 : 48, bold), c.read, kind, c.field)));
+  const prints = crops.flatMap((c) => [0, 1].map((kind) => cropPrint(fontText(c.printed, font, kind ? 32 : 48, 0, bold), c.read, kind, c.field)));
   return corrections(prints, trusted);
 }
 

@@ -53,9 +53,9 @@ const UNLIKE = 0.3;
 /**
  * The crops' reads with every digit whose glyph is like the prints of another digit elsewhere on
  * the receipt (for the other values, or at another place of the same crop) replaced by that digit,
- * by field: raw read → corrected read. A digit is replaced only when the receipt shows at least
- * two prints of each: of the other digit near the glyph, and of the digit read far from it. A
- * digit printed nowhere else is left as read: a blurred 8 may come as near a 6 as the 6s come to
+ * by field: raw read → corrected read. A digit is replaced only when the receipt shows two prints
+ * of the other digit near the glyph and a print of the digit read far from it. A digit printed
+ * nowhere else is left as read: a blurred 8 may come as near a 6 as the 6s come to
  * each other. The same crop found twice (the second round finds the same line again) counts once.
  * Of the other values' crops only the `trusted` digits are witnesses: those that the value's
  * vote confirms, since a crop that misread a 0 as 9 once often did so at every 0 it shows.
@@ -68,6 +68,15 @@ export function corrections(prints: readonly CropPrint[], trusted: (p: CropPrint
     seen.add(key);
     return p.digits.length > 0;
   });
+  // Each pair of glyphs is compared once, whichever of the two is being decided.
+  const known = new Map<Shape, Map<Shape, number>>();
+  const apart = (a: Shape, b: Shape): number => {
+    const hit = known.get(a)?.get(b) ?? known.get(b)?.get(a);
+    if (hit !== undefined) return hit;
+    const u = unlikeness(a, b);
+    known.set(a, (known.get(a) ?? new Map<Shape, number>()).set(b, u));
+    return u;
+  };
   const out = new Map<string, Map<string, string>>();
   for (const p of kept) {
     const others = kept.filter((q) => q.field !== p.field && q.kind === p.kind).flatMap((q) => q.digits.filter((d) => trusted(q, d.at)));
@@ -77,7 +86,7 @@ export function corrections(prints: readonly CropPrint[], trusted: (p: CropPrint
       // The crop's other digits are prints of their own; another crop of the same value may show this very print.
       const witnesses = [...others, ...p.digits.filter((o) => o !== d)];
       const byDigit = new Map<string, number[]>();
-      for (const w of witnesses) byDigit.set(w.ch, [...(byDigit.get(w.ch) ?? []), unlikeness(d.shape, w.shape)]);
+      for (const w of witnesses) byDigit.set(w.ch, [...(byDigit.get(w.ch) ?? []), apart(d.shape, w.shape)]);
       let best = '';
       let score = Infinity;
       for (const [ch, ds] of byDigit) {
@@ -85,7 +94,7 @@ export function corrections(prints: readonly CropPrint[], trusted: (p: CropPrint
         if (ch !== d.ch && ds.length >= 2 && s < score) [best, score] = [ch, s];
       }
       const own = byDigit.get(d.ch) ?? [];
-      if (best && score <= ALIKE && own.length >= 2 && likeness(own) >= UNLIKE) {
+      if (best && score <= ALIKE && own.length > 0 && likeness(own) >= UNLIKE) {
         chars[d.at] = best;
         changed = true;
       }
