@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fontText } from '../../test/pfr-images.js';
+import { fontText } from '../../test/font-text.js';
 import { inkBox } from './zeros.js';
 import { voteNumber } from './vote.js';
 import { glyphs } from './glyphs.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fontText } from '../../test/pfr-images.js';
+import { fontText } from '../../test/font-text.js';
 import { confirmedDigits, corrections, cropPrint, type CropPrint } from './prints.js';
 
 /** A crop of each value, printed as `printed` and read as `read`, in both treatments (sizes on the pixel font's grid). */
