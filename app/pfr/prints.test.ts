@@ -34,6 +34,8 @@ describe('digits the receipt\'s other prints overrule', () => {
     { name: 'a digit no other print is like stays', crops: [{ field: 'counter', printed: '1520/31426', read: '1529/31426' }, right('time', '16.12.2136. 17:19:54'), right('total', '15.719,34')], font: 'Unifont' },
     // No other print of a 9 shows that the glyph is unlike the digit it was read as.
     { name: 'a digit read as one printed nowhere else stays', crops: [{ field: 'counter', printed: '1520/31426', read: '1529/31426' }, right('time', '16.02.2026. 07:05:54'), right('total', '15.705,34')], font: 'Unifont' },
+    // The time read every 0 as 9: prints read as 9 stand as near the glyph as those read as 0.
+    { name: 'a digit as near the prints read as itself stays', crops: [{ field: 'counter', printed: '1520/31426', read: '1529/31426' }, { field: 'time', printed: '16.02.2026. 07:09:54', read: '16.92.2926. 97:99:54' }, right('total', '10.700,34')], font: 'Unifont' },
     { name: 'one other print is not enough', crops: [{ field: 'counter', printed: '1520/31426', read: '1529/31426' }, right('time', '16.12.2136. 17:19:54'), right('total', '15.709,34')], font: 'Liberation Mono' },
   ])('$name', ({ crops, font }) => expect(fixes(crops, font).size).toBe(0));
 
