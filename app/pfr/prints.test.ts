@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { fontText } from '../../test/font-text.js';
-import { confirmedDigits, corrections, cropPrint, type CropPrint } from './prints.js';
+import { confirmedDigits, corrections, cropPrint, type CropPrint, type DigitField } from './prints.js';
 
 /** A crop of each value, printed as `printed` and read as `read`, in both treatments (sizes on the pixel font's grid). */
-type Crop = { field: string; printed: string; read: string };
+type Crop = { field: DigitField; printed: string; read: string };
 function fixes(crops: Crop[], font: string, bold = false, trusted?: (p: CropPrint, at: number) => boolean): Map<string, Map<string, string>> {
   const prints = crops.flatMap((c) => [0, 1].map((kind) => cropPrint(fontText(c.printed, font, kind ? 32 : 48, 0, bold), c.read, kind, c.field)));
   return corrections(prints, trusted);
 }
 
-const right = (field: string, printed: string): Crop => ({ field, printed, read: printed });
+const right = (field: DigitField, printed: string): Crop => ({ field, printed, read: printed });
 
 describe('digits the receipt\'s other prints overrule', () => {
   const time = right('time', '16.02.2026. 07:09:54');
@@ -37,7 +37,7 @@ describe('digits the receipt\'s other prints overrule', () => {
     // The time read every 0 as 9: prints read as 9 stand as near the glyph as those read as 0.
     { name: 'a digit as near the prints read as itself stays', crops: [{ field: 'counter', printed: '1520/31426', read: '1529/31426' }, { field: 'time', printed: '16.02.2026. 07:09:54', read: '16.92.2926. 97:99:54' }, right('total', '10.700,34')], font: 'Unifont' },
     { name: 'one other print is not enough', crops: [{ field: 'counter', printed: '1520/31426', read: '1529/31426' }, right('time', '16.12.2136. 17:19:54'), right('total', '15.709,34')], font: 'Liberation Mono' },
-  ])('$name', ({ crops, font }) => expect(fixes(crops, font).size).toBe(0));
+  ] as { name: string; crops: Crop[]; font: string }[])('$name', ({ crops, font }) => expect(fixes(crops, font).size).toBe(0));
 
   it('a year whose 4 was read as 6 is the 4 printed in the month and the total, unlike their 6s', () => {
     const got = fixes([{ field: 'time', printed: '25.04.2024. 14:10:16', read: '25.04.2026. 14:10:16' }, right('total', '14.162,64'), right('counter', '1/1')], 'Fira Code', true);

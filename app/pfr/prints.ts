@@ -6,10 +6,13 @@ import { shapeOf, unlikeness, type Shape } from './likeness.js';
 import { valueGlyphs } from './zeros.js';
 import { amountOf, COUNTER_PAIR, PFR_TIME } from './shapes.js';
 
+/** The values printed in digits alone. */
+export type DigitField = 'time' | 'counter' | 'total';
+
 /** The digits one black-and-white crop of a value showed, each with its place in the crop's read. */
 export interface CropPrint {
   /** The value the crop was cut for: prints of other values are the independent witnesses. */
-  field: string;
+  field: DigitField;
   /** The crop's treatment: strokes differ in width between treatments, so only like is compared. */
   kind: number;
   /** What the engine read in the crop, as it stands among the field's reads. */
@@ -18,7 +21,7 @@ export interface CropPrint {
 }
 
 /** The digit glyphs of one crop's read, fitted onto the crop's glyphs; no digits when they do not fit. */
-export function cropPrint(crop: GrayImage, text: string, kind: number, field: string): CropPrint {
+export function cropPrint(crop: GrayImage, text: string, kind: number, field: DigitField): CropPrint {
   // Specks read before or after the value ("… 18:25:38 ..") may be no glyphs of the crop: the
   // value from its first digit to its last is fitted when the whole read is not.
   const first = text.search(/\d/);
@@ -60,7 +63,7 @@ const UNLIKE = 0.3;
  * Of the other values' crops only the `trusted` digits are witnesses: those that the value's
  * vote confirms, since a crop that misread a 0 as 9 once often did so at every 0 it shows.
  */
-export function corrections(prints: readonly CropPrint[], trusted: (p: CropPrint, at: number) => boolean = () => true): Map<string, Map<string, string>> {
+export function corrections(prints: readonly CropPrint[], trusted: (p: CropPrint, at: number) => boolean = () => true): Map<DigitField, Map<string, string>> {
   const seen = new Set<string>();
   const kept = prints.filter((p) => {
     const key = `${p.field}\u0000${p.kind}\u0000${p.text}`;
@@ -77,7 +80,7 @@ export function corrections(prints: readonly CropPrint[], trusted: (p: CropPrint
     known.set(a, (known.get(a) ?? new Map<Shape, number>()).set(b, u));
     return u;
   };
-  const out = new Map<string, Map<string, string>>();
+  const out = new Map<DigitField, Map<string, string>>();
   for (const p of kept) {
     const others = kept.filter((q) => q.field !== p.field && q.kind === p.kind).flatMap((q) => q.digits.filter((d) => trusted(q, d.at)));
     const chars = [...p.text];
@@ -114,7 +117,7 @@ const PAIR_AT = new RegExp(COUNTER_PAIR.source, 'd');
  * The places of a crop's read whose digits the value's vote confirms: each part of a time (day,
  * month, year, hour, minute) or of a counter read as voted, and the whole of a total read as voted.
  */
-export function confirmedDigits(field: 'time' | 'counter' | 'total', text: string, voted: string): Set<number> {
+export function confirmedDigits(field: DigitField, text: string, voted: string): Set<number> {
   const out = new Set<number>();
   const span = (from: number, to: number) => {
     for (let i = from; i < to; i++) if (/\d/.test(text[i]!)) out.add(i);

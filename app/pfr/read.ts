@@ -535,16 +535,15 @@ export function wholeEnd(counterReads: readonly string[], end: string): string |
 function relabelDigits(state: ReadingState): void {
   const confirmed = new Map<CropPrint, ReadonlySet<number>>();
   const trusted = (p: CropPrint, at: number) => {
-    if (!confirmed.has(p)) confirmed.set(p, confirmedDigits(p.field as Exclude<ValueField, 'number'>, p.text, state.second[p.field as ValueField] ?? ''));
+    if (!confirmed.has(p)) confirmed.set(p, confirmedDigits(p.field, p.text, state.second[p.field] ?? ''));
     return confirmed.get(p)!.has(at);
   };
   for (const [field, fixes] of corrections(state.prints, trusted)) {
-    const f = field as Exclude<ValueField, 'number'>;
-    state.allReads[f] = state.allReads[f].map((r) => fixes.get(r) ?? r);
-    const value = voteField(f, state);
-    if (value && value !== state.second[f]) {
-      state.second[f] = value;
-      state.relabelled.add(f);
+    state.allReads[field] = state.allReads[field].map((r) => fixes.get(r) ?? r);
+    const value = voteField(field, state);
+    if (value && value !== state.second[field]) {
+      state.second[field] = value;
+      state.relabelled.add(field);
     }
   }
 }
