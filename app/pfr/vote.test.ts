@@ -96,6 +96,11 @@ const cases: { name: string; run: () => unknown; want: unknown }[] = [
   // A read that lost a leading digit is far more common than one that gained a digit.
   { name: 'a tie between a day and the day without its first digit goes to the whole day', run: () => voteTime(['8.08.2024. 20:57', '28.08.2024. 20:57', '8.08.2024. 20:57', '28.08.2024. 20:57']), want: '28.8.2024. 20:57' },
   { name: 'an hour read without its first digit more often than with it stays as read most', run: () => voteTime(['5.3.2024. 3:07', '5.3.2024. 3:07', '5.3.2024. 13:07']), want: '5.3.2024. 03:07' },
+  {
+    name: 'a tie between totals goes to the one more crops read',
+    run: () => voteTotal(['8.908,40', '6.965,40', '8.985,40', '6.905,40', '8.985,40.', 'Ukupan iznos: 8.908,40']),
+    want: '8985,40',
+  },
   { name: 'totals vote over the amount after the colon', run: () => voteTotal(['Укупан износ: 2.008,95', 'iznos: 2,008.95', '2.003,95']), want: '2008,95' },
   {
     name: 'number ends settled against counter totals',

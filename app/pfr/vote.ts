@@ -284,13 +284,15 @@ export function voteTotal(reads: readonly string[]): string {
     .filter((a) => a.v !== '');
   let best = '';
   let top = -1;
+  // On equal scores and lengths the crops decide: the page's lines share the page's misreads.
+  const crops = (v: string) => amounts.filter((a) => a.v === v && !a.labelled).length;
   for (const v of new Set(amounts.map((a) => a.v))) {
     let score = 0;
     for (const { v: o, labelled } of amounts) {
       if (o === v) score += 1;
       else if (!labelled && o.length < v.length && v.length - o.length <= 2 && v.endsWith(o)) score += 0.5;
     }
-    if (score > top || (score === top && v.length > best.length)) [best, top] = [v, score];
+    if (score > top || (score === top && (v.length > best.length || (v.length === best.length && crops(v) > crops(best))))) [best, top] = [v, score];
   }
   return best;
 }
