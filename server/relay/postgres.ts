@@ -229,10 +229,11 @@ export async function openPgStore(connectionString: string, schemaName = 'public
   // NOTIFY inside the drop's transaction would take PostgreSQL's global notify lock at every commit
   // and serialise all drops; instead the mailboxes that got messages are announced in a statement
   // that writes nothing, right after their drops were committed. An announcement costs the
-  // database a transaction and a wake-up of every process's listener, as much as a batch of drops
-  // costs: so a process announces at most once per ANNOUNCE_MS, each time every mailbox that got
-  // messages since (a mailbox once however many drops it got). After a quiet spell the first goes
-  // at once. The drops themselves are answered at their commit, whatever the announcement waits.
+  // database a transaction and a wake-up of every process's listener, a good part of what a small
+  // batch of drops costs: so a process announces at most once per ANNOUNCE_MS, each time every
+  // mailbox that got messages since (a mailbox once however many drops it got). After a quiet
+  // spell the first goes at once. The drops themselves are answered at their commit, whatever the
+  // announcement waits.
   let toAnnounce = new Set<string>();
   let announceAt = 0;
   let announceTimer: NodeJS.Timeout | null = null;
