@@ -7,18 +7,22 @@
 // alternating runs), BENCH_STORE_PAIRS.
 import { loadavg } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import * as postar from '../app/postar/index.js';
 import type { RelayStore } from '../server/relay/store.js';
 import { cpuSeconds } from '../server/relay/testing.js';
 
 const PG_URL = process.env.KVITOR_PG_BENCH ?? process.env.KVITOR_PG_TEST ?? '';
-if (!PG_URL) throw new Error('set KVITOR_PG_BENCH or KVITOR_PG_TEST to a database');
+if (!PG_URL) {
+  console.log('PostgreSQL store: skipped (set KVITOR_PG_BENCH or KVITOR_PG_TEST to a database)');
+  process.exit(0);
+}
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const AT_ONCE = (process.env.BENCH_STORE_AT_ONCE ?? '16,48').split(',').map(Number);
 const PAIRS = Number(process.env.BENCH_STORE_PAIRS ?? 3);
 const STORES = Number(process.env.BENCH_STORE_COUNT ?? 1);
-const builds = [path.resolve('server/relay/postgres.ts'), ...(process.env.BENCH_STORE_MODULE ? [path.resolve(process.env.BENCH_STORE_MODULE)] : [])];
+const builds = [fileURLToPath(new URL('../server/relay/postgres.ts', import.meta.url)), ...(process.env.BENCH_STORE_MODULE ? [path.resolve(process.env.BENCH_STORE_MODULE)] : [])];
 
 async function clusterCpu(c: pg.Client): Promise<Map<number, number>> {
   const pids = (await c.query<{ pid: number }>('SELECT pid FROM pg_stat_activity')).rows.map((r) => r.pid);
