@@ -12,7 +12,7 @@ import pg from 'pg';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import * as postar from '../app/postar/index.js';
-import { spawnRelay, type RelayProcess } from '../server/relay/testing.js';
+import { cpuSeconds, spawnRelay, type RelayProcess } from '../server/relay/testing.js';
 import { DEFAULT_SQLITE_FILES } from '../server/relay/sqlite.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -35,16 +35,6 @@ function coreCount(list: string): number {
   }, 0);
 }
 
-/** CPU seconds a process has used so far (all its threads), or 0 once it is gone. */
-function cpuSeconds(pid: number): number {
-  try {
-    // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
-    const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    return (Number(f[11]) + Number(f[12])) / 100;
-  } catch {
-    return 0;
-  }
-}
 const cpuOf = (pids: number[]) => pids.reduce((a, p) => a + cpuSeconds(p), 0);
 
 /** The cores a local process may run on, as the kernel lists them. */
@@ -273,7 +263,7 @@ function rawInsertLoop(envelopeText: string, seconds: number): number {
 }
 
 /** Starts `n` relay processes over one fresh PostgreSQL schema; the returned cleanup drops it. */
-async function pgRelays(n: number): Promise<{ procs: RelayProcess[]; cleanup: () => Promise<void> }> {
+async function pgRelays(n: number): Promise<{ procs: RelayProcess[]; schema: string; cleanup: () => Promise<void> }> {
   const schema = `bench_${Date.now().toString(36)}_${n}`;
   const dirs: string[] = [];
   const procs: RelayProcess[] = [];
@@ -284,6 +274,7 @@ async function pgRelays(n: number): Promise<{ procs: RelayProcess[]; cleanup: ()
   }
   return {
     procs,
+    schema,
     async cleanup() {
       for (const p of procs) await p.stop();
       const c = new pg.Client({ connectionString: PG_URL });
@@ -308,6 +299,18 @@ async function clusterPids(): Promise<number[]> {
   }
 }
 
+/** Drops per commit in a schema since a time: every batch of drops is one transaction (one xmin). */
+async function dropsPerCommit(schema: string, since: string): Promise<number> {
+  const c = new pg.Client({ connectionString: PG_URL });
+  await c.connect();
+  try {
+    const r = await c.query<{ n: string; b: string }>(`SELECT count(*) AS n, count(DISTINCT xmin::text) AS b FROM ${schema}.messages WHERE primljeno >= $1`, [since]);
+    return Number(r.rows[0]!.n) / Math.max(1, Number(r.rows[0]!.b));
+  } finally {
+    await c.end();
+  }
+}
+
 /**
  * The stores compared: SQLite with one process, PostgreSQL with one and with three, each ALONE
  * under the same load (the same load processes, connections, mailboxes and envelope, spread over
@@ -325,9 +328,9 @@ async function compareStores(rounds: number): Promise<void> {
   const one = await pgRelays(1);
   const three = await pgRelays(3);
   const configs = [
-    { name: 'SQLite, 1 process', procs: [sqlite], pg: false },
-    { name: 'PostgreSQL, 1 process', procs: one.procs, pg: true },
-    { name: 'PostgreSQL, 3 processes', procs: three.procs, pg: true },
+    { name: 'SQLite, 1 process', procs: [sqlite], pg: false, schema: '' },
+    { name: 'PostgreSQL, 1 process', procs: one.procs, pg: true, schema: one.schema },
+    { name: 'PostgreSQL, 3 processes', procs: three.procs, pg: true, schema: three.schema },
   ];
   const box = postar.newKeys();
   const env = envelope(box.boxPublic);
@@ -339,7 +342,7 @@ async function compareStores(rounds: number): Promise<void> {
   );
   try {
     for (const concurrency of [CONCURRENCY, CONCURRENCY * 3]) {
-      const figures = configs.map(() => [] as { rate: number; p99: number; relayUs: number; dbUs: number; loadBusy: number }[]);
+      const figures = configs.map(() => [] as { rate: number; p99: number; relayUs: number; dbUs: number; loadBusy: number; perCommit: number }[]);
       // A short run of each first, so no configuration meets a cold start in the first round.
       for (const c of configs) await load({ mode: 'drop', urls: c.procs.map((p) => p.url), concurrency, seconds: 1, mailboxes, keys: [], envelope: env });
       for (let r = 0; r < rounds; r++) {
@@ -351,20 +354,21 @@ async function compareStores(rounds: number): Promise<void> {
           // counts from zero, one that ended during it is left out (its last moments are lost).
           const db0 = new Map((c.pg && dbLocal ? await clusterPids() : []).map((p) => [p, cpuSeconds(p)]));
           const relay0 = cpuOf(pids);
+          const since = new Date().toISOString();
           const f = await load({ mode: 'drop', urls: c.procs.map((p) => p.url), concurrency, seconds: SECONDS, mailboxes, keys: [], envelope: env });
           const relay1 = cpuOf(pids);
           const dbCpu = (c.pg && dbLocal ? await clusterPids() : []).reduce((a, p) => {
             const now = cpuSeconds(p);
             return now ? a + now - (db0.get(p) ?? 0) : a;
           }, 0);
-          figures[i]!.push({ rate: f.perSecond, p99: f.p99, relayUs: ((relay1 - relay0) / f.done) * 1e6, dbUs: (dbCpu / f.done) * 1e6, loadBusy: f.loadBusy });
+          figures[i]!.push({ rate: f.perSecond, p99: f.p99, relayUs: ((relay1 - relay0) / f.done) * 1e6, dbUs: (dbCpu / f.done) * 1e6, loadBusy: f.loadBusy, perCommit: c.pg ? await dropsPerCommit(c.schema, since) : 0 });
         }
       }
       console.log(`each store alone, ${GENERATORS * concurrency} connections (${GENERATORS} load processes × ${concurrency}), ${rounds} interleaved rounds of ${SECONDS} s:`);
       configs.forEach((c, i) => {
         const fs = figures[i]!;
         const rates = fs.map((f) => f.rate);
-        const cpu = `CPU per drop: relay ${median(fs.map((f) => f.relayUs)).toFixed(0)} µs${c.pg && dbLocal ? `, database ${median(fs.map((f) => f.dbUs)).toFixed(0)} µs` : ''}`;
+        const cpu = `CPU per drop: relay ${median(fs.map((f) => f.relayUs)).toFixed(0)} µs${c.pg && dbLocal ? `, database ${median(fs.map((f) => f.dbUs)).toFixed(0)} µs` : ''}${c.pg ? `, ${median(fs.map((f) => f.perCommit)).toFixed(1)} drops per commit` : ''}`;
         console.log(
           `  ${c.name.padEnd(26)} drops ${median(rates).toFixed(0).padStart(7)}/s median (${spread(rates)}), p99 ${median(fs.map((f) => f.p99)).toFixed(2)} ms median (${Math.min(...fs.map((f) => f.p99)).toFixed(2)}–${Math.max(...fs.map((f) => f.p99)).toFixed(2)}), ${cpu}; busiest load process ${(Math.max(...fs.map((f) => f.loadBusy)) * 100).toFixed(0)} % of a core  [${rates.map((x) => x.toFixed(0)).join(', ')}]`,
         );

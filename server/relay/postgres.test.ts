@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import * as postar from '../../app/postar/index.js';
+import { openPgStore } from './postgres.js';
+import type { RelayStore } from './store.js';
 import { PG_URL, pgBackend, spawnRelay, type RelayProcess } from './testing.js';
 
 const MAX = 100;
@@ -127,5 +129,54 @@ describe.skipIf(!PG_URL)('several relay processes over one PostgreSQL', () => {
     // Every answer names a stored message, and the seqs run from 1 without a gap or a repeat.
     expect(stored.map((m) => m.seq)).toEqual(Array.from({ length: MAX }, (_, i) => i + 1));
     expect(new Map(stored.map((m) => [m.id, m.seq]))).toEqual(new Map(taken.map((t) => [t.id, t.seq])));
+  });
+});
+
+describe.skipIf(!PG_URL)('announcements of new messages between PostgreSQL stores', () => {
+  const backend = pgBackend();
+  afterAll(() => backend.cleanup());
+
+  /** Resolves once `store` has heard of every mailbox in `wanted`. */
+  function hearing(store: RelayStore, wanted: string[]): Promise<void> {
+    const missing = new Set(wanted);
+    return new Promise((resolve) => {
+      const stop = store.onNova((mb) => {
+        missing.delete(mb);
+        if (!missing.size) {
+          stop();
+          resolve();
+        }
+      });
+    });
+  }
+
+  it('tells the other store of every mailbox that got messages, in bursts and after a close', async () => {
+    const { pgSchema } = await backend.options();
+    const [a, b] = [await openPgStore(PG_URL, pgSchema), await openPgStore(PG_URL, pgSchema)];
+    try {
+      // Bursts into many mailboxes come closer together than announcements go: none may be lost
+      // between one announcement and the next.
+      const cases = [
+        { name: 'one drop', mailboxes: 1, drops: 1 },
+        { name: 'a burst over many mailboxes', mailboxes: 300, drops: 900 },
+        { name: 'bursts one after another', mailboxes: 30, drops: 90, waves: 5 },
+      ];
+      for (const c of cases) {
+        const boxes = Array.from({ length: c.mailboxes }, () => postar.newKeys().mailbox);
+        const heard = hearing(b, boxes);
+        for (let w = 0; w < (c.waves ?? 1); w++)
+          await Promise.all(Array.from({ length: c.drops }, (_, i) => a.drop(boxes[(i + w) % boxes.length]!, `${c.name} ${i}`, 1e6)));
+        await heard;
+      }
+      // A store closed right after its drops were answered still announces them.
+      const last = postar.newKeys().mailbox;
+      const heard = hearing(b, [last]);
+      await a.drop(last, 'zadnja', 10);
+      await a.close();
+      await heard;
+    } finally {
+      await a.close();
+      await b.close();
+    }
   });
 });

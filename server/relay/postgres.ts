@@ -16,6 +16,8 @@ const BATCH_BYTES = 4 * 1024 * 1024;
  * at once, so a lone drop waits for nothing.
  */
 const MORE_AT_ONCE = 8;
+/** The least time between two announcements of new messages by one process. */
+const ANNOUNCE_MS = 10;
 
 interface PendingDrop {
   mailbox: string;
@@ -225,20 +227,27 @@ export async function openPgStore(connectionString: string, schemaName = 'public
   await listen();
 
   // NOTIFY inside the drop's transaction would take PostgreSQL's global notify lock at every commit
-  // and serialise all drops; instead the mailboxes that got messages are announced once per tick,
-  // in a statement that writes nothing, right after their drops were committed.
+  // and serialise all drops; instead the mailboxes that got messages are announced in a statement
+  // that writes nothing, right after their drops were committed. An announcement costs the
+  // database a transaction and a wake-up of every process's listener, a good part of what a small
+  // batch of drops costs: so a process announces at most once per ANNOUNCE_MS, each time every
+  // mailbox that got messages since (a mailbox once however many drops it got). After a quiet
+  // spell the first goes at once. The drops themselves are answered at their commit, whatever the
+  // announcement waits.
   let toAnnounce = new Set<string>();
-  let announcing = false;
+  let announceAt = 0;
+  let announceTimer: NodeJS.Timeout | null = null;
   function announce(mailbox: string): void {
     toAnnounce.add(mailbox);
-    if (announcing) return;
-    announcing = true;
-    setImmediate(() => {
-      const list = [...toAnnounce];
-      toAnnounce = new Set();
-      announcing = false;
-      pool.query({ name: 'kvitor_announce', text: 'SELECT pg_notify($1, mb) FROM unnest($2::text[]) AS mb', values: [channel, list] }).catch(() => undefined);
-    });
+    if (announceTimer) return;
+    announceTimer = setTimeout(() => void sendAnnouncements(), Math.max(0, announceAt + ANNOUNCE_MS - Date.now()));
+  }
+  function sendAnnouncements(): Promise<unknown> {
+    announceTimer = null;
+    announceAt = Date.now();
+    const list = [...toAnnounce];
+    toAnnounce = new Set();
+    return pool.query({ name: 'kvitor_announce', text: 'SELECT pg_notify($1, mb) FROM unnest($2::text[]) AS mb', values: [channel, list] }).catch(() => undefined);
   }
 
   // Drops wait here for a batch. A few batches of a process commit at once (PostgreSQL lets
@@ -442,6 +451,11 @@ export async function openPgStore(connectionString: string, schemaName = 'public
       while (pending.length || batches.size) {
         pump();
         await Promise.allSettled([...batches]);
+      }
+      // The last drops' announcement goes before the pool closes, not a moment later.
+      if (announceTimer) {
+        clearTimeout(announceTimer);
+        await sendAnnouncements();
       }
       listeners.clear();
       await listener?.end().catch(() => undefined);

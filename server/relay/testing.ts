@@ -1,6 +1,6 @@
 // Test helpers for the relay: the real site server on a free port over SQLite or a fresh
 // PostgreSQL schema, and raw requests that bypass the client module.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -135,4 +135,15 @@ export async function spawnRelay(env: Record<string, string>, script = 'server/m
       await exited;
     },
   };
+}
+
+/** CPU seconds a process has used so far (all its threads), or 0 once it is gone. */
+export function cpuSeconds(pid: number): number {
+  try {
+    // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
+    const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(f[11]) + Number(f[12])) / 100;
+  } catch {
+    return 0;
+  }
 }
