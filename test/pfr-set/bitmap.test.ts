@@ -1,7 +1,11 @@
 // The bitmap-font receipts: the PCF reader must give each glyph's own pixels (bit order, row
 // stride, encoding table), and a bitmap photo must come out the same for the same seed, in the
-// script its font can print.
-import { describe, it, expect } from 'vitest';
+// script its font can print; faint print of thin dots must still reach the engine as ink.
+import { describe, it, expect, beforeAll } from 'vitest';
+import { useNodeSurface } from '../node-surface.js';
+import { prepare, inkShare } from '../../app/pfr/prepare.js';
+import { binarize } from '../../app/pfr/binarize.js';
+import { evenLight } from '../../app/pfr/light.js';
 import { readPcf, parsePcf, type PcfGlyph } from './pcf.js';
 import { BITMAP_FACES, bitmapPhoto } from './bitmap.js';
 
@@ -56,4 +60,17 @@ describe('receipts printed in bitmap fonts', () => {
     for (let seed = 1; seed <= 6; seed++) scripts.add((await bitmapPhoto(seed, 'bitmap', BITMAP_FACES.filter((f) => f.name === 'Fixed 8x13'))).expected.script);
     expect([...scripts].sort()).toEqual(['cyrillic', 'latin']);
   }, 120_000);
+});
+
+describe('faint print', () => {
+  beforeAll(useNodeSurface);
+
+  it('cuts a page of faint thin dots again so that its print stays black, and leaves a normal page as it was', async () => {
+    // b049: Courier 24 as dots one photo pixel across, under a shadow edge.
+    const faint = await prepare((await bitmapPhoto(49, 'bitmap')).jpeg);
+    expect(inkShare(binarize(evenLight(faint.gray)))).toBeLessThan(0.01);
+    expect(inkShare(faint.bw)).toBeGreaterThan(0.03);
+    const normal = await prepare((await bitmapPhoto(3, 'bitmap')).jpeg);
+    expect(Buffer.from(normal.bw.data).equals(Buffer.from(binarize(evenLight(normal.gray)).data))).toBe(true);
+  }, 60_000);
 });
