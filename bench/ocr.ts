@@ -20,7 +20,7 @@
 // Per part and method it prints the share of photos with all four values right, the fields
 // that came back sure but wrong (the worst outcome: the user is sent off with a wrong value),
 // per-field accuracy and the median time; then the held-out parts' figures per class.
-// `npm run bench -- ocr`; KVITOR_OCR_PARTS (default classic,tuning,check; all: classic,tuning,check,held-out,fresh,fresh2,fresh3,fresh4), KVITOR_OCR_COUNT (photos per varied part, default 60),
+// `npm run bench -- ocr`; KVITOR_OCR_PARTS (default classic,tuning,check; all: classic,tuning,check,bitmap,bitmap-check,held-out,fresh,fresh2,fresh3,fresh4), KVITOR_OCR_COUNT (photos per varied part, default 60),
 // KVITOR_OCR_CLASSIC (classic photos, default 40), KVITOR_OCR_METHODS (a comma list of the methods), KVITOR_OCR_SHARDS (processes, default 4),
 // KVITOR_OCR_CHROMIUM (held-out photos also read in headless Chromium, default 10), KVITOR_OCR_DUMP (a file
 // that gets every photo's values and unsure fields per method, to compare two readers' readings),

@@ -4,7 +4,8 @@
 // `fresh` to `fresh4` (only their summary figures are ever read, each with fonts of its own;
 // `fresh3` and `fresh4` also hold an ESIR time line above the PFR time and photos taken at a
 // slant, so the paper's far edge is narrower than its near one; `fresh4` also holds print whose
-// thermal dots show).
+// thermal dots show). `bitmap` takes its text and its photographing from here and its print from
+// X11 bitmap fonts (bitmap.ts).
 // All hold the failure classes real receipts show: PFR numbers wrapped inside their last part or
 // below their label, refund receipts with their own total label and the original's number and
 // time, shadow edges across the strip, bold and regular print, 30 to 52 columns on photos whose
