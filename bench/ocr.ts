@@ -10,6 +10,9 @@
 // KVITOR_OCR_PROBE_FROM moves its first seed further on. KVITOR_OCR_SLANT=n adds `slant`: tuning
 // photos t001 up (n of them) taken at a slant with the far edge at the top or the bottom, 3 to 12 %
 // narrower (tuning material too, failures printed).
+// KVITOR_OCR_PARTS=bitmap,bitmap-check reads receipts printed in X11 bitmap fonts
+// (test/pfr-set/bitmap.ts): b001–b060 are tuning material (failures printed), b061–b120 a check
+// part like `check` (only its summary is printed).
 // A report run names the held-out parts in KVITOR_OCR_PARTS. Methods,
 // all in one run on warm engines: readImage with the standard votes alone, with its glyph checks, and,
 // when KVITOR_OCR_PREVIOUS names a git commit, that commit's readImage (with and without its
@@ -17,7 +20,7 @@
 // Per part and method it prints the share of photos with all four values right, the fields
 // that came back sure but wrong (the worst outcome: the user is sent off with a wrong value),
 // per-field accuracy and the median time; then the held-out parts' figures per class.
-// `npm run bench -- ocr`; KVITOR_OCR_PARTS (default classic,tuning,check; all: classic,tuning,check,held-out,fresh,fresh2,fresh3,fresh4), KVITOR_OCR_COUNT (photos per varied part, default 60),
+// `npm run bench -- ocr`; KVITOR_OCR_PARTS (default classic,tuning,check; all: classic,tuning,check,bitmap,bitmap-check,held-out,fresh,fresh2,fresh3,fresh4), KVITOR_OCR_COUNT (photos per varied part, default 60),
 // KVITOR_OCR_CLASSIC (classic photos, default 40), KVITOR_OCR_METHODS (a comma list of the methods), KVITOR_OCR_SHARDS (processes, default 4),
 // KVITOR_OCR_CHROMIUM (held-out photos also read in headless Chromium, default 10), KVITOR_OCR_DUMP (a file
 // that gets every photo's values and unsure fields per method, to compare two readers' readings),
@@ -25,6 +28,7 @@
 import { useNodeSurface, nodeSurfaceFactory } from '../test/node-surface.js';
 import { receiptPhoto, type Expected } from '../test/pfr-set/make.js';
 import { PREFIX, variedPhoto, type Slant, type Traits } from '../test/pfr-set/varied.js';
+import { bitmapPhoto } from '../test/pfr-set/bitmap.js';
 import { readImage } from '../app/pfr/reader.js';
 import type { PfrFields } from '../app/pfr/fields.js';
 import type { PfrReading } from '../app/pfr/native.js';
@@ -37,12 +41,12 @@ import { fileURLToPath } from 'node:url';
 
 type Field = 'number' | 'counter' | 'total' | 'time';
 const FIELDS: Field[] = ['number', 'counter', 'total', 'time'];
-type Part = 'classic' | 'tuning' | 'check' | 'probe' | 'slant' | 'held-out' | 'fresh' | 'fresh2' | 'fresh3' | 'fresh4';
+type Part = 'classic' | 'tuning' | 'check' | 'probe' | 'slant' | 'bitmap' | 'bitmap-check' | 'held-out' | 'fresh' | 'fresh2' | 'fresh3' | 'fresh4';
 const VARIED = ['tuning', 'held-out', 'fresh', 'fresh2', 'fresh3', 'fresh4'] as const;
 /** Parts in the order they are printed. */
-const PRINTED = ['classic', 'tuning', 'check', 'probe', 'slant', ...VARIED.slice(1)] as const;
+const PRINTED = ['classic', 'tuning', 'check', 'probe', 'slant', 'bitmap', 'bitmap-check', ...VARIED.slice(1)] as const;
 /** Parts whose photos' failures are never printed. */
-const UNSEEN: readonly Part[] = ['check', 'fresh', 'fresh2', 'fresh3', 'fresh4'];
+const UNSEEN: readonly Part[] = ['check', 'bitmap-check', 'fresh', 'fresh2', 'fresh3', 'fresh4'];
 
 interface Case {
   name: string;
@@ -93,6 +97,7 @@ function cases(): Case[] {
     for (let i = 1; i <= COUNT; i++) out.push({ name: `${PREFIX[part]}${String(i).padStart(3, '0')}`, part, seed: i });
   }
   for (let i = COUNT + 1; i <= 2 * COUNT; i++) out.push({ name: `${PREFIX.tuning}${String(i).padStart(3, '0')}`, part: 'check', seed: i });
+  for (let i = 1; i <= 2 * COUNT; i++) out.push({ name: `${PREFIX.bitmap}${String(i).padStart(3, '0')}`, part: i <= COUNT ? 'bitmap' : 'bitmap-check', seed: i });
   for (let i = PROBE_FROM; i < PROBE_FROM + PROBE; i++) out.push({ name: `${PREFIX.tuning}${String(i).padStart(3, '0')}`, part: 'probe', seed: i });
   for (let i = 1; i <= SLANTED; i++) out.push({ name: `${PREFIX.tuning}${String(i).padStart(3, '0')}s`, part: 'slant', seed: i });
   return out.filter((c) => PARTS.includes(c.part) || (c.part === 'probe' && PROBE > 0) || c.part === 'slant');
@@ -101,6 +106,7 @@ function cases(): Case[] {
 async function photoOf(c: Case): Promise<{ jpeg: Uint8Array; expected: Expected; traits?: Traits }> {
   if (c.part === 'classic') return receiptPhoto(c.seed);
   if (c.part === 'slant') return variedPhoto(c.seed, 'tuning', slantOf(c.seed));
+  if (c.part === 'bitmap' || c.part === 'bitmap-check') return bitmapPhoto(c.seed, 'bitmap');
   return variedPhoto(c.seed, c.part === 'check' || c.part === 'probe' ? 'tuning' : c.part);
 }
 
@@ -218,6 +224,11 @@ function classes(results: CaseResult[], methods: string[], part: Part): void {
     ['ESIR time above the PFR time', (t) => t.esir === true],
     ['taken at a slant', (t) => (t.keystone ?? 0) > 0],
     ['thermal dots showing', (t) => t.dots === true],
+    ['bitmap font, blocks', (t) => t.pixels !== undefined && !t.dots],
+    ['bitmap font, whole pixel factor', (t) => t.pixels !== undefined && Number.isInteger(t.pixels)],
+    ['bitmap font, < 2 px per pixel', (t) => (t.pixels ?? 9) < 2],
+    ['bitmap font, 2-3 px per pixel', (t) => (t.pixels ?? 0) >= 2 && t.pixels! < 3],
+    ['bitmap font, >= 3 px per pixel', (t) => (t.pixels ?? 0) >= 3],
     ['neither shadow nor slant', (t) => !t.shadow && !(t.keystone ?? 0)],
     ['bold', (t) => t.bold],
     ['regular', (t) => !t.bold],
@@ -247,7 +258,7 @@ function failures(results: CaseResult[], method: string): void {
     if (!wrong.length) continue;
     const e = r.expected;
     const want = { number: e.number, counter: e.counter, total: e.total, time: `${e.time.d}.${e.time.M}.${e.time.y}. ${e.time.h}:${String(e.time.min).padStart(2, '0')}` };
-    const t = r.traits ? ` ${r.traits.font}${r.traits.bold ? ' bold' : ''} ${r.traits.cols}c${r.traits.refund ? ' refund' : ''}${r.traits.wrap !== 'none' ? ` wrap-${r.traits.wrap}` : ''}${r.traits.shadow ? ' shadow' : ''}${r.traits.keystone ? ` slant ${r.traits.keystone.toFixed(2)}` : ''}` : '';
+    const t = r.traits ? ` ${r.traits.font}${r.traits.bold ? ' bold' : ''}${r.traits.pixels ? ` ${r.traits.pixels}px${r.traits.dots ? ' dots' : ''}` : ''} ${r.traits.cols}c${r.traits.refund ? ' refund' : ''}${r.traits.wrap !== 'none' ? ` wrap-${r.traits.wrap}` : ''}${r.traits.shadow ? ' shadow' : ''}${r.traits.keystone ? ` slant ${r.traits.keystone.toFixed(2)}` : ''}` : '';
     console.log(`  ${r.name}${t}: ${wrong.map((f) => `${o.unsure.includes(f) ? '' : '!'}${f} ${JSON.stringify(o.got[f])} want ${JSON.stringify(want[f])}`).join('; ')}`);
   }
 }
@@ -303,7 +314,7 @@ async function main(): Promise<void> {
   console.log('\nNode, warm engines');
   table(results, methods);
   // The parts one may look at, by class too: for changes aimed at one kind of photo.
-  for (const part of ['tuning', 'probe', 'slant'] as const) classes(results, methods, part);
+  for (const part of ['tuning', 'probe', 'slant', 'bitmap', 'bitmap-check'] as const) classes(results, methods, part);
   classes(results, methods, 'held-out');
   classes(results, methods, 'fresh');
   classes(results, methods, 'fresh2');

@@ -1,9 +1,10 @@
 // Sauvola's locally adaptive threshold, in constant time per pixel through integral images of
 // the values and of their squares: a pixel is white when it is lighter than its window's mean
-// lowered by an amount that grows as the window's contrast falls.
+// lowered by an amount that grows as the window's contrast falls (`k`, the usual 0.2; less keeps
+// fainter print).
 import type { GrayImage } from '../pixels/index.js';
 
-export function binarize(image: GrayImage): GrayImage {
+export function binarize(image: GrayImage, k = 0.2): GrayImage {
   const { w, h, data } = image;
   const out = new Uint8ClampedArray(w * h);
   if (w === 0 || h === 0) return { w, h, data: out };
@@ -37,7 +38,7 @@ export function binarize(image: GrayImage): GrayImage {
       const m = (sum[d]! - sum[b]! - sum[c]! + sum[a]!) / n;
       const s2 = (sq[d]! - sq[b]! - sq[c]! + sq[a]!) / n;
       const sd = Math.sqrt(Math.max(0, s2 - m * m));
-      out[y * w + x] = data[y * w + x]! > m * (1 + 0.2 * (sd / 128 - 1)) ? 255 : 0;
+      out[y * w + x] = data[y * w + x]! > m * (1 + k * (sd / 128 - 1)) ? 255 : 0;
     }
   }
   return { w, h, data: out };

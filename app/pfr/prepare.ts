@@ -79,6 +79,31 @@ export async function prepare(photo: Photo, scale = 1): Promise<PreparedPage> {
   const transform: PageTransform = { region, width: W, height: H, degrees: -angle, ...(fan ? { fan } : {}) };
   // The black-and-white page from evened light: a shadow's edge would otherwise leave a band of
   // black across the lines.
-  return { gray, bw: binarize(evenLight(gray)), angle, source: { photo: src, transform } };
+  const even = evenLight(gray);
+  let bw = binarize(even);
+  if (inkShare(bw) < FAINT_PAGE) bw = binarize(even, FAINT_BIAS);
+  return { gray, bw, angle, source: { photo: src, transform } };
+}
+
+/**
+ * A printed page is several per cent black in its middle; far less means the usual threshold
+ * took faint, thin print (small dots, a worn head, under a shadow) for paper. Such a page is cut
+ * again with a threshold that keeps anything a little darker than its neighbourhood.
+ */
+const FAINT_PAGE = 0.01;
+const FAINT_BIAS = 0.05;
+
+/** Share of black pixels in the page's middle (its margins hold the paper's edge and the table). */
+export function inkShare(bw: GrayImage): number {
+  const { w, h, data } = bw;
+  let black = 0;
+  let all = 0;
+  for (let y = Math.round(0.05 * h); y < 0.95 * h; y++) {
+    for (let x = Math.round(0.08 * w); x < 0.92 * w; x++) {
+      all++;
+      if (data[y * w + x] === 0) black++;
+    }
+  }
+  return all ? black / all : 0;
 }
 

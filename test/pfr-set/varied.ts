@@ -4,7 +4,8 @@
 // `fresh` to `fresh4` (only their summary figures are ever read, each with fonts of its own;
 // `fresh3` and `fresh4` also hold an ESIR time line above the PFR time and photos taken at a
 // slant, so the paper's far edge is narrower than its near one; `fresh4` also holds print whose
-// thermal dots show).
+// thermal dots show). `bitmap` takes its text and its photographing from here and its print from
+// X11 bitmap fonts (bitmap.ts).
 // All hold the failure classes real receipts show: PFR numbers wrapped inside their last part or
 // below their label, refund receipts with their own total label and the original's number and
 // time, shadow edges across the strip, bold and regular print, 30 to 52 columns on photos whose
@@ -13,7 +14,7 @@ import { createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { seeded as rng } from '../fixtures/seeded.js';
 import type { Expected, SetImage } from './make.js';
 
-export type SetPart = 'tuning' | 'held-out' | 'fresh' | 'fresh2' | 'fresh3' | 'fresh4';
+export type SetPart = 'tuning' | 'held-out' | 'fresh' | 'fresh2' | 'fresh3' | 'fresh4' | 'bitmap';
 
 /** What a case holds, for reports per failure class. */
 export interface Traits {
@@ -30,6 +31,8 @@ export interface Traits {
   keystone?: number;
   /** Printed by a thermal head whose dots show: the letters are drawn from a coarse grid of dots. */
   dots?: boolean;
+  /** Drawn from a bitmap font's own pixels: photo pixels per font pixel. */
+  pixels?: number;
 }
 
 export interface VariedImage extends SetImage {
@@ -49,6 +52,8 @@ const FONTS: Record<SetPart, readonly string[]> = {
   fresh2: ['Inconsolata', 'Anonymous Pro', 'Fantasque Sans Mono', 'mononoki'],
   fresh3: ['Go Mono', 'Monoid', 'Agave', 'OCR B', 'Hermit', 'Oxygen Mono'],
   fresh4: ['Cousine', 'Courier Prime Code', 'Mplus Code 60', 'League Mono', 'Anonymous Pro Minus', 'Spleen 16x32'],
+  // Drawn from X11 bitmap fonts instead (bitmap.ts).
+  bitmap: [],
 };
 const COLUMNS: Record<SetPart, readonly number[]> = {
   tuning: [32, 40, 44, 48, 52, 56],
@@ -57,17 +62,18 @@ const COLUMNS: Record<SetPart, readonly number[]> = {
   fresh2: [34, 42, 46, 50],
   fresh3: [36, 40, 44, 48],
   fresh4: [32, 38, 42, 48],
+  bitmap: [32, 36, 40, 42, 44, 48],
 };
-const SEED_BASE: Record<SetPart, number> = { tuning: 100000, 'held-out': 500000, fresh: 900000, fresh2: 1300000, fresh3: 1700000, fresh4: 2100000 };
+export const SEED_BASE: Record<SetPart, number> = { tuning: 100000, 'held-out': 500000, fresh: 900000, fresh2: 1300000, fresh3: 1700000, fresh4: 2100000, bitmap: 2500000 };
 
 /** How a part's photos are taken: print darkness (lightest ink), blur and skew limits, JPEG quality. */
-interface Look {
+export interface Look {
   ink: readonly [number, number];
   blur: number;
   skew: number;
   quality: readonly [number, number];
 }
-const LOOK: Record<SetPart, Look> = {
+export const LOOK: Record<SetPart, Look> = {
   // As wide as anything the report parts hold: faint print, strong blur and skew, hard compression.
   tuning: { ink: [15, 110], blur: 2.4, skew: 10, quality: [42, 85] },
   'held-out': { ink: [15, 75], blur: 1.8, skew: 7, quality: [55, 85] },
@@ -75,9 +81,10 @@ const LOOK: Record<SetPart, Look> = {
   fresh2: { ink: [20, 100], blur: 2.2, skew: 9, quality: [45, 80] },
   fresh3: { ink: [20, 100], blur: 2.2, skew: 8, quality: [45, 82] },
   fresh4: { ink: [20, 100], blur: 2.2, skew: 8, quality: [45, 82] },
+  bitmap: { ink: [15, 105], blur: 2.2, skew: 9, quality: [42, 85] },
 };
 const within = (r: () => number, [lo, hi]: readonly [number, number]) => lo + Math.floor(r() * (hi - lo));
-export const PREFIX: Record<SetPart, string> = { tuning: 't', 'held-out': 'h', fresh: 'f', fresh2: 'g', fresh3: 'k', fresh4: 'q' };
+export const PREFIX: Record<SetPart, string> = { tuning: 't', 'held-out': 'h', fresh: 'f', fresh2: 'g', fresh3: 'k', fresh4: 'q', bitmap: 'b' };
 
 /** Whether a font draws Cyrillic itself: in a monospaced font every letter is as wide as a digit. */
 function drawsCyrillic(font: string): boolean {
@@ -97,7 +104,7 @@ function code(r: () => number): string {
   return c.join('');
 }
 
-const pick = <T>(r: () => number, xs: readonly T[]): T => xs[Math.floor(r() * xs.length)]!;
+export const pick = <T>(r: () => number, xs: readonly T[]): T => xs[Math.floor(r() * xs.length)]!;
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 function grouped(n: number): string {
@@ -186,7 +193,7 @@ export function variedLines(seed: number, part: SetPart, cyrillic = true): { exp
     out.push(line(T('Реф. време:'), when(r).text));
   }
   // Drawn only for the part that has them, so the other parts' photos stay as they were.
-  const esir = (part === 'fresh3' || part === 'fresh4') && r() < 0.4;
+  const esir = (part === 'fresh3' || part === 'fresh4' || part === 'bitmap') && r() < 0.4;
   if (esir) out.push(line(T('ЕСИР време:'), when(r).text));
   out.push(line(T('ПФР време:'), t.text));
   const label = T('ПФР број рачуна:');
@@ -198,7 +205,7 @@ export function variedLines(seed: number, part: SetPart, cyrillic = true): { exp
   out.push(rule('='));
   out.push(centred(T('КРАЈ ФИСКАЛНОГ РАЧУНА'), '='));
   const expected: Expected = { number, counter: `${first}/${second}`, type, total: total.replace(/\./g, ''), time: t.time, script: cyr ? 'cyrillic' : 'latin' };
-  return { expected, lines: out, traits: { cols, refund, wrap, ...(part === 'fresh3' || part === 'fresh4' ? { esir } : {}) } };
+  return { expected, lines: out, traits: { cols, refund, wrap, ...(part === 'fresh3' || part === 'fresh4' || part === 'bitmap' ? { esir } : {}) } };
 }
 
 /** A label and a value on one line, or wrapped the two ways printers do it. */
@@ -252,11 +259,31 @@ export async function variedPhoto(seed: number, part: SetPart, slant?: Slant): P
   const dots = part === 'fresh4' && r() < 0.5;
   if (dots) printDots(p, paper, paperW, paperH, cell / (7 + r() * 5));
 
+  const { jpeg, shadow, keystone } = await photograph(paper, r, look, { slant, slants: part === 'fresh3' || part === 'fresh4' });
+  return { name: `${PREFIX[part]}${String(seed).padStart(3, '0')}`, jpeg, expected, part, traits: { ...traits, font, bold, shadow, ...(part === 'fresh3' || part === 'fresh4' || slant ? { keystone } : {}), ...(part === 'fresh4' ? { dots } : {}) } };
+}
+
+/** How `photograph` takes a paper: a slant asked for, whether photos of the part may be slanted, a fixed scale. */
+export interface Shot {
+  slant?: Slant | undefined;
+  slants: boolean;
+  /** Photo pixels per paper pixel; by default the paper fills 55–85 % of a photo 1000–1800 wide. */
+  scale?: number;
+}
+
+/**
+ * A printed paper photographed: on a table, turned, maybe blurred and slanted, in uneven light,
+ * maybe under a shadow edge, with sensor noise, as JPEG.
+ */
+export async function photograph(paper: Canvas, r: () => number, look: Look, shot: Shot): Promise<{ jpeg: Uint8Array; shadow: boolean; keystone: number }> {
+  const { width: paperW, height: paperH } = paper;
+  const { slant } = shot;
   const shadow = r() < 0.3;
   const skew = (r() * 2 * look.skew - look.skew) * (Math.PI / 180);
   const fill = 0.55 + r() * 0.3;
-  const W = 1000 + Math.floor(r() * 800);
-  const scale = (W * fill) / paperW;
+  const wide = 1000 + Math.floor(r() * 800);
+  const W = shot.scale ? Math.round((paperW * shot.scale) / fill) : wide;
+  const scale = shot.scale ?? (W * fill) / paperW;
   const H = Math.round(paperH * scale * (1.15 + r() * 0.25));
   const photo = createCanvas(W, H);
   const ctx = photo.getContext('2d');
@@ -269,7 +296,7 @@ export async function variedPhoto(seed: number, part: SetPart, slant?: Slant): P
   ctx.translate(W / 2 + (r() - 0.5) * 0.06 * W, H / 2 + (r() - 0.5) * 0.04 * H);
   ctx.rotate(skew);
   ctx.scale(scale, scale);
-  const keystone = slant ? slant.loss : (part === 'fresh3' || part === 'fresh4') && r() < 0.5 ? 0.03 + r() * 0.09 : 0;
+  const keystone = slant ? slant.loss : shot.slants && r() < 0.5 ? 0.03 + r() * 0.09 : 0;
   if (slant) drawSlanted(ctx, paper, paperW, paperH, slant.loss, slant.far);
   else if (keystone) drawSlanted(ctx, paper, paperW, paperH, keystone, r() < 0.5 ? 'top' : 'bottom');
   else ctx.drawImage(paper, -paperW / 2, -paperH / 2);
@@ -280,7 +307,7 @@ export async function variedPhoto(seed: number, part: SetPart, slant?: Slant): P
   noise(ctx, W, H, r);
   const quality = within(r, look.quality);
   const jpeg = new Uint8Array(await photo.encode('jpeg', quality));
-  return { name: `${PREFIX[part]}${String(seed).padStart(3, '0')}`, jpeg, expected, part, traits: { ...traits, font, bold, shadow, ...(part === 'fresh3' || part === 'fresh4' || slant ? { keystone } : {}), ...(part === 'fresh4' ? { dots } : {}) } };
+  return { jpeg, shadow, keystone };
 }
 
 /**

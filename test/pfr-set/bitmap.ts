@@ -1,0 +1,109 @@
+// Receipt bottoms printed in X11 bitmap fonts, as real thermal printers print them: every glyph
+// drawn from its own pixels, scaled by a whole or fractional factor (photo pixels per font pixel),
+// as hard blocks or as the round dots of a thermal head; bold is the font's bold face where it has
+// one, else its pixels widened by one. The text and the photographing are the varied set's.
+// A part is a list of faces: `bitmapPhoto(seed, part, faces)` draws from any PCF files, so a new
+// part with other bitmap fonts needs only its entries in varied.ts's records and its own list here.
+import { createCanvas } from '@napi-rs/canvas';
+import { seeded as rng } from '../fixtures/seeded.js';
+import { LOOK, PREFIX, SEED_BASE, photograph, pick, variedLines, type SetPart, type Slant, type VariedImage } from './varied.js';
+import { readPcf, type PcfFont } from './pcf.js';
+
+export interface BitmapFace {
+  name: string;
+  /** PCF files (gzipped or not). */
+  regular: string;
+  bold?: string;
+}
+
+const X11 = '/usr/share/fonts/X11';
+
+/**
+ * The `bitmap` part's faces: xfonts-base's misc-fixed (with Cyrillic; 10x20 has no bold face)
+ * and xfonts-75dpi's Courier (Latin only, so its receipts print Latin labels).
+ */
+export const BITMAP_FACES: readonly BitmapFace[] = [
+  ...['6x13', '7x14', '8x13', '9x15', '9x18'].map((n) => ({ name: `Fixed ${n}`, regular: `${X11}/misc/${n}.pcf.gz`, bold: `${X11}/misc/${n}B.pcf.gz` })),
+  { name: 'Fixed 10x20', regular: `${X11}/misc/10x20.pcf.gz` },
+  ...['14', '18', '24'].map((n) => ({ name: `Courier ${n}`, regular: `${X11}/75dpi/courR${n}.pcf.gz`, bold: `${X11}/75dpi/courB${n}.pcf.gz` })),
+];
+
+const loaded = new Map<string, PcfFont>();
+function font(file: string): PcfFont {
+  let f = loaded.get(file);
+  if (!f) loaded.set(file, (f = readPcf(file)));
+  return f;
+}
+
+const has = (f: PcfFont, text: string) => [...text].every((ch) => f.glyph(ch.codePointAt(0)!) !== undefined);
+
+/**
+ * One photographed receipt bottom printed in one of `faces`. `slant` takes it at that slant
+ * instead (a photo of its own, as in the varied set).
+ */
+export async function bitmapPhoto(seed: number, part: SetPart, faces: readonly BitmapFace[] = BITMAP_FACES, slant?: Slant): Promise<VariedImage> {
+  const r = rng(SEED_BASE[part] + seed * 104729 + 5);
+  const face = pick(r, faces);
+  const bold = r() < 0.5;
+  const f = font(bold && face.bold ? face.bold : face.regular);
+  const widen = bold && !face.bold;
+  const { expected, lines, traits } = variedLines(seed, part, has(f, 'БЖЩЉђћ'));
+  const cellW = f.glyph(0x30)?.advance ?? 8;
+  const lineH = f.ascent + f.descent + Math.floor(r() * 4);
+  const margin = 1 + Math.floor(r() * 2);
+  // Photo pixels per font pixel: the photo 1000–1800 wide with the paper filling about 70 % of
+  // it, half of the time rounded to a whole factor (exact pixel widths, stepped edges).
+  const cells = traits.cols + 2 * margin;
+  let k = ((1000 + r() * 800) * 0.7) / (cells * cellW);
+  if (r() < 0.5) k = Math.max(1, Math.round(k));
+  const dots = r() < 0.4;
+  const dot = k * (0.5 + r() * 0.15);
+  const paperW = Math.round(cells * cellW * k);
+  const paperH = Math.round((lines.length + 2) * lineH * k);
+  const paper = createCanvas(paperW, paperH);
+  const p = paper.getContext('2d');
+  const tint = 236 + Math.floor(r() * 16);
+  p.fillStyle = `rgb(${tint},${tint - 3},${tint - 10})`;
+  p.fillRect(0, 0, paperW, paperH);
+  const look = LOOK[part];
+  const ink = look.ink[0] + Math.floor(r() * (look.ink[1] - look.ink[0]));
+  const fallback = f.glyph(0x3f);
+  lines.forEach((text, i) => {
+    const v = Math.min(look.ink[1] + 45, ink + Math.floor(r() * 25));
+    p.fillStyle = `rgb(${v},${v},${v})`;
+    p.beginPath();
+    const baseline = (i + 1) * lineH + f.ascent;
+    [...text].forEach((ch, col) => {
+      const g = f.glyph(ch.codePointAt(0)!) ?? fallback;
+      if (!g || ch === ' ') return;
+      const x0 = (margin + col) * cellW + g.left;
+      const y0 = baseline - g.ascent;
+      for (let y = 0; y < g.h; y++) {
+        for (let x = 0; x < g.w + (widen ? 1 : 0); x++) {
+          const on = (x < g.w && g.bits[y * g.w + x]) || (widen && x > 0 && g.bits[y * g.w + x - 1]);
+          if (!on) continue;
+          if (dots) {
+            const cx = (x0 + x + 0.5) * k;
+            const cy = (y0 + y + 0.5) * k;
+            p.moveTo(cx + dot, cy);
+            p.arc(cx, cy, dot, 0, 2 * Math.PI);
+          } else {
+            // Block edges on whole photo pixels: at a fractional factor some font pixels come out a pixel wider.
+            const left = Math.round((x0 + x) * k);
+            const top = Math.round((y0 + y) * k);
+            p.rect(left, top, Math.round((x0 + x + 1) * k) - left, Math.round((y0 + y + 1) * k) - top);
+          }
+        }
+      }
+    });
+    p.fill();
+  });
+  const { jpeg, shadow, keystone } = await photograph(paper, r, look, { slant, slants: true, scale: 1 });
+  return {
+    name: `${PREFIX[part]}${String(seed).padStart(3, '0')}`,
+    jpeg,
+    expected,
+    part,
+    traits: { ...traits, font: face.name, bold, shadow, keystone, dots, pixels: Math.round(k * 100) / 100 },
+  };
+}
