@@ -6,7 +6,7 @@
 // part with other bitmap fonts needs only its entries in varied.ts's records and its own list here.
 import { createCanvas } from '@napi-rs/canvas';
 import { seeded as rng } from '../fixtures/seeded.js';
-import { LOOK, PREFIX, SEED_BASE, photograph, pick, variedLines, type SetPart, type Slant, type VariedImage } from './varied.js';
+import { LOOK, PREFIX, SEED_BASE, photograph, pick, variedLines, variedPhoto, type SetPart, type Slant, type VariedImage } from './varied.js';
 import { readPcf, type PcfFont } from './pcf.js';
 
 export interface BitmapFace {
@@ -27,6 +27,24 @@ export const BITMAP_FACES: readonly BitmapFace[] = [
   { name: 'Fixed 10x20', regular: `${X11}/misc/10x20.pcf.gz` },
   ...['14', '18', '24'].map((n) => ({ name: `Courier ${n}`, regular: `${X11}/75dpi/courR${n}.pcf.gz`, bold: `${X11}/75dpi/courB${n}.pcf.gz` })),
 ];
+
+/**
+ * The `fresh5` report part's bitmap faces, none of them in the part the reader is tuned on:
+ * Terminus (with Cyrillic; its 12x24 is the size of a receipt printer's usual font), neep (with
+ * Cyrillic) and xfonts-100dpi's Lucida Typewriter and Courier (Latin only).
+ */
+export const FRESH5_FACES: readonly BitmapFace[] = [
+  ...['12', '16', '20', '24'].map((n) => ({ name: `Terminus ${n}`, regular: `${X11}/misc/ter-u${n}n_unicode.pcf.gz`, bold: `${X11}/misc/ter-u${n}b_unicode.pcf.gz` })),
+  ...['06x13', '08x15', '10x20'].map((n) => ({ name: `Neep ${n}`, regular: `${X11}/misc/neep-alt-iso10646-1-${n}.pcf.gz`, bold: `${X11}/misc/neep-alt-iso10646-1-${n}-bold.pcf.gz` })),
+  ...['14', '18'].map((n) => ({ name: `Lucida Typewriter ${n}`, regular: `${X11}/100dpi/lutRS${n}.pcf.gz`, bold: `${X11}/100dpi/lutBS${n}.pcf.gz` })),
+  { name: 'Courier 100dpi 18', regular: `${X11}/100dpi/courR18.pcf.gz`, bold: `${X11}/100dpi/courB18.pcf.gz` },
+];
+
+/** A `fresh5` photo: printed in one of its bitmap faces or, as often, in one of its outline fonts. */
+export async function fresh5Photo(seed: number): Promise<VariedImage> {
+  const inBitmap = rng(SEED_BASE.fresh5 + seed * 7919 + 3)() < 0.5;
+  return inBitmap ? bitmapPhoto(seed, 'fresh5', FRESH5_FACES) : variedPhoto(seed, 'fresh5');
+}
 
 const loaded = new Map<string, PcfFont>();
 function font(file: string): PcfFont {

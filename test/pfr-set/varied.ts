@@ -4,8 +4,9 @@
 // `fresh` to `fresh4` (only their summary figures are ever read, each with fonts of its own;
 // `fresh3` and `fresh4` also hold an ESIR time line above the PFR time and photos taken at a
 // slant, so the paper's far edge is narrower than its near one; `fresh4` also holds print whose
-// thermal dots show). `bitmap` takes its text and its photographing from here and its print from
-// X11 bitmap fonts (bitmap.ts).
+// thermal dots show; `fresh5` holds all of these, and half of its photos are printed in bitmap
+// fonts of its own, as most receipt printers print). `bitmap` takes its text and its
+// photographing from here and its print from X11 bitmap fonts (bitmap.ts).
 // All hold the failure classes real receipts show: PFR numbers wrapped inside their last part or
 // below their label, refund receipts with their own total label and the original's number and
 // time, shadow edges across the strip, bold and regular print, 30 to 52 columns on photos whose
@@ -14,7 +15,7 @@ import { createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { seeded as rng } from '../fixtures/seeded.js';
 import type { Expected, SetImage } from './make.js';
 
-export type SetPart = 'tuning' | 'held-out' | 'fresh' | 'fresh2' | 'fresh3' | 'fresh4' | 'bitmap';
+export type SetPart = 'tuning' | 'held-out' | 'fresh' | 'fresh2' | 'fresh3' | 'fresh4' | 'bitmap' | 'fresh5';
 
 /** What a case holds, for reports per failure class. */
 export interface Traits {
@@ -54,6 +55,8 @@ const FONTS: Record<SetPart, readonly string[]> = {
   fresh4: ['Cousine', 'Courier Prime Code', 'Mplus Code 60', 'League Mono', 'Anonymous Pro Minus', 'Spleen 16x32'],
   // Drawn from X11 bitmap fonts instead (bitmap.ts).
   bitmap: [],
+  // Half of its photos are drawn from bitmap fonts of its own (bitmap.ts).
+  fresh5: ['PT Mono', 'IBM 3270', 'B612 Mono', 'monofur'],
 };
 const COLUMNS: Record<SetPart, readonly number[]> = {
   tuning: [32, 40, 44, 48, 52, 56],
@@ -63,8 +66,9 @@ const COLUMNS: Record<SetPart, readonly number[]> = {
   fresh3: [36, 40, 44, 48],
   fresh4: [32, 38, 42, 48],
   bitmap: [32, 36, 40, 42, 44, 48],
+  fresh5: [32, 35, 40, 42, 46, 48],
 };
-export const SEED_BASE: Record<SetPart, number> = { tuning: 100000, 'held-out': 500000, fresh: 900000, fresh2: 1300000, fresh3: 1700000, fresh4: 2100000, bitmap: 2500000 };
+export const SEED_BASE: Record<SetPart, number> = { tuning: 100000, 'held-out': 500000, fresh: 900000, fresh2: 1300000, fresh3: 1700000, fresh4: 2100000, bitmap: 2500000, fresh5: 2900000 };
 
 /** How a part's photos are taken: print darkness (lightest ink), blur and skew limits, JPEG quality. */
 export interface Look {
@@ -82,9 +86,10 @@ export const LOOK: Record<SetPart, Look> = {
   fresh3: { ink: [20, 100], blur: 2.2, skew: 8, quality: [45, 82] },
   fresh4: { ink: [20, 100], blur: 2.2, skew: 8, quality: [45, 82] },
   bitmap: { ink: [15, 105], blur: 2.2, skew: 9, quality: [42, 85] },
+  fresh5: { ink: [20, 100], blur: 2.2, skew: 8, quality: [45, 82] },
 };
 const within = (r: () => number, [lo, hi]: readonly [number, number]) => lo + Math.floor(r() * (hi - lo));
-export const PREFIX: Record<SetPart, string> = { tuning: 't', 'held-out': 'h', fresh: 'f', fresh2: 'g', fresh3: 'k', fresh4: 'q', bitmap: 'b' };
+export const PREFIX: Record<SetPart, string> = { tuning: 't', 'held-out': 'h', fresh: 'f', fresh2: 'g', fresh3: 'k', fresh4: 'q', bitmap: 'b', fresh5: 'v' };
 
 /** Whether a font draws Cyrillic itself: in a monospaced font every letter is as wide as a digit. */
 function drawsCyrillic(font: string): boolean {
@@ -193,7 +198,7 @@ export function variedLines(seed: number, part: SetPart, cyrillic = true): { exp
     out.push(line(T('Реф. време:'), when(r).text));
   }
   // Drawn only for the part that has them, so the other parts' photos stay as they were.
-  const esir = (part === 'fresh3' || part === 'fresh4' || part === 'bitmap') && r() < 0.4;
+  const esir = (part === 'fresh3' || part === 'fresh4' || part === 'bitmap' || part === 'fresh5') && r() < 0.4;
   if (esir) out.push(line(T('ЕСИР време:'), when(r).text));
   out.push(line(T('ПФР време:'), t.text));
   const label = T('ПФР број рачуна:');
@@ -205,7 +210,7 @@ export function variedLines(seed: number, part: SetPart, cyrillic = true): { exp
   out.push(rule('='));
   out.push(centred(T('КРАЈ ФИСКАЛНОГ РАЧУНА'), '='));
   const expected: Expected = { number, counter: `${first}/${second}`, type, total: total.replace(/\./g, ''), time: t.time, script: cyr ? 'cyrillic' : 'latin' };
-  return { expected, lines: out, traits: { cols, refund, wrap, ...(part === 'fresh3' || part === 'fresh4' || part === 'bitmap' ? { esir } : {}) } };
+  return { expected, lines: out, traits: { cols, refund, wrap, ...(part === 'fresh3' || part === 'fresh4' || part === 'bitmap' || part === 'fresh5' ? { esir } : {}) } };
 }
 
 /** A label and a value on one line, or wrapped the two ways printers do it. */
@@ -256,11 +261,11 @@ export async function variedPhoto(seed: number, part: SetPart, slant?: Slant): P
     p.fillStyle = `rgb(${v},${v},${v})`;
     p.fillText(t, margin, Math.round(size * 1.1) + i * lineH + size * 0.8);
   });
-  const dots = part === 'fresh4' && r() < 0.5;
+  const dots = (part === 'fresh4' || part === 'fresh5') && r() < 0.5;
   if (dots) printDots(p, paper, paperW, paperH, cell / (7 + r() * 5));
 
-  const { jpeg, shadow, keystone } = await photograph(paper, r, look, { slant, slants: part === 'fresh3' || part === 'fresh4' });
-  return { name: `${PREFIX[part]}${String(seed).padStart(3, '0')}`, jpeg, expected, part, traits: { ...traits, font, bold, shadow, ...(part === 'fresh3' || part === 'fresh4' || slant ? { keystone } : {}), ...(part === 'fresh4' ? { dots } : {}) } };
+  const { jpeg, shadow, keystone } = await photograph(paper, r, look, { slant, slants: part === 'fresh3' || part === 'fresh4' || part === 'fresh5' });
+  return { name: `${PREFIX[part]}${String(seed).padStart(3, '0')}`, jpeg, expected, part, traits: { ...traits, font, bold, shadow, ...(part === 'fresh3' || part === 'fresh4' || part === 'fresh5' || slant ? { keystone } : {}), ...(part === 'fresh4' || part === 'fresh5' ? { dots } : {}) } };
 }
 
 /** How `photograph` takes a paper: a slant asked for, whether photos of the part may be slanted, a fixed scale. */
