@@ -1,27 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { createCanvas } from '@napi-rs/canvas';
 import type { GrayImage } from '../pixels/index.js';
+import { drawnText } from '../../test/drawn-text.js';
 import { inkBox } from './zeros.js';
 import { voteNumber } from './vote.js';
 import { glyphs } from './glyphs.js';
 import { likeDigits, SAME_DIGIT, SIDE, shapeOf, unlikeness, type Pattern, type PlaceShapes, type Shape } from './likeness.js';
 
 /** Black-and-white pixels of `text` drawn in `font` at `px`, starting `dx` pixels in (a fraction shifts the strokes). */
-function drawn(text: string, font: string, px: number, dx = 0, bold = false): GrayImage {
-  const w = Math.ceil(px * 0.7 * text.length + 3 * px);
-  const h = Math.ceil(2 * px);
-  const c = createCanvas(w, h);
-  const x = c.getContext('2d');
-  x.fillStyle = '#fff';
-  x.fillRect(0, 0, w, h);
-  x.fillStyle = '#000';
-  x.font = `${bold ? 'bold ' : ''}${px}px "${font}"`;
-  x.fillText(text, px + dx, 1.4 * px);
-  const rgba = x.getImageData(0, 0, w, h).data;
-  const data = new Uint8ClampedArray(w * h);
-  for (let i = 0; i < data.length; i++) data[i] = rgba[i * 4]! < 128 ? 0 : 255;
-  return { w, h, data };
-}
+const drawn = (text: string, font: string, px: number, dx = 0, bold = false): GrayImage => drawnText(text, font, px, px + dx, bold).img;
 
 /** The shapes of every glyph of `text` (no spaces), left to right. */
 function shapes(text: string, font: string, px: number, dx = 0, bold = false): Shape[] {

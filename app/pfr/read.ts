@@ -13,6 +13,7 @@ import { cropGray } from '../pixels/index.js';
 import { numberAspects, numberMiddles, zeroMiddles, zeroSupport, type GlyphSupport, widthDecisions } from './zeros.js';
 import { markUnchecked } from './sure.js';
 import { digitPatterns, numberShapes, type Pattern, type PlaceShapes } from './likeness.js';
+import { isKnownWord, letterPatterns } from './capitals.js';
 import { byCounter, counterEnd, isEsirLine, looseEnd, ownLines } from './own.js';
 import { paidTotal, totalByPayment } from './paid.js';
 import { agreed, checkedBySingle, settleEnd, typedEnd, vote, voteCounter, voteNumber, voteTime, voteTotal, voteType, withEnd } from './vote.js';
@@ -466,6 +467,31 @@ function addReads(state: ReadingState, r: FieldReads, checks: boolean): void {
   if (value) state.second[field] = value;
 }
 
+/** At most this many of the page's known capital words are cut out for their letters. */
+const CAPITAL_WORDS = 6;
+
+/**
+ * The code letters of the page's known capital words (see capitals.ts), cut out as the number's
+ * large crops are, so that their shapes compare with the number's glyphs treatment by treatment.
+ */
+function capitalPatterns(prep: Pick<Prepared, 'gray' | 'source'>, lines: readonly OcrLine[]): Pattern[] {
+  const out: Pattern[] = [];
+  const L = CROP_SIZES[0];
+  let words = 0;
+  for (const { text, bbox } of lines.flatMap((l) => l.words)) {
+    const word = text.trim().replace(/:$/, '');
+    if (words >= CAPITAL_WORDS || !isKnownWord(word)) continue;
+    words++;
+    // A word's ink box is a little narrower than its cells: the last letter's right bearing is left out.
+    const pitch = (bbox.x1 - bbox.x0) / Math.max(1, [...word].length - 0.25);
+    const crops = valueCrops(prep.gray, { ...bbox, pitch }, L, prep.source);
+    const k = L / (1.25 * pitch);
+    const start = (bbox.x0 - Math.max(0, bbox.x0 - 1.5 * pitch)) * k;
+    crops.slice(1).forEach((crop, kind) => out.push(...letterPatterns(crop, word, start, pitch * k, kind)));
+  }
+  return out;
+}
+
 /**
  * Reads the four fields of one page's lines and votes them into `state`. The number is read by
  * the Latin-only instance, so its reads run beside the time's and the total's on the main one;
@@ -474,6 +500,7 @@ function addReads(state: ReadingState, r: FieldReads, checks: boolean): void {
  */
 export async function readPage(ctx: ReadContext, prep: Prepared, lines: readonly OcrLine[], state: ReadingState): Promise<void> {
   const checks = ctx.glyphChecks === true;
+  if (checks && !state.patterns.some((p) => !/\d/.test(p.ch))) state.patterns.push(...capitalPatterns(prep, lines));
   const read = (field: ValueField) => fieldReads(ctx, prep, lines, state, field);
   const add = (r: FieldReads | null) => r && addReads(state, r, checks);
   const apart = await latinOcr(ctx.base).then(
