@@ -87,7 +87,7 @@ function medianHeight(boxes: readonly (InkBox | null)[]): number {
 
 /** A dash: ink far lower than the line's letters, in their middle. */
 function isDash(b: InkBox, letter: number): boolean {
-  return b.y1 - b.y0 < 0.3 * letter && b.x1 - b.x0 > 0.3 * letter;
+  return b.y1 - b.y0 < 0.4 * letter && b.x1 - b.x0 > 0.3 * letter;
 }
 
 /** Places measured in a PFR number: two 8-character parts, two dashes, an end of up to 10 digits. */
@@ -142,30 +142,28 @@ function gridPlaces(crop: GrayImage, dashes: readonly InkBox[], letter: number):
 }
 
 /**
- * Whether the code parts' glyphs stand in the cells: the columns where two cells meet hold far
- * less ink than the cells' middles (two dashes that are not the number's make cells that cut
- * through the glyphs).
+ * Whether the code parts' glyphs stand in the cells: where two cells meet, nearly every time a
+ * column close by holds (almost) no ink. Two dashes that are not the number's make cells that
+ * drift into the glyphs, whose inner columns all hold strokes.
  */
 function onGrid(crop: GrayImage, first: number, pitch: number, top: number, bottom: number): boolean {
-  const inkOf = (from: number, to: number) => {
+  const inkAt = (x: number) => {
     let n = 0;
-    let all = 0;
-    for (let x = Math.max(0, Math.round(from)); x < Math.min(crop.w, Math.round(to)); x++)
-      for (let y = top; y < bottom; y++) {
-        all++;
-        if (dark(crop, x, y)) n++;
-      }
-    return all ? n / all : 0;
+    for (let y = top; y < bottom; y++) if (dark(crop, x, y)) n++;
+    return n;
   };
-  let middles = 0;
-  let edges = 0;
-  for (let k = 0; k < 17; k++) {
-    if (k === 8) continue;
-    const c = first + (k - 8) * pitch;
-    middles += inkOf(c - 0.2 * pitch, c + 0.2 * pitch);
-    if (k !== 7 && k !== 16) edges += inkOf(c + 0.4 * pitch, c + 0.6 * pitch);
+  const low = 0.12 * (bottom - top);
+  let apart = 0;
+  let meets = 0;
+  for (let k = 0; k < 16; k++) {
+    if (k === 7 || k === 8) continue;
+    meets++;
+    const edge = first + (k - 8 + 0.5) * pitch;
+    let least = Infinity;
+    for (let x = Math.max(0, Math.round(edge - 0.15 * pitch)); x <= Math.min(crop.w - 1, Math.round(edge + 0.15 * pitch)); x++) least = Math.min(least, inkAt(x));
+    if (least <= low) apart++;
   }
-  return edges / 14 < 0.5 * (middles / 16);
+  return apart >= 0.8 * meets;
 }
 
 /** The ink box of a cell's columns [s, e), leaving out a neighbour's thin edge at either side of the cell. */
