@@ -3,19 +3,21 @@ import { drawnText } from '../../test/drawn-text.js';
 import { glyphs } from './glyphs.js';
 import { lineBoxes, numberPlaces, type InkBox } from './zeros.js';
 import { numberShapes, shapeOf, type Pattern, type PlaceShapes } from './likeness.js';
-import { codeLetter, isKnownWord, letterPatterns, nearerSide, wordBoxes } from './capitals.js';
+import { codeLetter, doubtedPlaces, knownWord, letterPatterns, nearerSide, wordBoxes, wordsToCut } from './capitals.js';
 import { voteNumber } from './vote.js';
 
 const drawn = (text: string, font: string, px: number, left = px) => drawnText(text, font, px, left);
 
 describe('the letters of a known word', () => {
   it.each([
-    { word: 'ФИСКАЛНОГ', known: true },
-    { word: 'RAČUNA:', known: true },
-    { word: 'О-ПДВ', known: true },
-    { word: 'Računa', known: false },
-    { word: 'FISKALN0G', known: false },
-  ])('$word is a known word: $known', ({ word, known }) => expect(isKnownWord(word)).toBe(known));
+    { word: 'ФИСКАЛНОГ', known: 'ФИСКАЛНОГ' },
+    { word: 'RAČUNA:', known: 'RAČUNA' },
+    { word: 'О-ПДВ', known: 'О-ПДВ' },
+    { word: 'Računa', known: null },
+    { word: 'FISKALN0G', known: null },
+    { word: 'PF8', known: null },
+    { word: 'FISKALNOGA', known: null },
+  ])('$word is the known word $known', ({ word, known }) => expect(knownWord(word)).toBe(known));
 
   it.each([
     { ch: 'О', want: 'O' },
@@ -25,6 +27,15 @@ describe('the letters of a known word', () => {
     { ch: 'Č', want: null },
     { ch: 'G', want: 'G' },
   ])('the Cyrillic or Latin capital $ch stands for $want', ({ ch, want }) => expect(codeLetter(ch)).toBe(want));
+
+  it.each([
+    { name: 'the word with most paired letters first, then one with a letter still missing', found: ['KRAJ', 'PFR', 'FISKALNOG', 'RAČUNA', 'ПДВ'], most: 3, want: ['FISKALNOG', 'ПДВ', 'RAČUNA'] },
+    { name: 'no more than asked', found: ['KRAJ', 'FISKALNOG', 'ПДВ'], most: 1, want: ['FISKALNOG'] },
+    { name: 'a word that brings no paired letter left out', found: ['PFR', 'KOM', 'ESIR'], most: 3, want: ['KOM', 'ESIR'] },
+    { name: 'nothing found', found: [], most: 3, want: [] },
+  ])('words to cut out: $name', ({ found, most, want }) => {
+    expect(wordsToCut(found.map((word) => ({ word })), most).map((w) => w.word)).toEqual(want);
+  });
 
   // Boxes by their middles, a cell of 10 pixels; the word of three letters starts at 20.
   const at = (...mids: number[]): InkBox[] => mids.map((m) => ({ x0: m - 3, x1: m + 3, y0: 0, y1: 20 }));
@@ -84,6 +95,14 @@ describe('lookalike places settled by the receipt\'s own letters and digits', ()
     const got = nearerSide('KO0B8S5M-KO0B8S5M-40', [crop(code, 0), blank], prints('OBS', '2058', 0));
     expect(got.has(1)).toBe(false);
     expect(got.get(2)).toBe('O');
+  });
+
+  it.each([
+    { name: 'the code as printed', read: code, patterns: prints('OBS', '2058', 0), want: [] },
+    { name: 'a zero and a B given as their lookalikes', read: 'KOOB8S5M-K0O88S5M-40', patterns: prints('OBS', '2058', 0), want: [1, 12] },
+    { name: 'the same without prints of the letters', read: 'KOOB8S5M-K0O88S5M-40', patterns: prints('KM', '2058', 0), want: [] },
+  ])('places left in doubt: $name', ({ read, patterns, want }) => {
+    expect([...doubtedPlaces(read, [crop(code, 0)], patterns)].sort((a, b) => a - b)).toEqual(want);
   });
 
   it('the vote takes the settled places, against unanimous reads', () => {

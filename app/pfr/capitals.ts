@@ -26,8 +26,44 @@ export function codeLetter(ch: string): string | null {
   return /^[A-Z]$/.test(l) ? l : null;
 }
 
-/** Whether a page word is one the letters can be taken from (a colon after it is allowed). */
-export const isKnownWord = (text: string): boolean => WORDS.has(text.replace(/:$/, ''));
+/**
+ * The known word a page word is (a colon after it is allowed), or null. Only a word read exactly
+ * counts: one letter read wrong may be the engine's mistake or a different word, and taking such
+ * words as the known ones lost a number where it gained none.
+ */
+export function knownWord(text: string): string | null {
+  const word = text.replace(/:$/, '');
+  return WORDS.has(word) ? word : null;
+}
+
+/**
+ * Which of the page's known words to cut out, at most `most` (each costs a crop): each next the
+ * one that brings the most letters of the lookalike pairs not taken yet, then the most of them at
+ * all (a second print of a letter outweighs a poor first one); a word that brings none is left out.
+ */
+export function wordsToCut<T extends { word: string }>(found: readonly T[], most: number): T[] {
+  const paired = (w: string) => [...w].map(codeLetter).filter((c): c is string => c !== null && c in DIGIT_OF && DIGIT_OF[c] !== c);
+  const left = [...found];
+  const taken = new Set<string>();
+  const out: T[] = [];
+  while (out.length < most && left.length) {
+    const score = (w: string) => {
+      const ps = paired(w);
+      return [new Set(ps.filter((c) => !taken.has(c))).size, ps.length] as const;
+    };
+    let best = 0;
+    for (let i = 1; i < left.length; i++) {
+      const [n, all] = score(left[i]!.word);
+      const [bn, ball] = score(left[best]!.word);
+      if (n > bn || (n === bn && all > ball)) best = i;
+    }
+    const pick = left.splice(best, 1)[0]!;
+    if (!paired(pick.word).length) break;
+    paired(pick.word).forEach((c) => taken.add(c));
+    out.push(pick);
+  }
+  return out;
+}
 
 /**
  * The glyph boxes of a word in a crop cut around it: `n` boxes a character cell apart, the first
@@ -78,6 +114,32 @@ export const NEAR_ENOUGH = 0.2;
 const nearest = (s: Shape, prints: readonly Shape[]) => prints.reduce((m, p) => Math.min(m, unlikeness(s, p)), 1);
 
 /**
+ * The side of its pair each crop puts a lookalike place of the number on, by the receipt's own
+ * prints of the letter and the digit of the crop's treatment: the letter or the digit when the
+ * glyph is nearer it by `CLEAR_MARGIN`, null when neither; crops without prints of both sides or
+ * without the place are left out. Empty for a place that is no lookalike.
+ */
+function sides(number: string, i: number, crops: readonly PlaceShapes[], patterns: readonly Pattern[]): (string | null)[] {
+  const digit = DIGIT_OF[number[i]!];
+  if (i === 8 || !digit) return [];
+  const letter = LETTER_OF[digit]!;
+  const out: (string | null)[] = [];
+  for (const crop of crops) {
+    const s = crop.shapes[i];
+    if (!s) continue;
+    const digits = printsOf(digit, number, crop, patterns);
+    const letters = printsOf(letter, number, crop, patterns);
+    if (!digits.length || !letters.length) continue;
+    const dd = nearest(s, digits);
+    const dl = nearest(s, letters);
+    out.push(dl + CLEAR_MARGIN <= dd && dl <= NEAR_ENOUGH ? letter : dd + CLEAR_MARGIN <= dl && dd <= NEAR_ENOUGH ? digit : null);
+  }
+  return out;
+}
+
+const CODE = /^[A-Z0-9]{8}-[A-Z0-9]{8}-\d+$/;
+
+/**
  * The lookalike places of a number's code parts (O/0, B/8, G/6, A/4, Z/2, S/5) that the
  * receipt's own prints of both sides settle: in every crop that shows the place and holds prints
  * of the letter (from `patterns`' letters) and of the digit (the number's end in the same crop
@@ -85,29 +147,22 @@ const nearest = (s: Shape, prints: readonly Shape[]) => prints.reduce((m, p) => 
  */
 export function nearerSide(number: string, crops: readonly PlaceShapes[], patterns: readonly Pattern[]): Map<number, string> {
   const out = new Map<number, string>();
-  if (!/^[A-Z0-9]{8}-[A-Z0-9]{8}-\d+$/.test(number)) return out;
+  if (!CODE.test(number)) return out;
   for (let i = 0; i < 17; i++) {
-    const digit = DIGIT_OF[number[i]!];
-    if (i === 8 || !digit) continue;
-    const letter = LETTER_OF[digit]!;
-    let side: string | null = null;
-    let clear = true;
-    for (const crop of crops) {
-      const s = crop.shapes[i];
-      if (!s) continue;
-      const digits = printsOf(digit, number, crop, patterns);
-      const letters = printsOf(letter, number, crop, patterns);
-      if (!digits.length || !letters.length) continue;
-      const dd = nearest(s, digits);
-      const dl = nearest(s, letters);
-      const here = dl + CLEAR_MARGIN <= dd && dl <= NEAR_ENOUGH ? letter : dd + CLEAR_MARGIN <= dl && dd <= NEAR_ENOUGH ? digit : null;
-      if (!here || (side && side !== here)) {
-        clear = false;
-        break;
-      }
-      side = here;
-    }
-    if (clear && side) out.set(i, side);
+    const seen = sides(number, i, crops, patterns);
+    const side = seen[0];
+    if (side && seen.every((x) => x === side)) out.set(i, side);
   }
+  return out;
+}
+
+/**
+ * The lookalike places of a number that some crop's prints of both sides do not put clearly on
+ * the side the number gives them: only the reads vouch for these, and the reads swap lookalikes.
+ */
+export function doubtedPlaces(number: string, crops: readonly PlaceShapes[], patterns: readonly Pattern[]): Set<number> {
+  const out = new Set<number>();
+  if (!CODE.test(number)) return out;
+  for (let i = 0; i < 17; i++) if (sides(number, i, crops, patterns).some((x) => x !== number[i])) out.add(i);
   return out;
 }

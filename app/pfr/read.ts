@@ -13,7 +13,7 @@ import { cropGray } from '../pixels/index.js';
 import { numberAspects, numberMiddles, zeroMiddles, zeroSupport, type GlyphSupport, widthDecisions } from './zeros.js';
 import { markUnchecked } from './sure.js';
 import { digitPatterns, numberShapes, type Pattern, type PlaceShapes } from './likeness.js';
-import { isKnownWord, letterPatterns } from './capitals.js';
+import { doubtedPlaces, knownWord, letterPatterns, wordsToCut } from './capitals.js';
 import { byCounter, counterEnd, isEsirLine, looseEnd, ownLines } from './own.js';
 import { paidTotal, totalByPayment } from './paid.js';
 import { agreed, checkedBySingle, settleEnd, typedEnd, vote, voteCounter, voteNumber, voteTime, voteTotal, voteType, withEnd } from './vote.js';
@@ -468,7 +468,7 @@ function addReads(state: ReadingState, r: FieldReads, checks: boolean): void {
 }
 
 /** At most this many of the page's known capital words are cut out for their letters. */
-const CAPITAL_WORDS = 6;
+const CAPITAL_WORDS = 3;
 
 /**
  * The code letters of the page's known capital words (see capitals.ts), cut out as the number's
@@ -477,11 +477,11 @@ const CAPITAL_WORDS = 6;
 function capitalPatterns(prep: Pick<Prepared, 'gray' | 'source'>, lines: readonly OcrLine[]): Pattern[] {
   const out: Pattern[] = [];
   const L = CROP_SIZES[0];
-  let words = 0;
-  for (const { text, bbox } of lines.flatMap((l) => l.words)) {
-    const word = text.trim().replace(/:$/, '');
-    if (words >= CAPITAL_WORDS || !isKnownWord(word)) continue;
-    words++;
+  const found = lines.flatMap((l) => l.words).flatMap(({ text, bbox }) => {
+    const word = knownWord(text.trim());
+    return word ? [{ word, bbox }] : [];
+  });
+  for (const { word, bbox } of wordsToCut(found, CAPITAL_WORDS)) {
     // A word's ink box is a little narrower than its cells: the last letter's right bearing is left out.
     const pitch = (bbox.x1 - bbox.x0) / Math.max(1, [...word].length - 0.25);
     const crops = valueCrops(prep.gray, { ...bbox, pitch }, L, prep.source);
@@ -639,6 +639,7 @@ export async function readPrepared(
   const zeros = new Map([...support].map(([i, z]) => [i, z.ch]));
   const widths = new Map([...support, ...(ctx.glyphChecks ? widthDecisions(fields.number, state.aspects) : [])].filter(([, z]) => z.crops > 0));
   setLastDebug({ ...lastDebug(), glyphs: { zeros: Object.fromEntries(zeros), widths: Object.fromEntries(widths) } });
-  return markUnchecked(fields, { reads: state.allReads, page: readFields(text), zeros, widths, text });
+  const doubted = ctx.glyphChecks ? doubtedPlaces(fields.number, state.shapes, state.patterns) : new Set<number>();
+  return markUnchecked(fields, { reads: state.allReads, page: readFields(text), zeros, widths, text, doubted });
 }
 
