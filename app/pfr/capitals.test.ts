@@ -65,10 +65,14 @@ describe('lookalike places settled by the receipt\'s own letters and digits', ()
   const font = 'Courier Prime';
   const code = 'K0OB8S5M-K0OB8S5M-40';
   const crop = (text: string, kind: number): PlaceShapes => numberShapes(drawn(text, font, 44).img, kind)!;
-  /** Prints of `chars` from a word and a value drawn at another offset, as the page's other lines give them. */
+  /**
+   * Prints of the letters of `word` and the digits of `value`, as the page's other lines give
+   * them: the word a whole pixel further in (a letter print lies close to the code's glyph), the
+   * value at another fraction of a pixel (digit prints lie further off, as they do on photos).
+   */
   const prints = (word: string, value: string, kind: number): Pattern[] => {
-    const w = drawn(word, font, 44, 51.3);
-    const letters = letterPatterns(w.img, word, 51.3, w.pitch, kind);
+    const w = drawn(word, font, 44, 45);
+    const letters = letterPatterns(w.img, word, 45, w.pitch, kind);
     const v = drawn(value, font, 44, 47.6).img;
     const digits = lineBoxes(v, glyphs(v))
       .filter((b): b is InkBox => b !== null)
@@ -80,33 +84,42 @@ describe('lookalike places settled by the receipt\'s own letters and digits', ()
     {
       name: 'zeros read as O and an O read as 0 are put right, in both code parts',
       read: 'KO0B8S5M-KO0B8S5M-40',
-      patterns: prints('OBS', '2058', 0),
+      patterns: prints(code, '2058', 0),
       want: { 1: '0', 2: 'O', 3: 'B', 4: '8', 5: 'S', 6: '5', 10: '0', 11: 'O', 12: 'B', 13: '8', 14: 'S', 15: '5' },
     },
     { name: 'without a print of the letter nothing is decided', read: 'KO0B8S5M-KO0B8S5M-4', patterns: prints('KM', '2058', 0), want: {} },
-    { name: 'prints of the other treatment are not compared', read: 'KO0B8S5M-KO0B8S5M-4', patterns: prints('OBS', '2058', 1), want: {} },
+    { name: 'prints of the other treatment are not compared', read: 'KO0B8S5M-KO0B8S5M-4', patterns: prints(code, '2058', 1), want: {} },
   ])('$name', ({ read, patterns, want }) => {
     const got = nearerSide(read, [crop(code, 0)], patterns);
     expect(Object.fromEntries(got)).toEqual(want);
   });
 
+  it('prints of the two sides alike decide nothing and leave the places in doubt', () => {
+    // The receipt's "O" prints are its zeros: no side is nearer by the margin.
+    const zerosAsO = prints(code, '2058', 0).flatMap((p) => (p.ch === '0' ? [p, { ...p, ch: 'O' }] : p.ch === 'O' ? [] : [p]));
+    const got = nearerSide('KO0B8S5M-KO0B8S5M-40', [crop(code, 0)], zerosAsO);
+    for (const i of [1, 2, 10, 11]) expect(got.has(i), `place ${i}`).toBe(false);
+    expect(got.get(3)).toBe('B');
+    expect([...doubtedPlaces('KO0B8S5M-KO0B8S5M-40', [crop(code, 0)], zerosAsO)].filter((i) => [1, 2, 10, 11].includes(i))).toEqual([1, 2, 10, 11]);
+  });
+
   it('one crop that cannot tell leaves the place alone', () => {
     const blank: PlaceShapes = { shapes: crop(code, 0).shapes.map((s, i) => (i === 1 ? crop('KOOB8S5M-KOOB8S5M-40', 0).shapes[1]! : s)), kind: 0 };
-    const got = nearerSide('KO0B8S5M-KO0B8S5M-40', [crop(code, 0), blank], prints('OBS', '2058', 0));
+    const got = nearerSide('KO0B8S5M-KO0B8S5M-40', [crop(code, 0), blank], prints(code, '2058', 0));
     expect(got.has(1)).toBe(false);
     expect(got.get(2)).toBe('O');
   });
 
   it.each([
-    { name: 'the code as printed', read: code, patterns: prints('OBS', '2058', 0), want: [] },
-    { name: 'a zero and a B given as their lookalikes', read: 'KOOB8S5M-K0O88S5M-40', patterns: prints('OBS', '2058', 0), want: [1, 12] },
+    { name: 'the code as printed', read: code, patterns: prints(code, '2058', 0), want: [] },
+    { name: 'a zero and a B given as their lookalikes', read: 'KOOB8S5M-K0O88S5M-40', patterns: prints(code, '2058', 0), want: [1, 12] },
     { name: 'the same without prints of the letters', read: 'KOOB8S5M-K0O88S5M-40', patterns: prints('KM', '2058', 0), want: [] },
   ])('places left in doubt: $name', ({ read, patterns, want }) => {
     expect([...doubtedPlaces(read, [crop(code, 0)], patterns)].sort((a, b) => a - b)).toEqual(want);
   });
 
   it('the vote takes the settled places, against unanimous reads', () => {
-    const marks = { middles: [], zeros: [], shapes: [crop(code, 0)], patterns: prints('OBS', '2058', 0) };
+    const marks = { middles: [], zeros: [], shapes: [crop(code, 0)], patterns: prints(code, '2058', 0) };
     const reads = Array(4).fill('KO0B8S5M-KO0B8S5M-40');
     expect(voteNumber(reads, [], marks, true)).toBe(code);
     expect(voteNumber(reads, [], { ...marks, patterns: [] }, true)).toBe(reads[0]);

@@ -108,8 +108,9 @@ const LETTER_OF: Readonly<Record<string, string>> = Object.fromEntries(
 
 /** A code glyph is the side of its pair it is nearer to by at least this much in every crop … */
 export const CLEAR_MARGIN = 0.08;
-/** … and no further than this from the nearer side's print. */
+/** … and no further than this from the nearer side's print; for a letter, whose prints come from a word or two, nearer still. */
 export const NEAR_ENOUGH = 0.2;
+export const NEAR_LETTER = 0.12;
 
 const nearest = (s: Shape, prints: readonly Shape[]) => prints.reduce((m, p) => Math.min(m, unlikeness(s, p)), 1);
 
@@ -132,7 +133,7 @@ function sides(number: string, i: number, crops: readonly PlaceShapes[], pattern
     if (!digits.length || !letters.length) continue;
     const dd = nearest(s, digits);
     const dl = nearest(s, letters);
-    out.push(dl + CLEAR_MARGIN <= dd && dl <= NEAR_ENOUGH ? letter : dd + CLEAR_MARGIN <= dl && dd <= NEAR_ENOUGH ? digit : null);
+    out.push(dl + CLEAR_MARGIN <= dd && dl <= NEAR_LETTER ? letter : dd + CLEAR_MARGIN <= dl && dd <= NEAR_ENOUGH ? digit : null);
   }
   return out;
 }
