@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { fontText } from '../../test/font-text.js';
+import type { GrayImage } from '../pixels/index.js';
+import { drawnText } from '../../test/drawn-text.js';
 import { inkBox } from './zeros.js';
 import { voteNumber } from './vote.js';
 import { glyphs } from './glyphs.js';
 import { likeDigits, SAME_DIGIT, SIDE, shapeOf, unlikeness, type Pattern, type PlaceShapes, type Shape } from './likeness.js';
 
-const drawn = fontText;
+/** Black-and-white pixels of `text` drawn in `font` at `px`, starting `dx` pixels in (a fraction shifts the strokes). */
+const drawn = (text: string, font: string, px: number, dx = 0, bold = false): GrayImage => drawnText(text, font, px, px + dx, bold).img;
 
 /** The shapes of every glyph of `text` (no spaces), left to right. */
 function shapes(text: string, font: string, px: number, dx = 0, bold = false): Shape[] {

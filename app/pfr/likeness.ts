@@ -108,6 +108,15 @@ export const DIGIT_OF: Readonly<Record<string, string>> = { O: '0', '0': '0', B:
 export const SAME_DIGIT = 0.06;
 
 /**
+ * The prints of `ch` that a number's place in one crop is set against: for a digit, the number's
+ * own end in the same crop first; then the patterns of the crop's treatment.
+ */
+export function printsOf(ch: string, number: string, { shapes, kind }: PlaceShapes, patterns: readonly Pattern[]): Shape[] {
+  const end = shapes.slice(18, number.length).filter((e, j): e is Shape => e !== null && number[18 + j] === ch);
+  return [...end, ...patterns.filter((p) => p.ch === ch && p.kind === kind).map((p) => p.shape)];
+}
+
+/**
  * The lookalike places of a number's code parts (O/0, B/8, G/6, A/4, Z/2, S/5) whose glyph looks
  * like that digit printed elsewhere on the receipt (the number's end in the same crop, and
  * `patterns`, from the time, the counter and the total, of the same treatment) in every crop
@@ -122,11 +131,9 @@ export function likeDigits(number: string, crops: readonly PlaceShapes[], patter
     if (i === 8 || !digit) continue;
     let seen = 0;
     let alike = true;
-    for (const { shapes, kind } of crops) {
-      const s = shapes[i];
-      // The digit in the number's own end, in the same crop, comes first among the patterns.
-      const end = shapes.slice(18, number.length).filter((e, j): e is Shape => e !== null && number[18 + j] === digit);
-      const mine = [...end, ...patterns.filter((p) => p.ch === digit && p.kind === kind).map((p) => p.shape)];
+    for (const crop of crops) {
+      const s = crop.shapes[i];
+      const mine = printsOf(digit, number, crop, patterns);
       if (!s || !mine.length) continue;
       seen++;
       if (!mine.some((p) => unlikeness(s, p) <= SAME_DIGIT)) {

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { fontText } from '../../test/font-text.js';
+import { drawnText } from '../../test/drawn-text.js';
 import { confirmedDigits, corrections, cropPrint, type CropPrint, type DigitField } from './prints.js';
 
 /** A crop of each value, printed as `printed` and read as `read`, in both treatments (sizes on the pixel font's grid). */
 type Crop = { field: DigitField; printed: string; read: string };
 function fixes(crops: Crop[], font: string, bold = false, trusted?: (p: CropPrint, at: number) => boolean): Map<string, Map<string, string>> {
-  const prints = crops.flatMap((c) => [0, 1].map((kind) => cropPrint(fontText(c.printed, font, kind ? 32 : 48, 0, bold), c.read, kind, c.field)));
+  const prints = crops.flatMap((c) => [0, 1].map((kind) => cropPrint(drawnText(c.printed, font, kind ? 32 : 48, kind ? 32 : 48, bold).img, c.read, kind, c.field)));
   return corrections(prints, trusted);
 }
 

@@ -14,6 +14,7 @@ import { numberAspects, numberMiddles, zeroMiddles, zeroSupport, type GlyphSuppo
 import { markUnchecked } from './sure.js';
 import { numberShapes, type Pattern, type PlaceShapes } from './likeness.js';
 import { confirmedDigits, corrections, cropPrint, type CropPrint } from './prints.js';
+import { doubtedPlaces, knownWord, letterPatterns, wordsToCut } from './capitals.js';
 import { byCounter, counterEnd, isEsirLine, looseEnd, ownLines } from './own.js';
 import { paidTotal, totalByPayment } from './paid.js';
 import { agreed, checkedBySingle, closedCounter, commonest, settleEnd, typedEnd, vote, voteCounter, voteNumber, voteTime, voteTotal, voteType, withEnd } from './vote.js';
@@ -479,6 +480,31 @@ function addReads(state: ReadingState, r: FieldReads, checks: boolean): void {
   if (value) state.second[field] = value;
 }
 
+/** At most this many of the page's known capital words are cut out for their letters. */
+const CAPITAL_WORDS = 3;
+
+/**
+ * The code letters of the page's known capital words (see capitals.ts), cut out as the number's
+ * large crops are, so that their shapes compare with the number's glyphs treatment by treatment.
+ */
+function capitalPatterns(prep: Pick<Prepared, 'gray' | 'source'>, lines: readonly OcrLine[]): Pattern[] {
+  const out: Pattern[] = [];
+  const L = CROP_SIZES[0];
+  const found = lines.flatMap((l) => l.words).flatMap(({ text, bbox }) => {
+    const word = knownWord(text.trim());
+    return word ? [{ word, bbox }] : [];
+  });
+  for (const { word, bbox } of wordsToCut(found, CAPITAL_WORDS)) {
+    // A word's ink box is a little narrower than its cells: the last letter's right bearing is left out.
+    const pitch = (bbox.x1 - bbox.x0) / Math.max(1, [...word].length - 0.25);
+    const crops = valueCrops(prep.gray, { ...bbox, pitch }, L, prep.source);
+    const k = L / (1.25 * pitch);
+    const start = (bbox.x0 - Math.max(0, bbox.x0 - 1.5 * pitch)) * k;
+    crops.slice(1).forEach((crop, kind) => out.push(...letterPatterns(crop, word, start, pitch * k, kind)));
+  }
+  return out;
+}
+
 /**
  * Reads the four fields of one page's lines and votes them into `state`. The number is read by
  * the Latin-only instance, so its reads run beside the time's and the total's on the main one;
@@ -487,6 +513,7 @@ function addReads(state: ReadingState, r: FieldReads, checks: boolean): void {
  */
 export async function readPage(ctx: ReadContext, prep: Prepared, lines: readonly OcrLine[], state: ReadingState): Promise<void> {
   const checks = ctx.glyphChecks === true;
+  if (checks && !state.patterns.some((p) => !/\d/.test(p.ch))) state.patterns.push(...capitalPatterns(prep, lines));
   const read = (field: ValueField) => fieldReads(ctx, prep, lines, state, field);
   const add = (r: FieldReads | null) => r && addReads(state, r, checks);
   const apart = await latinOcr(ctx.base).then(
@@ -654,6 +681,7 @@ export async function readPrepared(
   const zeros = new Map([...support].map(([i, z]) => [i, z.ch]));
   const widths = new Map([...support, ...(ctx.glyphChecks ? widthDecisions(fields.number, state.aspects) : [])].filter(([, z]) => z.crops > 0));
   setLastDebug({ ...lastDebug(), glyphs: { zeros: Object.fromEntries(zeros), widths: Object.fromEntries(widths) } });
-  return markUnchecked(fields, { reads: state.allReads, page: readFields(text), zeros, widths, text, relabelled: state.relabelled });
+  const doubted = ctx.glyphChecks ? doubtedPlaces(fields.number, state.shapes, state.patterns) : new Set<number>();
+  return markUnchecked(fields, { reads: state.allReads, page: readFields(text), zeros, widths, text, relabelled: state.relabelled, doubted });
 }
 

@@ -64,6 +64,12 @@ describe('a field is sure only when independent reads agree', () => {
       unsure: [],
     },
     {
+      name: 'zeros settled by their glyphs, but the receipt\'s own prints put one nearer the letter O',
+      record: { ...fields, number: 'AB10CD34-AB10CD34-14182' },
+      ev: { ...evidence({ number: Array(4).fill('AB10CD34-AB10CD34-14182') }, new Map([[3, '0'], [12, '0']])), doubted: new Set([12]) },
+      unsure: ['number'],
+    },
+    {
       name: 'a glyph that settled the other way',
       record: { ...fields, number: 'AB10CD34-AB10CD34-14182' },
       ev: evidence({ number: Array(4).fill('AB10CD34-AB10CD34-14182') }, new Map([[3, '0'], [12, 'O']])),

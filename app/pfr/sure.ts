@@ -23,6 +23,11 @@ export interface Evidence {
   text?: string;
   /** Values whose digits the receipt's other prints changed against their reads: no read agreed on them. */
   relabelled?: ReadonlySet<FieldName>;
+  /**
+   * Lookalike places of the number whose glyph the receipt's own prints of both sides (its
+   * capitals and its digits) do not put clearly on the side the number gives them.
+   */
+  doubted?: ReadonlySet<number>;
 }
 
 /** Share of agreeing reads a place or a value needs, and the fewest reads that count. */
@@ -67,12 +72,14 @@ function endChecked(end: string, ev: Evidence): boolean {
 /**
  * The number is sure when its end is cross-checked (below), every place of its two parts is
  * agreed by most reads with no read showing its lookalike (O/0, 8/B, 4/A ...), and every O or 0 was
- * settled by its glyph: the reads alone tell O from 0 no better than chance in many fonts.
+ * settled by its glyph: the reads alone tell O from 0 no better than chance in many fonts. A
+ * place whose glyph the receipt's own prints leave in doubt keeps it unsure whatever the reads say.
  */
 export function numberSure(number: string, ev: Evidence): boolean {
   const m = FULL.exec(number);
   if (!m) return false;
   if (!endChecked(m[3]!, ev)) return false;
+  if (ev.doubted?.size) return false;
   const parts = ev.reads.number.map(numberParts).filter((p): p is NumberParts => p !== null);
   for (const k of [0, 1] as const) {
     const want = m[k + 1]!;

@@ -238,14 +238,18 @@ describe('lookalikes told apart by width in a font with a plain zero', () => {
     expect(settleZeros(n, [marks], [0, 0])).toBe('CD0HOKN0-CD0HOKN0-305');
   });
 
-  it.each<{ name: string; read: string; at: Record<number, number>; want: string; standard?: boolean }>([
+  it.each<{ name: string; read: string; at: Record<number, number>; want: string; standard?: boolean; single?: string[]; crops?: number }>([
     { name: 'a B as narrow as the digits is an 8', read: 'CD0HOKNB-CD0HOKNB-305', at: {}, want: 'CD0HOKN8-CD0HOKN8-305' },
     { name: 'an 8 as wide as the capitals is a B', read: 'CD0HOKN8-CD0HOKN8-305', at: { 7: 0.9, 16: 0.86 }, want: 'CD0HOKNB-CD0HOKNB-305' },
     { name: 'a G as narrow as the digits in one part is a 6 in both', read: 'CD0HOKNG-CD0HOKN6-305', at: { 16: 0.77 }, want: 'CD0HOKN6-CD0HOKN6-305' },
     { name: 'without the glyph checks widths change nothing', read: 'CD0HOKNB-CD0HOKNB-305', at: {}, want: 'CD0HOKNB-CD0HOKNB-305', standard: true },
-  ])('$name', ({ read, at, want, standard }) => {
-    const marks = { middles: [hollow], zeros: [0, 0], aspects: [widths({ ...zeroAndO, ...at })] };
-    expect(voteNumber([read, read, read], [], marks, !standard)).toBe(want);
+    // Bold print: a digit's ink runs as wide as a capital's in one crop.
+    { name: 'an 8 as wide as the capitals in one crop stays an 8 where every glyph read alone says 8', read: 'CD0HOKN8-CD0HOKN8-305', at: { 7: 0.9, 16: 0.86 }, single: ['=CD0HOKN8-CD0HOKN8', '=CD0HOK?8-CD0HOKN8'], want: 'CD0HOKN8-CD0HOKN8-305' },
+    { name: 'the same in two crops is a B', read: 'CD0HOKN8-CD0HOKN8-305', at: { 7: 0.9, 16: 0.86 }, single: ['=CD0HOKN8-CD0HOKN8'], crops: 2, want: 'CD0HOKNB-CD0HOKNB-305' },
+    { name: 'glyphs read alone that disagree leave the width its say', read: 'CD0HOKN8-CD0HOKN8-305', at: { 7: 0.9, 16: 0.86 }, single: ['=CD0HOKN8-CD0HOKN8', '=CD0HOKNB-CD0HOKNB'], want: 'CD0HOKNB-CD0HOKNB-305' },
+  ])('$name', ({ read, at, want, standard, single = [], crops = 1 }) => {
+    const marks = { middles: [hollow], zeros: [0, 0], aspects: Array(crops).fill(widths({ ...zeroAndO, ...at })) };
+    expect(voteNumber([read, read, read], single, marks, !standard)).toBe(want);
   });
 });
 

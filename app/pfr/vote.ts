@@ -7,6 +7,7 @@ import { amountOf, COUNTER_PAIR, PFR_TIME } from './shapes.js';
 import type { SecondReading } from './fields.js';
 import { WIDTH_PAIRS, widthDecisions, zeroDecisions } from './zeros.js';
 import { likeDigits, type Pattern, type PlaceShapes } from './likeness.js';
+import { nearerSide } from './capitals.js';
 
 
 /** Text vote: the most common length, then per position the most common character (ties: first met). */
@@ -177,9 +178,19 @@ export function voteNumber(reads: readonly string[], perChar: readonly string[] 
   const current = () => `${a.join('')}-${b.join('')}-${tc.best.join('')}`;
   if (marks && glyphChecks) {
     settle(zeroDecisions(current(), marks.middles, marks.zeros, marks.aspects));
-    if (marks.aspects) settle([...widthDecisions(current(), marks.aspects)].map(([i, w]) => [i, w.ch] as const));
-    // Last, the receipt's own digits: a glyph that looks like one of them is that digit.
-    if (marks.shapes && marks.patterns) settle(likeDigits(current(), marks.shapes, marks.patterns));
+    // A width seen in one crop does not overrule glyphs read one by one that all say the other
+    // character of the pair: in bold print a digit's ink runs as wide as a capital's.
+    const againstSingle = (i: number, ch: string) => {
+      const seen = new Set(fitted.map((t) => t[i]).filter((c): c is string => c !== undefined && c !== '?'));
+      return seen.size === 1 && !seen.has(ch) && WIDTH_PAIRS.some((p) => p.includes(ch) && p.includes([...seen][0]!));
+    };
+    if (marks.aspects) settle([...widthDecisions(current(), marks.aspects)].filter(([i, w]) => w.crops > 1 || !againstSingle(i, w.ch)).map(([i, w]) => [i, w.ch] as const));
+    // Last, the receipt's own prints: a glyph clearly nearer its letter or its digit printed
+    // elsewhere, then a glyph that looks like one of its digits, is that character.
+    if (marks.shapes && marks.patterns) {
+      settle(nearerSide(current(), marks.shapes, marks.patterns));
+      settle(likeDigits(current(), marks.shapes, marks.patterns));
+    }
   }
   const isRound = (c: string) => c === 'O' || c === '0';
   const samePair = (x: string, y: string) => WIDTH_PAIRS.some((p) => p.includes(x) && p.includes(y));

@@ -59,7 +59,14 @@ export const HOLLOW = 0.03;
 /** The share of hollow certain zeros that shows a font's zero is plain. */
 const PLAIN_SHARE = 0.75;
 
-function lineBoxes(crop: GrayImage, cols: readonly GlyphColumn[]): (InkBox | null)[] {
+/** The ink box of each column within the crop's own text line (null where the column holds none there). */
+export function lineBoxes(crop: GrayImage, cols: readonly GlyphColumn[]): (InkBox | null)[] {
+  const [a, b] = lineBand(crop);
+  return cols.map((c) => inkBox(crop, c, a, b + 1));
+}
+
+/** First and last row of the crop's own text line. */
+function lineBand(crop: GrayImage): [number, number] {
   // Only the value's own line: a neighbouring line may reach into the crop above or below. The
   // band is found without columns dark from top to bottom (the table beside the paper's edge).
   const { w, h } = crop;
@@ -69,8 +76,7 @@ function lineBoxes(crop: GrayImage, cols: readonly GlyphColumn[]): (InkBox | nul
     for (let y = 0; y < h; y++) if (values[y * w + x]! < 128) ink++;
     if (ink > 0.8 * h) for (let y = 0; y < h; y++) values[y * w + x] = 255;
   }
-  const [a, b] = textBand(values, w, h, 128, h);
-  return cols.map((c) => inkBox(crop, c, a, b + 1));
+  return textBand(values, w, h, 128, h);
 }
 
 /** The median height of the glyphs: most of a value's glyphs are letters and digits. */
@@ -81,7 +87,7 @@ function medianHeight(boxes: readonly (InkBox | null)[]): number {
 
 /** A dash: ink far lower than the line's letters, in their middle. */
 function isDash(b: InkBox, letter: number): boolean {
-  return b.y1 - b.y0 < 0.3 * letter && b.x1 - b.x0 > 0.3 * letter;
+  return b.y1 - b.y0 < 0.4 * letter && b.x1 - b.x0 > 0.3 * letter;
 }
 
 /** Places measured in a PFR number: two 8-character parts, two dashes, an end of up to 10 digits. */
@@ -102,7 +108,84 @@ export function numberPlaces(crop: GrayImage, cols: readonly GlyphColumn[]): (In
     if (dash.slice(d - 8, d).some(Boolean) || dash.slice(d + 1, d + 9).some(Boolean)) continue;
     return boxes.slice(d - 8, d - 8 + NUMBER_PLACES);
   }
+  return gridPlaces(crop, boxes.filter((b, i): b is InkBox => b !== null && dash[i]!), letter);
+}
+
+/**
+ * The places on a grid of character cells, for a crop whose columns do not give them one glyph
+ * each (a faint stroke breaks an H in two, bold neighbours run together): the number's two dashes
+ * stand nine cells apart, and each place's glyph is the ink in its cell. Null unless two
+ * neighbouring dashes make a cell of a plausible width and every cell of the code parts holds ink.
+ */
+function gridPlaces(crop: GrayImage, dashes: readonly InkBox[], letter: number): (InkBox | null)[] | null {
+  const [top, bottom] = lineBand(crop);
+  const mid = (b: InkBox) => (b.x0 + b.x1) / 2;
+  for (let d = 0; d + 1 < dashes.length; d++) {
+    const first = mid(dashes[d]!);
+    const pitch = (mid(dashes[d + 1]!) - first) / 9;
+    if (pitch < 0.45 * letter || pitch > 1.2 * letter || first - 8.5 * pitch < -0.25 * pitch) continue;
+    if (!onGrid(crop, first, pitch, top, bottom + 1)) continue;
+    const places: (InkBox | null)[] = [];
+    for (let k = 0; k < NUMBER_PLACES; k++) {
+      if (k === 8 || k === 17) {
+        places.push(dashes[d + (k === 8 ? 0 : 1)]!);
+        continue;
+      }
+      const c = first + (k - 8) * pitch;
+      const s = Math.max(0, Math.round(c - pitch / 2));
+      const e = Math.min(crop.w, Math.round(c + pitch / 2));
+      places.push(e > s ? cellInk(crop, s, e, top, bottom + 1, pitch) : null);
+    }
+    if (places.slice(0, 17).every((b) => b !== null)) return places;
+  }
   return null;
+}
+
+/**
+ * Whether the code parts' glyphs stand in the cells: where two cells meet, nearly every time a
+ * column close by holds (almost) no ink. Two dashes that are not the number's make cells that
+ * drift into the glyphs, whose inner columns all hold strokes.
+ */
+function onGrid(crop: GrayImage, first: number, pitch: number, top: number, bottom: number): boolean {
+  const inkAt = (x: number) => {
+    let n = 0;
+    for (let y = top; y < bottom; y++) if (dark(crop, x, y)) n++;
+    return n;
+  };
+  const low = 0.12 * (bottom - top);
+  let apart = 0;
+  let meets = 0;
+  for (let k = 0; k < 16; k++) {
+    if (k === 7 || k === 8) continue;
+    meets++;
+    const edge = first + (k - 8 + 0.5) * pitch;
+    let least = Infinity;
+    for (let x = Math.max(0, Math.round(edge - 0.15 * pitch)); x <= Math.min(crop.w - 1, Math.round(edge + 0.15 * pitch)); x++) least = Math.min(least, inkAt(x));
+    if (least <= low) apart++;
+  }
+  return apart >= 0.8 * meets;
+}
+
+/** The ink box of a cell's columns [s, e), leaving out a neighbour's thin edge at either side of the cell. */
+function cellInk(crop: GrayImage, s: number, e: number, top: number, bottom: number, pitch: number): InkBox | null {
+  const inked = (x: number) => {
+    for (let y = top; y < bottom; y++) if (dark(crop, x, y)) return true;
+    return false;
+  };
+  let from = s;
+  let to = e;
+  const edge = Math.max(1, Math.round(0.2 * pitch));
+  // A run of inked columns at the cell's edge, no wider than a neighbour's edge, is the neighbour's.
+  const run = (x: number, step: number) => {
+    let n = 0;
+    while (x + n * step >= s && x + n * step < e && inked(x + n * step)) n++;
+    return n;
+  };
+  const left = run(s, 1);
+  if (left > 0 && left <= edge && s + left < e && !inked(s + left)) from = s + left;
+  const right = run(e - 1, -1);
+  if (right > 0 && right <= edge && e - 1 - right >= from && !inked(e - 1 - right)) to = e - right;
+  return inkBox(crop, [from, to], top, bottom);
 }
 
 /**
