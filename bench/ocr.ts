@@ -211,6 +211,12 @@ function table(results: CaseResult[], methods: string[]): void {
       const sw = `${sureWrong}/${4 * os.length} (${pct(sureWrong, 4 * os.length)})`;
       console.log(`${m.padEnd(11)}${pct(all, os.length).padEnd(10)}${sw.padEnd(18)}${per.join('')}${pct(unsure, 4 * os.length).padEnd(9)}${median(os.map((o) => o.ms)).toFixed(0)}`);
     }
+    // Which fields came back sure but wrong: a count per field, no photo named.
+    for (const m of methods) {
+      const os = rs.map((r) => r.methods[m]!);
+      const byField = FIELDS.map((f) => [f, os.filter((o) => !o.right[f] && !o.unsure.includes(f)).length] as const).filter(([, n]) => n > 0);
+      if (byField.length) console.log(`  ${m} sure but wrong by field: ${byField.map(([f, n]) => `${f} ${n}`).join(', ')}`);
+    }
   }
 }
 
