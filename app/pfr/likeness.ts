@@ -4,7 +4,7 @@
 // looks like that digit printed elsewhere on the same receipt. The letter is never decided so.
 import type { GrayImage } from '../pixels/index.js';
 import { glyphs } from './glyphs.js';
-import { numberPlaces, valueGlyphs, type InkBox } from './zeros.js';
+import { numberPlaces, type InkBox } from './zeros.js';
 
 /** A glyph's ink scaled to a fixed height on a fixed square, its width kept in proportion. */
 export interface Shape {
@@ -88,13 +88,6 @@ export interface PlaceShapes {
 export function numberShapes(crop: GrayImage, kind: number): PlaceShapes | null {
   const places = numberPlaces(crop, glyphs(crop));
   return places ? { shapes: places.map((b) => (b ? shapeOf(crop, b) : null)), kind } : null;
-}
-
-/** The digits of a value read from a crop (the time, the counter, the total) with their shapes. */
-export function digitPatterns(crop: GrayImage, text: string, kind: number): Pattern[] {
-  return valueGlyphs(crop, text)
-    .filter((g) => /\d/.test(g.ch))
-    .map((g) => ({ ch: g.ch, shape: shapeOf(crop, g.box), kind }));
 }
 
 /** Lookalike pairs of a digit and a capital within the number's code parts. */
