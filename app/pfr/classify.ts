@@ -114,9 +114,14 @@ export function unpackNet(text: string): Net {
 let shipped: Net | null = null;
 const net = (): Net => (shipped ??= unpackNet(WEIGHTS));
 
+// The same crops' shapes are asked about again at every vote of the number.
+const answers = new WeakMap<Shape, Float32Array>();
+
 /** The class probabilities of one glyph shape, by the shipped network. */
 export function classify(shape: Shape): Float32Array {
-  return forward(net(), features(shape));
+  let p = answers.get(shape);
+  if (!p) answers.set(shape, (p = forward(net(), features(shape))));
+  return p;
 }
 
 /** The network's answer counts against a read only from this probability up. */
@@ -195,5 +200,38 @@ export function disputedFields(fields: PfrFields, shapes: readonly PlaceShapes[]
   if (disputedPlaces(fields.number, shapes).size) out.add('number');
   for (const field of ['time', 'counter', 'total'] as const)
     if (disputedValue(printedDigits(field, fields), prints.filter((p) => p.field === field))) out.add(field);
+  return out;
+}
+
+/** A place's read is overruled only from this probability up, in every crop that shows it. */
+export const OVERRULING = 0.99;
+
+/**
+ * Pairs the recognizer swaps in bitmap and outline receipt fonts alike, the same way in every
+ * read: only between these does the network's answer replace the reads' character.
+ */
+const SWAPS: readonly string[] = ['8B', '6G', '2Z', '5S', '1I', '4A', 'AR', '9S', 'HW', 'HM', 'HU', 'HN', 'MW', '35', '29'];
+const swapped = (a: string, b: string) => SWAPS.some((p) => p.includes(a) && p.includes(b) && a !== b);
+
+/**
+ * The code places whose glyph the network names, in at least two crops and each of them with
+ * `OVERRULING` probability, as the other character of a pair the recognizer swaps: the reads'
+ * character gives way. The reads then no longer agree with the number, so it stays unsure.
+ */
+export function overruled(number: string, crops: readonly PlaceShapes[]): Map<number, string> {
+  const out = new Map<number, string>();
+  if (!CODE.test(number)) return out;
+  for (let i = 0; i < 17; i++) {
+    if (i === 8) continue;
+    const shapes = crops.map((c) => c.shapes[i]).filter((s): s is Shape => s != null);
+    if (shapes.length < 2) continue;
+    const named = shapes.map((s) => {
+      const p = classify(s);
+      const k = p.indexOf(Math.max(...p));
+      return p[k]! >= OVERRULING ? CLASSES[k]! : null;
+    });
+    const ch = named[0];
+    if (ch && named.every((c) => c === ch) && swapped(ch, number[i]!)) out.set(i, ch);
+  }
   return out;
 }

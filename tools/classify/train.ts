@@ -4,6 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { seeded } from '../../test/fixtures/seeded.js';
 import { CLASSES, INPUTS, features, forward, packNet, unpackNet, type Net } from '../../app/pfr/classify.js';
+import { WEIGHTS } from '../../app/pfr/classify-weights.js';
 import { FACES, type TrainFace } from './fonts.js';
 import { samples, type Random } from './render.js';
 
@@ -16,6 +17,8 @@ const LINES = arg('lines', 220);
 const EPOCHS = arg('epochs', 14);
 const HIDDEN = arg('hidden', 128);
 const DRY = process.argv.includes('--dry');
+/** Only measures the shipped weights on the held-out faces. */
+const REPORT = process.argv.includes('--report');
 
 /** Pairs the recognizer swaps on receipts: the held-out faces' figures are reported for each. */
 export const PAIRS = ['O0', '8B', '6G', '2Z', '5S', '1I', '35', '92', '4A', 'AR', '9S', 'WH', 'MH', 'UH', 'D0', 'QO'];
@@ -150,6 +153,7 @@ function report(net: Net, data: Data, faces: readonly TrainFace[]): void {
   const byFace = faces.map(() => [0, 0]);
   const confusion = new Map<string, number>();
   const perChar = new Map<string, [number, number]>();
+  const sure = new Map<string, number>();
   const confident = [0.8, 0.9, 0.95, 0.99].map((p) => ({ p, n: 0, right: 0 }));
   let right = 0;
   data.x.forEach((x, i) => {
@@ -166,6 +170,7 @@ function report(net: Net, data: Data, faces: readonly TrainFace[]): void {
     c[0]++;
     if (ok) c[1]++;
     perChar.set(CLASSES[y]!, c);
+    if (!ok && out[best]! >= 0.99) sure.set(`${CLASSES[y]}→${CLASSES[best]}`, (sure.get(`${CLASSES[y]}→${CLASSES[best]}`) ?? 0) + 1);
     if (!ok) confusion.set(`${CLASSES[y]}→${CLASSES[best]}`, (confusion.get(`${CLASSES[y]}→${CLASSES[best]}`) ?? 0) + 1);
     for (const t of confident)
       if (out[best]! >= t.p) {
@@ -184,12 +189,17 @@ function report(net: Net, data: Data, faces: readonly TrainFace[]): void {
   }
   console.log('\nconfident answers (held-out): at least p, share of glyphs, right among them');
   for (const t of confident) console.log(`  p ≥ ${t.p}: ${pct(t.n, data.x.length)} % of glyphs, ${pct(t.right, t.n)} % right (${t.n - t.right} wrong)`);
+  console.log(`\nconfident swaps (p ≥ 0.99, held-out): ${[...sure].sort((a, b) => b[1] - a[1]).map(([k, n]) => `${k} ${n}`).join(', ') || 'none'}`);
   const worst = [...confusion].sort((a, b) => b[1] - a[1]).slice(0, 15);
   console.log(`\ncommonest swaps: ${worst.map(([k, n]) => `${k} ${n}`).join(', ')}`);
 }
 
 const trainFaces = FACES.filter((f) => !f.held);
 const heldFaces = FACES.filter((f) => f.held);
+if (REPORT) {
+  report(unpackNet(WEIGHTS), render(heldFaces, Math.max(40, Math.round(LINES / 3)), SEED + 1_000_003), heldFaces);
+  process.exit(0);
+}
 const t0 = Date.now();
 const trainData = render(trainFaces, LINES, SEED);
 const heldData = render(heldFaces, Math.max(40, Math.round(LINES / 3)), SEED + 1_000_003);
