@@ -5,6 +5,8 @@
 // reader's cell split cuts it. Deterministic from the random source it is given.
 import { createCanvas, GlobalFonts, type Canvas } from '@napi-rs/canvas';
 import { readPcf, type PcfFont } from '../../test/pfr-set/pcf.js';
+import { printGlyph } from '../../test/pfr-set/bitmap.js';
+import { cellWidth, whiteCanvas } from '../../test/drawn-text.js';
 import { inkBox } from '../../app/pfr/zeros.js';
 import { shapeOf, type Shape } from '../../app/pfr/likeness.js';
 import type { GrayImage } from '../../app/pixels/index.js';
@@ -57,11 +59,8 @@ function print(face: TrainFace, text: string, r: Random): Printed {
     const lineH = f.ascent + f.descent;
     const W = Math.ceil((text.length * cell + 2 * margin) * k);
     const H = Math.ceil((lineH + 2 * f.descent + 4) * k);
-    const c = createCanvas(W, H);
+    const c = whiteCanvas(W, H);
     const p = c.getContext('2d');
-    p.fillStyle = '#fff';
-    p.fillRect(0, 0, W, H);
-    p.fillStyle = '#000';
     p.beginPath();
     const baseline = f.descent + 2 + f.ascent;
     const lefts: number[] = [];
@@ -71,38 +70,19 @@ function print(face: TrainFace, text: string, r: Random): Printed {
       if (!g) return;
       const x0 = margin + col * cell + g.left;
       const y0 = baseline - g.ascent;
-      for (let y = 0; y < g.h; y++)
-        for (let x = 0; x < g.w + (widen ? 1 : 0); x++) {
-          const on = (x < g.w && g.bits[y * g.w + x]) || (widen && x > 0 && g.bits[y * g.w + x - 1]);
-          if (!on) continue;
-          if (dots) {
-            const cx = (x0 + x + 0.5) * k;
-            const cy = (y0 + y + 0.5) * k;
-            p.moveTo(cx + dot, cy);
-            p.arc(cx, cy, dot, 0, 2 * Math.PI);
-          } else {
-            const left = Math.round((x0 + x) * k);
-            const top = Math.round((y0 + y) * k);
-            p.rect(left, top, Math.round((x0 + x + 1) * k) - left, Math.round((y0 + y + 1) * k) - top);
-          }
-        }
+      printGlyph(p, g, x0, y0, k, { dots, dot, widen });
     });
     p.fill();
     return { canvas: c, lefts, pitch: cell * k };
   }
   const px = between(r, 11, 40);
   const font = `${px}px "${family(face)}"`;
-  const probe = createCanvas(10, 10).getContext('2d');
-  probe.font = font;
-  const pitch = probe.measureText('0'.repeat(10)).width / 10;
+  const pitch = cellWidth(font);
   const margin = 2 * pitch;
   const W = Math.ceil(text.length * pitch + 2 * margin);
   const H = Math.ceil(2 * px);
-  const c = createCanvas(W, H);
+  const c = whiteCanvas(W, H);
   const p = c.getContext('2d');
-  p.fillStyle = '#fff';
-  p.fillRect(0, 0, W, H);
-  p.fillStyle = '#000';
   p.font = font;
   const bolder = face.emboldens && r() < 0.3 ? between(r, 0.04, 0.09) * px : 0;
   if (bolder) {
