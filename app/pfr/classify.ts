@@ -210,28 +210,32 @@ export const OVERRULING = 0.99;
  * Pairs the recognizer swaps in bitmap and outline receipt fonts alike, the same way in every
  * read: only between these does the network's answer replace the reads' character.
  */
-const SWAPS: readonly string[] = ['8B', '6G', '2Z', '5S', '1I', '4A', 'AR', '9S', 'HW', 'HM', 'HU', 'HN', 'MW', '35', '29'];
+const SWAPS: readonly string[] = ['8B', '6G', '2Z', '5S', '1I', '4A', 'AR', '9S', 'HW', 'HM', 'HU', 'HN', 'MW', 'MN', 'UW', 'VY', '35', '29'];
 const swapped = (a: string, b: string) => SWAPS.some((p) => p.includes(a) && p.includes(b) && a !== b);
 
 /**
- * The code places whose glyph the network names, in at least two crops and each of them with
- * `OVERRULING` probability, as the other character of a pair the recognizer swaps: the reads'
- * character gives way. The reads then no longer agree with the number, so it stays unsure.
+ * The code places whose glyph the network names, with `OVERRULING` probability, as the other
+ * character of a pair the recognizer swaps: the reads' character gives way. A place's glyphs are
+ * its own in every crop, and its twin's in the other code part where the two parts read alike
+ * (the code is printed twice): at least two of them must name the character, and none of them
+ * another one. The reads then no longer agree with the number, so it stays unsure.
  */
 export function overruled(number: string, crops: readonly PlaceShapes[]): Map<number, string> {
   const out = new Map<number, string>();
   if (!CODE.test(number)) return out;
   for (let i = 0; i < 17; i++) {
     if (i === 8) continue;
-    const shapes = crops.map((c) => c.shapes[i]).filter((s): s is Shape => s != null);
-    if (shapes.length < 2) continue;
+    const twin = i < 8 ? i + 9 : i - 9;
+    const places = number[twin] === number[i] ? [i, twin] : [i];
+    const shapes = crops.flatMap((c) => places.map((j) => c.shapes[j])).filter((s): s is Shape => s != null);
     const named = shapes.map((s) => {
       const p = classify(s);
       const k = p.indexOf(Math.max(...p));
       return p[k]! >= OVERRULING ? CLASSES[k]! : null;
     });
-    const ch = named[0];
-    if (ch && named.every((c) => c === ch) && swapped(ch, number[i]!)) out.set(i, ch);
+    const sure = named.filter((c): c is string => c !== null);
+    const ch = sure[0];
+    if (ch && sure.length >= 2 && sure.every((c) => c === ch) && swapped(ch, number[i]!)) out.set(i, ch);
   }
   return out;
 }
