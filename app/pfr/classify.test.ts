@@ -107,13 +107,14 @@ describe('the network overrules the reads', () => {
   it.each([
     { name: 'an 8 every read took for B', read: 'K7WQ3BBZ-K7WQ3B8Z-13579', want: [[6, '8']] },
     { name: 'a B read as 8 and a 3 read as 5', read: 'K7WQ3B8Z-K7WQ583Z-13579', want: [[13, '3'], [14, 'B']] },
+    { name: 'an 8 read as B in both code parts: each place by its own and its twin\'s glyphs', read: 'K7WQ3BBZ-K7WQ3BBZ-13579', want: [[6, '8'], [15, '8']] },
     { name: 'a misread outside the pairs the engine swaps (K as X) is left to the reads', read: 'X7WQ3B8Z-K7WQ3B8Z-13579', want: [] },
     { name: 'the end is the counter\'s to check', read: 'K7WQ3B8Z-K7WQ3B8Z-15579', want: [] },
   ])('$name', ({ read, want }) => {
     expect([...overruled(read, crops('D2Coding'))]).toEqual(want);
   });
 
-  it('one crop is not enough', () => expect(overruled('K7WQ3BBZ-K7WQ3B8Z-13579', crops('D2Coding').slice(0, 1)).size).toBe(0));
+  it('one glyph is not enough: one crop, and a twin read otherwise', () => expect(overruled('K7WQ3BBZ-K7WQ3B8Z-13579', crops('D2Coding').slice(0, 1)).size).toBe(0));
 
   it('in the number vote, against reads that all agree', () => {
     const reads = Array(5).fill('K7WQ3BBZ-K7WQ3BBZ-13579');
