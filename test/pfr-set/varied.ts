@@ -156,6 +156,12 @@ function when(r: () => number): { text: string; time: Expected['time'] } {
   return { text: `${pad2(time.d)}.${pad2(time.M)}.${time.y}. ${pad2(time.h)}:${pad2(time.min)}:${pad2(Math.floor(r() * 60))}`, time };
 }
 
+/** What a buyer hands over for `amount` in cash: the amount rounded up to a coin or a note, never the amount itself. */
+function handedOver(amount: number, seed: number): number {
+  const step = pick(rng(seed), [10, 50, 100, 500, 1000, 2000, 5000]);
+  return (Math.floor(amount / step) + 1) * step;
+}
+
 /** The text lines of one receipt bottom and its expected values. */
 export function variedLines(seed: number, part: SetPart, cyrillic = true): { expected: Expected; lines: string[]; traits: Omit<Traits, 'font' | 'bold' | 'shadow' | 'keystone'> } {
   const r = rng(SEED_BASE[part] + seed * 7919);
@@ -194,8 +200,11 @@ export function variedLines(seed: number, part: SetPart, cyrillic = true): { exp
   const refundLabel = pick(r, ['Укупна рефундација:', 'Укупно рефундација:']);
   out.push(line(T(refund ? refundLabel : 'Укупан износ:'), total));
   const paid = pick(r, ['Готовина:', 'Платна картица:', 'Пренос на рачун:']);
-  out.push(line(T(paid), refund || paid !== 'Готовина:' ? total : grouped(amount + 10)));
-  if (!refund && paid === 'Готовина:') out.push(line(T('Повраћај:'), '10,00'));
+  // Cash as people hand it over: `fresh6` rounds up to a note (its own random stream, so the other
+  // parts' photos stay as they were); the older parts pay ten dinars over.
+  const handed = part === 'fresh6' ? handedOver(amount, SEED_BASE[part] + seed * 613 + 7) : amount + 10;
+  out.push(line(T(paid), refund || paid !== 'Готовина:' ? total : grouped(handed)));
+  if (!refund && paid === 'Готовина:') out.push(line(T('Повраћај:'), grouped(Math.round((handed - amount) * 100) / 100)));
   out.push(rule('='));
   out.push(line(T('Ознака      Име      Стопа'), T('Порез')));
   out.push(line(T('Ђ          О-ПДВ    20,00%'), tax));
