@@ -6,7 +6,7 @@
 // part with other bitmap fonts needs only its entries in varied.ts's records and its own list here.
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { seeded as rng } from '../fixtures/seeded.js';
-import { LOOK, PREFIX, SEED_BASE, photograph, pick, variedLines, variedPhoto, type SetPart, type Slant, type VariedImage } from './varied.js';
+import { LOOK, PREFIX, SEED_BASE, deadElements, photograph, pick, variedLines, variedPhoto, type SetPart, type Slant, type VariedImage } from './varied.js';
 import { readPcf, type PcfFont, type PcfGlyph } from './pcf.js';
 
 export interface BitmapFace {
@@ -44,6 +44,24 @@ export const FRESH5_FACES: readonly BitmapFace[] = [
 export async function fresh5Photo(seed: number): Promise<VariedImage> {
   const inBitmap = rng(SEED_BASE.fresh5 + seed * 7919 + 3)() < 0.5;
   return inBitmap ? bitmapPhoto(seed, 'fresh5', FRESH5_FACES) : variedPhoto(seed, 'fresh5');
+}
+
+/**
+ * The `fresh6` report part's bitmap faces, none of them in any other part: efont's fixed faces
+ * (with Cyrillic), Cronyx's 12x24 (with Cyrillic), and Kappa's 10x20 and Shinonome's roman faces
+ * (Latin only).
+ */
+export const FRESH6_FACES: readonly BitmapFace[] = [
+  ...['12', '14', '16', '24'].map((n) => ({ name: `efont ${n}`, regular: `${X11}/misc/h${n}.pcf.gz`, bold: `${X11}/misc/h${n}_b.pcf.gz` })),
+  { name: 'Cronyx 12x24', regular: `${X11}/misc/koi12x24_c.pcf.gz`, bold: `${X11}/misc/koi12x24b_c.pcf.gz` },
+  { name: 'Kappa 10x20', regular: `${X11}/misc/10x20L2m.pcf.gz`, bold: `${X11}/misc/10x20L2b.pcf.gz` },
+  ...['7x14', '8x16', '9x18'].map((n) => ({ name: `Shinonome ${n}`, regular: `${X11}/misc/shnm${n}r.pcf.gz`, bold: `${X11}/misc/shnm${n}rb.pcf.gz` })),
+];
+
+/** A `fresh6` photo: printed in one of its bitmap faces or, as often, in one of its outline fonts. */
+export async function fresh6Photo(seed: number): Promise<VariedImage> {
+  const inBitmap = rng(SEED_BASE.fresh6 + seed * 7919 + 3)() < 0.5;
+  return inBitmap ? bitmapPhoto(seed, 'fresh6', FRESH6_FACES) : variedPhoto(seed, 'fresh6');
 }
 
 const loaded = new Map<string, PcfFont>();
@@ -129,12 +147,13 @@ export async function bitmapPhoto(seed: number, part: SetPart, faces: readonly B
     });
     p.fill();
   });
+  const streaks = part === 'fresh6' ? deadElements(p, paperW, paperH, k, SEED_BASE[part] + seed * 7727 + 9) : 0;
   const { jpeg, shadow, keystone } = await photograph(paper, r, look, { slant, slants: true, scale: 1 });
   return {
     name: `${PREFIX[part]}${String(seed).padStart(3, '0')}`,
     jpeg,
     expected,
     part,
-    traits: { ...traits, font: face.name, bold, shadow, keystone, dots, pixels: Math.round(k * 100) / 100 },
+    traits: { ...traits, font: face.name, bold, shadow, keystone, dots, pixels: Math.round(k * 100) / 100, ...(streaks ? { streaks } : {}) },
   };
 }

@@ -5,7 +5,7 @@
 // `fresh3` and `fresh4` also hold an ESIR time line above the PFR time and photos taken at a
 // slant, so the paper's far edge is narrower than its near one; `fresh4` also holds print whose
 // thermal dots show; `fresh5` holds all of these, and half of its photos are printed in bitmap
-// fonts of its own, as most receipt printers print). `bitmap` takes its text and its
+// fonts of its own, as most receipt printers print; `fresh6` too, and a worn head's unprinted lines). `bitmap` takes its text and its
 // photographing from here and its print from X11 bitmap fonts (bitmap.ts).
 // All hold the failure classes real receipts show: PFR numbers wrapped inside their last part or
 // below their label, refund receipts with their own total label and the original's number and
@@ -15,7 +15,7 @@ import { createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { seeded as rng } from '../fixtures/seeded.js';
 import type { Expected, SetImage } from './make.js';
 
-export type SetPart = 'tuning' | 'held-out' | 'fresh' | 'fresh2' | 'fresh3' | 'fresh4' | 'bitmap' | 'fresh5';
+export type SetPart = 'tuning' | 'held-out' | 'fresh' | 'fresh2' | 'fresh3' | 'fresh4' | 'bitmap' | 'fresh5' | 'fresh6';
 
 /** What a case holds, for reports per failure class. */
 export interface Traits {
@@ -34,6 +34,8 @@ export interface Traits {
   dots?: boolean;
   /** Drawn from a bitmap font's own pixels: photo pixels per font pixel. */
   pixels?: number;
+  /** Dead elements of the thermal head: thin unprinted lines down the whole strip. */
+  streaks?: number;
 }
 
 export interface VariedImage extends SetImage {
@@ -57,6 +59,8 @@ const FONTS: Record<SetPart, readonly string[]> = {
   bitmap: [],
   // Half of its photos are drawn from bitmap fonts of its own (bitmap.ts).
   fresh5: ['PT Mono', 'IBM 3270', 'B612 Mono', 'monofur'],
+  // Typewriter and terminal faces; half of its photos are drawn from bitmap fonts of its own.
+  fresh6: ['CMU Typewriter Text', 'Glass TTY VT220', 'GNUTypewriter'],
 };
 const COLUMNS: Record<SetPart, readonly number[]> = {
   tuning: [32, 40, 44, 48, 52, 56],
@@ -67,8 +71,10 @@ const COLUMNS: Record<SetPart, readonly number[]> = {
   fresh4: [32, 38, 42, 48],
   bitmap: [32, 36, 40, 42, 44, 48],
   fresh5: [32, 35, 40, 42, 46, 48],
+  // The widths of 58 and 80 mm printers' two fonts.
+  fresh6: [32, 38, 42, 42, 48, 48],
 };
-export const SEED_BASE: Record<SetPart, number> = { tuning: 100000, 'held-out': 500000, fresh: 900000, fresh2: 1300000, fresh3: 1700000, fresh4: 2100000, bitmap: 2500000, fresh5: 2900000 };
+export const SEED_BASE: Record<SetPart, number> = { tuning: 100000, 'held-out': 500000, fresh: 900000, fresh2: 1300000, fresh3: 1700000, fresh4: 2100000, bitmap: 2500000, fresh5: 2900000, fresh6: 3300000 };
 
 /** How a part's photos are taken: print darkness (lightest ink), blur and skew limits, JPEG quality. */
 export interface Look {
@@ -87,9 +93,14 @@ export const LOOK: Record<SetPart, Look> = {
   fresh4: { ink: [20, 100], blur: 2.2, skew: 8, quality: [45, 82] },
   bitmap: { ink: [15, 105], blur: 2.2, skew: 9, quality: [42, 85] },
   fresh5: { ink: [20, 100], blur: 2.2, skew: 8, quality: [45, 82] },
+  fresh6: { ink: [20, 100], blur: 2.2, skew: 8, quality: [45, 82] },
 };
+/** Parts that print an ESIR time line, are taken at slants, or show a thermal head's dots. */
+const ESIR_PARTS: ReadonlySet<SetPart> = new Set<SetPart>(['fresh3', 'fresh4', 'bitmap', 'fresh5', 'fresh6']);
+const SLANT_PARTS: ReadonlySet<SetPart> = new Set<SetPart>(['fresh3', 'fresh4', 'fresh5', 'fresh6']);
+const DOT_PARTS: ReadonlySet<SetPart> = new Set<SetPart>(['fresh4', 'fresh5', 'fresh6']);
 const within = (r: () => number, [lo, hi]: readonly [number, number]) => lo + Math.floor(r() * (hi - lo));
-export const PREFIX: Record<SetPart, string> = { tuning: 't', 'held-out': 'h', fresh: 'f', fresh2: 'g', fresh3: 'k', fresh4: 'q', bitmap: 'b', fresh5: 'v' };
+export const PREFIX: Record<SetPart, string> = { tuning: 't', 'held-out': 'h', fresh: 'f', fresh2: 'g', fresh3: 'k', fresh4: 'q', bitmap: 'b', fresh5: 'v', fresh6: 'w' };
 
 /** Whether a font draws Cyrillic itself: in a monospaced font every letter is as wide as a digit. */
 function drawsCyrillic(font: string): boolean {
@@ -145,6 +156,12 @@ function when(r: () => number): { text: string; time: Expected['time'] } {
   return { text: `${pad2(time.d)}.${pad2(time.M)}.${time.y}. ${pad2(time.h)}:${pad2(time.min)}:${pad2(Math.floor(r() * 60))}`, time };
 }
 
+/** What a buyer hands over for `amount` in cash: the amount rounded up to a coin or a note, never the amount itself. */
+function handedOver(amount: number, seed: number): number {
+  const step = pick(rng(seed), [10, 50, 100, 500, 1000, 2000, 5000]);
+  return (Math.floor(amount / step) + 1) * step;
+}
+
 /** The text lines of one receipt bottom and its expected values. */
 export function variedLines(seed: number, part: SetPart, cyrillic = true): { expected: Expected; lines: string[]; traits: Omit<Traits, 'font' | 'bold' | 'shadow' | 'keystone'> } {
   const r = rng(SEED_BASE[part] + seed * 7919);
@@ -183,8 +200,11 @@ export function variedLines(seed: number, part: SetPart, cyrillic = true): { exp
   const refundLabel = pick(r, ['Укупна рефундација:', 'Укупно рефундација:']);
   out.push(line(T(refund ? refundLabel : 'Укупан износ:'), total));
   const paid = pick(r, ['Готовина:', 'Платна картица:', 'Пренос на рачун:']);
-  out.push(line(T(paid), refund || paid !== 'Готовина:' ? total : grouped(amount + 10)));
-  if (!refund && paid === 'Готовина:') out.push(line(T('Повраћај:'), '10,00'));
+  // Cash as people hand it over: `fresh6` rounds up to a note (its own random stream, so the other
+  // parts' photos stay as they were); the older parts pay ten dinars over.
+  const handed = part === 'fresh6' ? handedOver(amount, SEED_BASE[part] + seed * 613 + 7) : amount + 10;
+  out.push(line(T(paid), refund || paid !== 'Готовина:' ? total : grouped(handed)));
+  if (!refund && paid === 'Готовина:') out.push(line(T('Повраћај:'), grouped(Math.round((handed - amount) * 100) / 100)));
   out.push(rule('='));
   out.push(line(T('Ознака      Име      Стопа'), T('Порез')));
   out.push(line(T('Ђ          О-ПДВ    20,00%'), tax));
@@ -198,7 +218,7 @@ export function variedLines(seed: number, part: SetPart, cyrillic = true): { exp
     out.push(line(T('Реф. време:'), when(r).text));
   }
   // Drawn only for the part that has them, so the other parts' photos stay as they were.
-  const esir = (part === 'fresh3' || part === 'fresh4' || part === 'bitmap' || part === 'fresh5') && r() < 0.4;
+  const esir = ESIR_PARTS.has(part) && r() < 0.4;
   if (esir) out.push(line(T('ЕСИР време:'), when(r).text));
   out.push(line(T('ПФР време:'), t.text));
   const label = T('ПФР број рачуна:');
@@ -210,7 +230,7 @@ export function variedLines(seed: number, part: SetPart, cyrillic = true): { exp
   out.push(rule('='));
   out.push(centred(T('КРАЈ ФИСКАЛНОГ РАЧУНА'), '='));
   const expected: Expected = { number, counter: `${first}/${second}`, type, total: total.replace(/\./g, ''), time: t.time, script: cyr ? 'cyrillic' : 'latin' };
-  return { expected, lines: out, traits: { cols, refund, wrap, ...(part === 'fresh3' || part === 'fresh4' || part === 'bitmap' || part === 'fresh5' ? { esir } : {}) } };
+  return { expected, lines: out, traits: { cols, refund, wrap, ...(ESIR_PARTS.has(part) ? { esir } : {}) } };
 }
 
 /** A label and a value on one line, or wrapped the two ways printers do it. */
@@ -261,11 +281,12 @@ export async function variedPhoto(seed: number, part: SetPart, slant?: Slant): P
     p.fillStyle = `rgb(${v},${v},${v})`;
     p.fillText(t, margin, Math.round(size * 1.1) + i * lineH + size * 0.8);
   });
-  const dots = (part === 'fresh4' || part === 'fresh5') && r() < 0.5;
+  const dots = DOT_PARTS.has(part) && r() < 0.5;
   if (dots) printDots(p, paper, paperW, paperH, cell / (7 + r() * 5));
+  const streaks = part === 'fresh6' ? deadElements(p, paperW, paperH, cell / 8, SEED_BASE[part] + seed * 7727 + 9) : 0;
 
-  const { jpeg, shadow, keystone } = await photograph(paper, r, look, { slant, slants: part === 'fresh3' || part === 'fresh4' || part === 'fresh5' });
-  return { name: `${PREFIX[part]}${String(seed).padStart(3, '0')}`, jpeg, expected, part, traits: { ...traits, font, bold, shadow, ...(part === 'fresh3' || part === 'fresh4' || part === 'fresh5' || slant ? { keystone } : {}), ...(part === 'fresh4' || part === 'fresh5' ? { dots } : {}) } };
+  const { jpeg, shadow, keystone } = await photograph(paper, r, look, { slant, slants: SLANT_PARTS.has(part) });
+  return { name: `${PREFIX[part]}${String(seed).padStart(3, '0')}`, jpeg, expected, part, traits: { ...traits, font, bold, shadow, ...(SLANT_PARTS.has(part) || slant ? { keystone } : {}), ...(DOT_PARTS.has(part) ? { dots } : {}), ...(streaks ? { streaks } : {}) } };
 }
 
 /** How `photograph` takes a paper: a slant asked for, whether photos of the part may be slanted, a fixed scale. */
@@ -336,6 +357,21 @@ function drawSlanted(ctx: SKRSContext2D, paper: Canvas, w: number, h: number, lo
  * Redraws the printed paper from a coarse grid of round dots, as a thermal head prints: each grid
  * cell is inked or not by the ink under it, so letters get stepped edges and dotted strokes.
  */
+/**
+ * A worn thermal head: some of its elements no longer heat, so every line of print has a gap in
+ * the same place, a thin paper-coloured line down the whole strip (`dot` wide). Drawn in about a
+ * third of a part's photos, from a random stream of its own so the rest of the photo is unchanged.
+ */
+export function deadElements(p: SKRSContext2D, w: number, h: number, dot: number, seed: number): number {
+  const r = rng(seed);
+  if (r() >= 0.35) return 0;
+  const n = 1 + Math.floor(r() * 3);
+  const bg = p.getImageData(0, 0, 1, 1).data;
+  p.fillStyle = `rgb(${bg[0]},${bg[1]},${bg[2]})`;
+  for (let i = 0; i < n; i++) p.fillRect(Math.round(w * (0.1 + 0.8 * r())), 0, Math.max(1, Math.round(dot)), h);
+  return n;
+}
+
 function printDots(p: SKRSContext2D, paper: Canvas, w: number, h: number, pitch: number): void {
   const gw = Math.max(1, Math.round(w / pitch));
   const gh = Math.max(1, Math.round(h / pitch));
