@@ -204,14 +204,14 @@ export function disputedFields(fields: PfrFields, shapes: readonly PlaceShapes[]
 }
 
 /** A place's read is overruled only from this probability up, in every crop that shows it. */
-export const OVERRULING = 0.99;
+export const OVERRULING = 0.97;
 
 /**
  * Pairs the recognizer swaps in bitmap and outline receipt fonts alike, the same way in every
  * read: only between these does the network's answer replace the reads' character.
  */
 const SWAPS: readonly string[] = ['8B', '6G', '2Z', '5S', '1I', '4A', 'AR', '9S', 'HW', 'HM', 'HU', 'HN', 'MW', 'MN', 'UW', 'VY', '35', '29'];
-const swapped = (a: string, b: string) => SWAPS.some((p) => p.includes(a) && p.includes(b) && a !== b);
+export const swapped = (a: string, b: string): boolean => SWAPS.some((p) => p.includes(a) && p.includes(b) && a !== b);
 
 /**
  * The code places whose glyph the network names, with `OVERRULING` probability, as the other

@@ -3,7 +3,7 @@
 // Deterministic from its seed: `tsx tools/classify/train.ts [--seed N] [--lines N] [--epochs N] [--hidden N] [--dry]`.
 import { writeFileSync } from 'node:fs';
 import { seeded } from '../../test/fixtures/seeded.js';
-import { CLASSES, INPUTS, features, forward, packNet, unpackNet, type Net } from '../../app/pfr/classify.js';
+import { CLASSES, INPUTS, OVERRULING, features, forward, packNet, swapped, unpackNet, type Net } from '../../app/pfr/classify.js';
 import { WEIGHTS } from '../../app/pfr/classify-weights.js';
 import { FACES, type TrainFace } from './fonts.js';
 import { samples, type Random } from './render.js';
@@ -170,7 +170,7 @@ function report(net: Net, data: Data, faces: readonly TrainFace[]): void {
     c[0]++;
     if (ok) c[1]++;
     perChar.set(CLASSES[y]!, c);
-    if (!ok && out[best]! >= 0.99) sure.set(`${CLASSES[y]}→${CLASSES[best]}`, (sure.get(`${CLASSES[y]}→${CLASSES[best]}`) ?? 0) + 1);
+    if (!ok && out[best]! >= OVERRULING) sure.set(`${CLASSES[y]}→${CLASSES[best]}`, (sure.get(`${CLASSES[y]}→${CLASSES[best]}`) ?? 0) + 1);
     if (!ok) confusion.set(`${CLASSES[y]}→${CLASSES[best]}`, (confusion.get(`${CLASSES[y]}→${CLASSES[best]}`) ?? 0) + 1);
     for (const t of confident)
       if (out[best]! >= t.p) {
@@ -189,7 +189,9 @@ function report(net: Net, data: Data, faces: readonly TrainFace[]): void {
   }
   console.log('\nconfident answers (held-out): at least p, share of glyphs, right among them');
   for (const t of confident) console.log(`  p ≥ ${t.p}: ${pct(t.n, data.x.length)} % of glyphs, ${pct(t.right, t.n)} % right (${t.n - t.right} wrong)`);
-  console.log(`\nconfident swaps (p ≥ 0.99, held-out): ${[...sure].sort((a, b) => b[1] - a[1]).map(([k, n]) => `${k} ${n}`).join(', ') || 'none'}`);
+  console.log(`\nconfident swaps (p ≥ ${OVERRULING}, held-out): ${[...sure].sort((a, b) => b[1] - a[1]).map(([k, n]) => `${k} ${n}`).join(', ') || 'none'}`);
+  const overruling = [...sure].filter(([k]) => swapped(k[0]!, k[2]!)).reduce((n, [, m]) => n + m, 0);
+  console.log(`of them between the pairs the overrule acts on: ${overruling} of ${data.x.length} glyphs`);
   const worst = [...confusion].sort((a, b) => b[1] - a[1]).slice(0, 15);
   console.log(`\ncommonest swaps: ${worst.map(([k, n]) => `${k} ${n}`).join(', ')}`);
 }
