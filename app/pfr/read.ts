@@ -5,7 +5,7 @@
 import { isTotalLabelShape, toLatin } from './letters.js';
 import { typeOfText } from './types.js';
 import { AMOUNT, PFR_NUMBER, PFR_TIME, TAX_WORD, TOTAL_LABEL } from './shapes.js';
-import { readFields, type PfrFields, type SecondReading } from './fields.js';
+import { readFields, type FieldName, type PfrFields, type SecondReading } from './fields.js';
 import { prepare, type PreparedPage as Prepared } from './prepare.js';
 import { valueCrops, type ValueBox } from './crops.js';
 import { glyphs } from './glyphs.js';
@@ -15,6 +15,7 @@ import { markUnchecked } from './sure.js';
 import { numberShapes, type Pattern, type PlaceShapes } from './likeness.js';
 import { confirmedDigits, corrections, cropPrint, type CropPrint } from './prints.js';
 import { doubtedPlaces, knownWord, letterPatterns, wordsToCut } from './capitals.js';
+import { disputedFields } from './classify.js';
 import { byCounter, counterEnd, isEsirLine, looseEnd, ownLines } from './own.js';
 import { paidTotal, totalByPayment } from './paid.js';
 import { agreed, checkedBySingle, closedCounter, commonest, settleEnd, typedEnd, vote, voteCounter, voteNumber, voteTime, voteTotal, voteType, withEnd } from './vote.js';
@@ -682,6 +683,8 @@ export async function readPrepared(
   const widths = new Map([...support, ...(ctx.glyphChecks ? widthDecisions(fields.number, state.aspects) : [])].filter(([, z]) => z.crops > 0));
   setLastDebug({ ...lastDebug(), glyphs: { zeros: Object.fromEntries(zeros), widths: Object.fromEntries(widths) } });
   const doubted = ctx.glyphChecks ? doubtedPlaces(fields.number, state.shapes, state.patterns) : new Set<number>();
-  return markUnchecked(fields, { reads: state.allReads, page: readFields(text), zeros, widths, text, relabelled: state.relabelled, doubted });
+  const disputed = ctx.glyphChecks ? disputedFields(fields, state.shapes, state.prints) : new Set<FieldName>();
+  setLastDebug({ ...lastDebug(), disputed: [...disputed] });
+  return markUnchecked(fields, { reads: state.allReads, page: readFields(text), zeros, widths, text, relabelled: state.relabelled, doubted, disputed });
 }
 

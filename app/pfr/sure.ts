@@ -28,6 +28,8 @@ export interface Evidence {
    * capitals and its digits) do not put clearly on the side the number gives them.
    */
   doubted?: ReadonlySet<number>;
+  /** Fields where the code-character network confidently names another character at some place. */
+  disputed?: ReadonlySet<FieldName>;
 }
 
 /** Share of agreeing reads a place or a value needs, and the fewest reads that count. */
@@ -189,6 +191,7 @@ export function markUnchecked(fields: PfrFields, ev: Evidence): PfrFields {
   if (!totalSure(fields.total, ev)) unsure.add('total');
   if (!timeSure(fields.time, ev)) unsure.add('time');
   for (const f of ev.relabelled ?? []) unsure.add(f);
+  for (const f of ev.disputed ?? []) unsure.add(f);
   if (countsCross(fields.counter)) {
     unsure.add('number');
     unsure.add('counter');

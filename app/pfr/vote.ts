@@ -8,6 +8,7 @@ import type { SecondReading } from './fields.js';
 import { WIDTH_PAIRS, widthDecisions, zeroDecisions } from './zeros.js';
 import { likeDigits, type Pattern, type PlaceShapes } from './likeness.js';
 import { nearerSide } from './capitals.js';
+import { overruled } from './classify.js';
 
 
 /** Text vote: the most common length, then per position the most common character (ties: first met). */
@@ -191,6 +192,8 @@ export function voteNumber(reads: readonly string[], perChar: readonly string[] 
       settle(nearerSide(current(), marks.shapes, marks.patterns));
       settle(likeDigits(current(), marks.shapes, marks.patterns));
     }
+    // Then the code-character network, where it names the other side of a pair the engine swaps.
+    if (marks.shapes) settle(overruled(current(), marks.shapes));
   }
   const isRound = (c: string) => c === 'O' || c === '0';
   const samePair = (x: string, y: string) => WIDTH_PAIRS.some((p) => p.includes(x) && p.includes(y));

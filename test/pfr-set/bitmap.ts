@@ -4,10 +4,10 @@
 // one, else its pixels widened by one. The text and the photographing are the varied set's.
 // A part is a list of faces: `bitmapPhoto(seed, part, faces)` draws from any PCF files, so a new
 // part with other bitmap fonts needs only its entries in varied.ts's records and its own list here.
-import { createCanvas } from '@napi-rs/canvas';
+import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { seeded as rng } from '../fixtures/seeded.js';
 import { LOOK, PREFIX, SEED_BASE, deadElements, photograph, pick, variedLines, variedPhoto, type SetPart, type Slant, type VariedImage } from './varied.js';
-import { readPcf, type PcfFont } from './pcf.js';
+import { readPcf, type PcfFont, type PcfGlyph } from './pcf.js';
 
 export interface BitmapFace {
   name: string;
@@ -71,6 +71,35 @@ function font(file: string): PcfFont {
   return f;
 }
 
+/** How a bitmap glyph is printed: photo pixels per font pixel, round dots or blocks, widened by one pixel. */
+export interface Printing {
+  dots: boolean;
+  /** A dot's radius, in photo pixels. */
+  dot: number;
+  widen: boolean;
+}
+
+/** Adds the glyph's pixels, its top left font pixel at (x0, y0), to the path of `p` at `k` photo pixels per font pixel. */
+export function printGlyph(p: SKRSContext2D, g: PcfGlyph, x0: number, y0: number, k: number, { dots, dot, widen }: Printing): void {
+  for (let y = 0; y < g.h; y++) {
+    for (let x = 0; x < g.w + (widen ? 1 : 0); x++) {
+      const on = (x < g.w && g.bits[y * g.w + x]) || (widen && x > 0 && g.bits[y * g.w + x - 1]);
+      if (!on) continue;
+      if (dots) {
+        const cx = (x0 + x + 0.5) * k;
+        const cy = (y0 + y + 0.5) * k;
+        p.moveTo(cx + dot, cy);
+        p.arc(cx, cy, dot, 0, 2 * Math.PI);
+      } else {
+        // Block edges on whole photo pixels: at a fractional factor some font pixels come out a pixel wider.
+        const left = Math.round((x0 + x) * k);
+        const top = Math.round((y0 + y) * k);
+        p.rect(left, top, Math.round((x0 + x + 1) * k) - left, Math.round((y0 + y + 1) * k) - top);
+      }
+    }
+  }
+}
+
 const has = (f: PcfFont, text: string) => [...text].every((ch) => f.glyph(ch.codePointAt(0)!) !== undefined);
 
 /**
@@ -114,23 +143,7 @@ export async function bitmapPhoto(seed: number, part: SetPart, faces: readonly B
       if (!g || ch === ' ') return;
       const x0 = (margin + col) * cellW + g.left;
       const y0 = baseline - g.ascent;
-      for (let y = 0; y < g.h; y++) {
-        for (let x = 0; x < g.w + (widen ? 1 : 0); x++) {
-          const on = (x < g.w && g.bits[y * g.w + x]) || (widen && x > 0 && g.bits[y * g.w + x - 1]);
-          if (!on) continue;
-          if (dots) {
-            const cx = (x0 + x + 0.5) * k;
-            const cy = (y0 + y + 0.5) * k;
-            p.moveTo(cx + dot, cy);
-            p.arc(cx, cy, dot, 0, 2 * Math.PI);
-          } else {
-            // Block edges on whole photo pixels: at a fractional factor some font pixels come out a pixel wider.
-            const left = Math.round((x0 + x) * k);
-            const top = Math.round((y0 + y) * k);
-            p.rect(left, top, Math.round((x0 + x + 1) * k) - left, Math.round((y0 + y + 1) * k) - top);
-          }
-        }
-      }
+      printGlyph(p, g, x0, y0, k, { dots, dot, widen });
     });
     p.fill();
   });

@@ -1,0 +1,241 @@
+// A second opinion on single code characters, independent of the recognizer: a small network that
+// has seen the PFR number's characters (A–Z, 0–9) in many monospaced and bitmap fonts, at many
+// sizes and print qualities, names the character of one glyph cell. Its weights are trained by
+// tools/classify/train.ts; the glyph is normalised here the same way for training and reading.
+import { SIDE, type PlaceShapes, type Shape } from './likeness.js';
+import type { CropPrint, DigitField } from './prints.js';
+import type { FieldName, PfrFields } from './fields.js';
+import { NUMBER_PLACES } from './zeros.js';
+import { WEIGHTS } from './classify-weights.js';
+
+/** The characters the network tells apart, in the order of its outputs. */
+export const CLASSES = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+/** The glyph's square is averaged over cells of this many pixels a side. */
+const POOL = 2;
+const GRID = SIDE / POOL;
+/** Inputs: the pooled ink shares, then the ink box's width over height. */
+export const INPUTS = GRID * GRID + 1;
+
+/** The network's inputs for one glyph shape: its pooled ink and its aspect. */
+export function features(shape: Shape): Float32Array {
+  const out = new Float32Array(INPUTS);
+  for (let y = 0; y < SIDE; y++)
+    for (let x = 0; x < SIDE; x++) if (shape.ink[y * SIDE + x]) out[Math.floor(y / POOL) * GRID + Math.floor(x / POOL)]! += 1 / (POOL * POOL);
+  out[INPUTS - 1] = Math.min(2, shape.aspect);
+  return out;
+}
+
+/** A two-layer network: `hidden` rectified units, then one output per class. */
+export interface Net {
+  hidden: number;
+  /** hidden × INPUTS, row by row, and the hidden biases. */
+  w1: Float32Array;
+  b1: Float32Array;
+  /** CLASSES × hidden, and the output biases. */
+  w2: Float32Array;
+  b2: Float32Array;
+}
+
+/** The class probabilities (softmax) of one input vector. */
+export function forward(net: Net, x: Float32Array): Float32Array {
+  const { hidden, w1, b1, w2, b2 } = net;
+  const h = new Float32Array(hidden);
+  for (let j = 0; j < hidden; j++) {
+    let s = b1[j]!;
+    const row = j * INPUTS;
+    for (let i = 0; i < INPUTS; i++) s += w1[row + i]! * x[i]!;
+    h[j] = s > 0 ? s : 0;
+  }
+  const out = new Float32Array(CLASSES.length);
+  let top = -Infinity;
+  for (let k = 0; k < CLASSES.length; k++) {
+    let s = b2[k]!;
+    const row = k * hidden;
+    for (let j = 0; j < hidden; j++) s += w2[row + j]! * h[j]!;
+    out[k] = s;
+    if (s > top) top = s;
+  }
+  let sum = 0;
+  for (let k = 0; k < out.length; k++) sum += out[k] = Math.exp(out[k]! - top);
+  for (let k = 0; k < out.length; k++) out[k]! /= sum;
+  return out;
+}
+
+/**
+ * Weights are kept as signed bytes with one scale per row (a layer's row of weights and its
+ * bias share it), base64 in a module of their own: small enough for the app's bundle.
+ */
+export function packNet(net: Net): string {
+  const parts: number[] = [];
+  const rows = (w: Float32Array, b: Float32Array, n: number, width: number) => {
+    for (let r = 0; r < n; r++) {
+      const row = [...w.subarray(r * width, (r + 1) * width), b[r]!];
+      const scale = Math.max(1e-8, ...row.map(Math.abs)) / 127;
+      const f = new Float32Array([scale]);
+      parts.push(...new Uint8Array(f.buffer));
+      for (const v of row) parts.push(Math.round(v / scale) & 0xff);
+    }
+  };
+  rows(net.w1, net.b1, net.hidden, INPUTS);
+  rows(net.w2, net.b2, CLASSES.length, net.hidden);
+  const bytes = Uint8Array.from([net.hidden & 0xff, net.hidden >> 8, ...parts]);
+  let s = '';
+  for (const b of bytes) s += String.fromCharCode(b);
+  return btoa(s);
+}
+
+export function unpackNet(text: string): Net {
+  const bin = atob(text);
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  const hidden = bytes[0]! | (bytes[1]! << 8);
+  let at = 2;
+  const rows = (n: number, width: number) => {
+    const w = new Float32Array(n * width);
+    const b = new Float32Array(n);
+    const view = new DataView(bytes.buffer);
+    for (let r = 0; r < n; r++) {
+      const scale = view.getFloat32(at, true);
+      at += 4;
+      for (let i = 0; i <= width; i++) {
+        const v = ((bytes[at++]! << 24) >> 24) * scale;
+        if (i < width) w[r * width + i] = v;
+        else b[r] = v;
+      }
+    }
+    return [w, b] as const;
+  };
+  const [w1, b1] = rows(hidden, INPUTS);
+  const [w2, b2] = rows(CLASSES.length, hidden);
+  return { hidden, w1, b1, w2, b2 };
+}
+
+let shipped: Net | null = null;
+const net = (): Net => (shipped ??= unpackNet(WEIGHTS));
+
+// The same crops' shapes are asked about again at every vote of the number.
+const answers = new WeakMap<Shape, Float32Array>();
+
+/** The class probabilities of one glyph shape, by the shipped network. */
+export function classify(shape: Shape): Float32Array {
+  let p = answers.get(shape);
+  if (!p) answers.set(shape, (p = forward(net(), features(shape))));
+  return p;
+}
+
+/** The network's answer counts against a read only from this probability up. */
+export const CONFIDENT = 0.99;
+
+/** The mean of the class probabilities of the shapes, over `among` only (renormalised); null without shapes. */
+function meanVote(shapes: readonly Shape[], among: string): Float32Array | null {
+  if (!shapes.length) return null;
+  const out = new Float32Array(among.length);
+  for (const s of shapes) {
+    const p = classify(s);
+    let sum = 0;
+    for (let k = 0; k < among.length; k++) sum += p[CLASSES.indexOf(among[k]!)]!;
+    for (let k = 0; k < among.length; k++) out[k]! += p[CLASSES.indexOf(among[k]!)]! / Math.max(1e-9, sum) / shapes.length;
+  }
+  return out;
+}
+
+/** Whether the shapes of one glyph are, by the network's mean vote, confidently a character other than `ch`. */
+export function against(shapes: readonly Shape[], ch: string, among: string = CLASSES): boolean {
+  const p = meanVote(shapes, among);
+  if (!p) return false;
+  let best = 0;
+  for (let k = 1; k < p.length; k++) if (p[k]! > p[best]!) best = k;
+  return among[best] !== ch && p[best]! >= CONFIDENT;
+}
+
+const CODE = /^[A-Z0-9]{8}-[A-Z0-9]{8}-\d+$/;
+const DIGITS = '0123456789';
+
+/**
+ * The places of a number whose glyph, over every crop that shows it, the network confidently
+ * names as another character: the code parts among all code characters, the end among digits.
+ */
+export function disputedPlaces(number: string, crops: readonly PlaceShapes[]): Set<number> {
+  const out = new Set<number>();
+  if (!CODE.test(number)) return out;
+  for (let i = 0; i < number.length && i < NUMBER_PLACES; i++) {
+    if (i === 8 || i === 17) continue;
+    const shapes = crops.map((c) => c.shapes[i]).filter((s): s is Shape => s != null);
+    if (against(shapes, number[i]!, i < 17 ? CLASSES : DIGITS)) out.add(i);
+  }
+  return out;
+}
+
+/**
+ * Whether a digit value is in dispute: in the crops whose digits read as the value's (`digits`,
+ * the value's digits in print order; a read may go on past them, as a time's seconds do), some
+ * place's glyphs are confidently another digit by the network's mean vote.
+ */
+export function disputedValue(digits: string, prints: readonly CropPrint[]): boolean {
+  if (!digits) return false;
+  const agreeing = prints.filter((p) => p.digits.map((d) => d.ch).join('').startsWith(digits));
+  for (let j = 0; j < digits.length; j++) if (against(agreeing.map((p) => p.digits[j]!.shape), digits[j]!, DIGITS)) return true;
+  return false;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The digits of a voted value in the order the receipt prints them. */
+function printedDigits(field: DigitField, fields: PfrFields): string {
+  if (field === 'time') {
+    const t = fields.time;
+    return t ? `${two(t.d)}${two(t.M)}${t.y}${two(t.h)}${two(t.min)}` : '';
+  }
+  return fields[field].replace(/\D/g, '');
+}
+
+/**
+ * The fields of a reading that the network disputes: a number with a disputed place, a digit
+ * value with a disputed digit. Such a field cannot be sure: the reads that agree on it may all
+ * share the recognizer's misreading of one glyph.
+ */
+export function disputedFields(fields: PfrFields, shapes: readonly PlaceShapes[], prints: readonly CropPrint[]): Set<FieldName> {
+  const out = new Set<FieldName>();
+  if (disputedPlaces(fields.number, shapes).size) out.add('number');
+  for (const field of ['time', 'counter', 'total'] as const)
+    if (disputedValue(printedDigits(field, fields), prints.filter((p) => p.field === field))) out.add(field);
+  return out;
+}
+
+/** A place's read is overruled only from this probability up, in every crop that shows it. */
+export const OVERRULING = 0.97;
+
+/**
+ * Pairs the recognizer swaps in bitmap and outline receipt fonts alike, the same way in every
+ * read: only between these does the network's answer replace the reads' character.
+ */
+const SWAPS: readonly string[] = ['8B', '6G', '2Z', '5S', '1I', '4A', 'AR', '9S', 'HW', 'HM', 'HU', 'HN', 'MW', 'MN', 'UW', 'VY', '35', '29'];
+export const swapped = (a: string, b: string): boolean => SWAPS.some((p) => p.includes(a) && p.includes(b) && a !== b);
+
+/**
+ * The code places whose glyph the network names, with `OVERRULING` probability, as the other
+ * character of a pair the recognizer swaps: the reads' character gives way. A place's glyphs are
+ * its own in every crop, and its twin's in the other code part where the two parts read alike
+ * (the code is printed twice): at least two of them must name the character, and none of them
+ * another one. The reads then no longer agree with the number, so it stays unsure.
+ */
+export function overruled(number: string, crops: readonly PlaceShapes[]): Map<number, string> {
+  const out = new Map<number, string>();
+  if (!CODE.test(number)) return out;
+  for (let i = 0; i < 17; i++) {
+    if (i === 8) continue;
+    const twin = i < 8 ? i + 9 : i - 9;
+    const places = number[twin] === number[i] ? [i, twin] : [i];
+    const shapes = crops.flatMap((c) => places.map((j) => c.shapes[j])).filter((s): s is Shape => s != null);
+    const named = shapes.map((s) => {
+      const p = classify(s);
+      const k = p.indexOf(Math.max(...p));
+      return p[k]! >= OVERRULING ? CLASSES[k]! : null;
+    });
+    const sure = named.filter((c): c is string => c !== null);
+    const ch = sure[0];
+    if (ch && sure.length >= 2 && sure.every((c) => c === ch) && swapped(ch, number[i]!)) out.set(i, ch);
+  }
+  return out;
+}
