@@ -105,6 +105,10 @@ async function measure(files: string[]): Promise<void> {
       }
       if (grid) {
         const rebuilt = onGrid(crops[0], grid);
+        for (const cut of (process.env.KVITOR_GRID_CUTS ?? '').split(',').filter(Boolean).map(Number)) {
+          const t = (await latin.recognize(onGrid(crops[0], grid, cut))).text.trim();
+          row.push(`cut ${cut} ${add(`${k.part} ${size} grid cut ${cut}`, t, k.number)}`);
+        }
         const save = process.env.KVITOR_GRID_SAVE;
         if (save) for (const [tag, img] of [['crop', crops[0]], ['grid', rebuilt]] as const) writeFileSync(`${save}/${k.name}-${size}-${tag}.png`, await surfaceFactory().png(surfaceFromGray(img.data, img.w, img.h)));
         const t = (await latin.recognize(rebuilt)).text.trim();

@@ -80,6 +80,11 @@ describe('fontGrid', () => {
     ['9x15', 3.9, 0.5, true],
     ['10x20', 3.5, 0.8, true],
     ['7x14', 2.6, 0.2, false],
+    // Bold faces: strokes two pixels wide, to which twice the pitch keeps nearly as well.
+    ['8x13B', 3.3, 2.1, false],
+    ['9x15B', 4.6, 0.3, true],
+    ['6x13B', 5.1, 0.7, true],
+    ['7x14B', 2.8, 1, false],
   ])('finds the pixel pitch of %s printed at %f crop pixels per font pixel (phase %f, dots %s)', (font, k, shift, dots) => {
     const grid = fontGrid(printed(`${MISC}/${font}.pcf.gz`, CODE, k, shift, dots));
     expect(grid).not.toBeNull();

@@ -56,6 +56,8 @@ export function coherence(distances: readonly number[], p: number): number {
 export interface InkSteps {
   distances: number[];
   thin: number;
+  /** Lengths of the ink runs and of the gaps between them. */
+  runs: number[];
 }
 
 /** The distances and ink runs of a gray crop's rows and columns, cut at its Otsu threshold; null with too little ink. */
@@ -65,12 +67,14 @@ export function inkSteps(crop: GrayImage): InkSteps | null {
   const t = otsu(data);
   const distances: number[] = [];
   const runs: number[] = [];
+  const gaps: number[] = [];
   const collect = (starts: number[], ends: number[]) => {
     steps(starts, distances);
     steps(ends, distances);
     for (let i = 0, j = 0; i < starts.length; i++) {
       while (j < ends.length && ends[j]! <= starts[i]!) j++;
       if (j < ends.length) runs.push(ends[j]! - starts[i]!);
+      if (j < ends.length && i + 1 < starts.length) gaps.push(starts[i + 1]! - ends[j]!);
     }
   };
   for (let y = 0; y < h; y++) {
@@ -86,8 +90,9 @@ export function inkSteps(crop: GrayImage): InkSteps | null {
     collect(starts, ends);
   }
   if (runs.length < 20) return null;
+  const all = [...runs, ...gaps];
   runs.sort((a, b) => a - b);
-  return { distances, thin: runs[Math.floor(THIN_QUANTILE * runs.length)]! };
+  return { distances, thin: runs[Math.floor(THIN_QUANTILE * runs.length)]!, runs: all };
 }
 
 const THIN_QUANTILE = 0.2;
@@ -113,15 +118,12 @@ export function fontGrid(crop: GrayImage, least = GRID_SCORE): FontGrid | null {
   };
   let found = best(Math.max(LEAST_PITCH, 0.4 * ink.thin), Math.min(MOST_PITCH, 1.6 * ink.thin), 0.02, null, SMALLER_BY);
   if (!found) return null;
-  // A font whose strokes are two pixels wide may keep to twice its pitch about as well: the odd
-  // multiples of the half among the distances tell that the half is the source pixel.
-  for (let q = found.pitch; ; ) {
-    if (q / 2 >= LEAST_PITCH && oddShare(ink.distances, q / 2) >= ODD_HALF) q /= 2;
-    else {
-      if (q !== found.pitch) found = { pitch: q, score: coherence(ink.distances, q) };
-      break;
-    }
-    if (q < found.pitch / 4) break;
+  // A font of two-pixel strokes keeps to twice its pitch about as well as to the pitch: some
+  // strokes and gaps are an odd number of source pixels long unless the pitch is half of one.
+  // (The scan's preference for the larger pitch keeps it from taking a half.)
+  for (let q = found.pitch, turns = 0; turns < 2 && 2 * q <= MOST_PITCH && oddShare(ink.runs, q) < ODD_LEAST; turns++) {
+    q *= 2;
+    found = { pitch: q, score: coherence(ink.distances, q) };
   }
   // The coarse steps find the peak; the finer ones place it, since cells far along the line add up its error.
   found = best(found.pitch - 0.03, found.pitch + 0.03, 0.002, found, 1)!;
@@ -130,14 +132,14 @@ export function fontGrid(crop: GrayImage, least = GRID_SCORE): FontGrid | null {
 
 /** How much better a smaller pitch must score than a larger one. */
 const SMALLER_BY = 1.03;
-/** From this share of odd multiples of half the pitch, the half is the source pixel. */
-const ODD_HALF = 0.25;
+/** Below this share of strokes and gaps an odd number of pitches long, the source pixel is twice the pitch. */
+const ODD_LEAST = 0.15;
 
-/** Of the distances near a whole multiple of `q`, the share near an odd one. */
-function oddShare(distances: readonly number[], q: number): number {
+/** Of the lengths near a whole multiple of `q`, the share near an odd one. */
+function oddShare(lengths: readonly number[], q: number): number {
   let near = 0;
   let odd = 0;
-  for (const d of distances) {
+  for (const d of lengths) {
     if (d > MOST_STEPS * 2 * q) continue;
     const m = Math.round(d / q);
     if (m < 1 || Math.abs(d / q - m) > 0.2) continue;
@@ -220,10 +222,11 @@ function at(crop: GrayImage, x: number, y: number): number {
  * The crop drawn again from its font grid: each source pixel is read at its cell's middle (a
  * small box there, so one noisy pixel does not decide it) and cut at the crop's threshold, and
  * the pixels are drawn back at the crop's size with their corners rounded (the cells' on/off
- * values interpolated and cut at half), as an outline font's glyphs are: stair steps, dots and
- * blur are gone, and the letters keep their size and place.
+ * values interpolated and cut at `cut`: below one half the strokes come out bolder), as an
+ * outline font's glyphs are: stair steps, dots and blur are gone, and the letters keep their size
+ * and place.
  */
-export function onGrid(crop: GrayImage, grid: FontGrid): GrayImage {
+export function onGrid(crop: GrayImage, grid: FontGrid, cut = 0.5): GrayImage {
   const { w, h } = crop;
   const p = grid.pitch;
   const t = otsu(crop.data);
@@ -260,7 +263,7 @@ export function onGrid(crop: GrayImage, grid: FontGrid): GrayImage {
     for (let Y = 0; Y < h; Y++) {
       const v = cell(i, Y) * (1 - fx) + cell(j, Y) * fx;
       // A steep ramp about one half keeps the edge a pixel soft, as an outline font's are drawn.
-      out[Y * w + X] = Math.round(255 * Math.min(1, Math.max(0, 0.5 - (v - 0.5) * 2.5)));
+      out[Y * w + X] = Math.round(255 * Math.min(1, Math.max(0, 0.5 - (v - cut) * 2.5)));
     }
   }
   return { w, h, data: out };
