@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fontGrid, onGrid } from './grid.js';
+import { gridCrop } from './crops.js';
 import { readPcf } from '../../test/pfr-set/pcf.js';
 import { drawnText } from '../../test/drawn-text.js';
 import type { GrayImage } from '../pixels/index.js';
@@ -128,5 +129,20 @@ describe('onGrid', () => {
     };
     expect(misfit(out, 128)).toBeLessThan(0.2);
     expect(misfit(out, 128)).toBeLessThan(0.6 * misfit(crop, 135));
+  });
+});
+
+describe('gridCrop', () => {
+  it.each([
+    ['bitmap print, source pixels of 3.9 crop pixels', () => printed(`${MISC}/9x15.pcf.gz`, CODE, 3.9, 0.5, true), true, true],
+    // Its grid is found, but a cell of under two pixels has no middle to read.
+    ['bitmap print, source pixels under two crop pixels', () => printed(`${MISC}/9x15.pcf.gz`, CODE, 2.1, 0.5, false), true, false],
+    ['an outline font', () => soft(drawnText(CODE, 'DejaVu Sans Mono', 44).img), false, false],
+  ])('%s', (_, crop, found, redrawn) => {
+    const img = crop();
+    expect(fontGrid(img) !== null).toBe(found);
+    const out = gridCrop(img);
+    expect(out !== null).toBe(redrawn);
+    if (out) expect(out.data).not.toEqual(img.data);
   });
 });
