@@ -8,7 +8,7 @@ import { variedPhoto } from '../test/pfr-set/varied.js';
 import { bitmapPhoto } from '../test/pfr-set/bitmap.js';
 import { prepare } from '../app/pfr/prepare.js';
 import { findLine, letterHeight, rescaleFor, valueWords, withRow } from '../app/pfr/read.js';
-import { valueCrops, type ValueBox } from '../app/pfr/crops.js';
+import { gridCrop, valueCrops, type ValueBox } from '../app/pfr/crops.js';
 import { latinOcr, ocrWorker } from '../app/pfr/engine.js';
 import { coherence, fontGrid, inkSteps, onGrid } from '../app/pfr/grid.js';
 import { warmEngines } from './_ocr-engines.js';
@@ -73,6 +73,8 @@ async function measure(files: string[]): Promise<void> {
   await latin.setParameters({ tessedit_pageseg_mode: '7', tessedit_char_whitelist: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789-' });
   const sizes = (process.env.KVITOR_GRID_SIZES ?? '44,32').split(',').map(Number);
   const kept: Kept[] = files.flatMap((f) => JSON.parse(readFileSync(f, 'utf8')) as Kept[]);
+  const gridMs: number[] = [];
+  const findMs: number[] = [];
   const sums = new Map<string, { wrong: number; whole: number; n: number }>();
   const add = (key: string, read: string, want: string) => {
     const s = sums.get(key) ?? { wrong: 0, whole: 0, n: 0 };
@@ -97,6 +99,12 @@ async function measure(files: string[]): Promise<void> {
       const truth = cell && ink ? `truth ${(size / 1.25 / cell).toFixed(2)} (${coherence(ink.distances, size / 1.25 / cell).toFixed(2)}) thin ${ink.thin.toFixed(2)}` : '';
       row.push(`${size}: grid ${grid ? 'yes' : 'no'} ${any ? `${any.pitch.toFixed(2)} (${any.score.toFixed(2)})` : '-'} ${truth}`);
       const treat = ['gray', 'sauvola', 'cut'] as const;
+      const t0 = performance.now();
+      gridCrop(crops[0]);
+      gridMs.push(performance.now() - t0);
+      const t1 = performance.now();
+      fontGrid(crops[0]);
+      findMs.push(performance.now() - t1);
       if (process.env.KVITOR_GRID_READ === '0') continue;
       for (let i = 0; i < 3; i++) {
         const t = (await latin.recognize(crops[i]!)).text.trim();
@@ -119,6 +127,10 @@ async function measure(files: string[]): Promise<void> {
     }
     console.log(row.join(' | '));
   }
+  gridMs.sort((a, b) => a - b);
+  findMs.sort((a, b) => a - b);
+  console.log(`finding the grid alone: median ${findMs[findMs.length >> 1]?.toFixed(1)} ms`);
+  console.log(`finding and redrawing the grid: median ${gridMs[gridMs.length >> 1]?.toFixed(1)} ms, most ${gridMs.at(-1)?.toFixed(1)} ms per crop, ${gridMs.length} crops`);
   for (const [key, s] of [...sums].sort()) console.log(`${key}: ${s.wrong} wrong characters over ${s.n} crops, ${s.whole} whole`);
 }
 

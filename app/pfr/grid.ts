@@ -15,6 +15,35 @@ const LEAST_PITCH = 1.6;
 const MOST_PITCH = 9;
 /** A start-to-start distance longer than this many pitches says little: small errors add up. */
 const MOST_STEPS = 6;
+/** Distances counted in bins this wide for the scans, which would otherwise take most of the time. */
+const BIN = 0.002;
+
+function bins(distances: readonly number[]): Float64Array {
+  const out = new Float64Array(Math.ceil((MOST_STEPS * MOST_PITCH) / BIN) + 1);
+  for (const d of distances) {
+    const i = Math.floor(d / BIN);
+    if (i < out.length) out[i]!++;
+  }
+  return out;
+}
+
+/** `coherence` over binned distances, each bin at its middle. */
+function binnedCoherence(binned: Float64Array, p: number): number {
+  let c = 0;
+  let s = 0;
+  let n = 0;
+  const last = Math.min(binned.length, Math.floor((MOST_STEPS * p) / BIN));
+  for (let i = 0; i < last; i++) {
+    const k = binned[i]!;
+    if (!k) continue;
+    const a = (2 * Math.PI * (i + 0.5) * BIN) / p;
+    c += k * Math.cos(a);
+    s += k * Math.sin(a);
+    n += k;
+  }
+  return n >= 20 ? Math.hypot(c, s) / n : 0;
+}
+
 /** The least score that counts as a grid. */
 export const GRID_SCORE = 0.5;
 
@@ -108,10 +137,11 @@ export function fontGrid(crop: GrayImage, least = GRID_SCORE): FontGrid | null {
   if (!ink) return null;
   // From the largest pitch down: a fraction of the pitch keeps to the same distances, so a smaller
   // one must keep to them clearly better to be taken.
+  const binned = bins(ink.distances);
   const best = (from: number, to: number, step: number, start: FontGrid | null, margin: number) => {
     let b = start;
     for (let p = to; p >= from; p -= step) {
-      const score = coherence(ink.distances, p);
+      const score = binnedCoherence(binned, p);
       if (!b || score > b.score * margin) b = { pitch: p, score };
     }
     return b;
@@ -235,7 +265,10 @@ export function onGrid(crop: GrayImage, grid: FontGrid, cut = 0.5): GrayImage {
   const near = (xs: readonly [number, number][], x: number, pick: (e: [number, number]) => number) => xs.filter((e) => Math.abs(e[0] - x) <= win).map(pick);
   const cx = centres(w, p, (x) => phaseOf(near(across, x, (e) => e[0]), p));
   // Row phase per cell column: a trace of turn left in the crop moves the rows along the line.
-  const byCol = cx.map((x) => centres(h, p, () => phaseOf(near(down, x, (e) => e[1]), p)));
+  const byCol = cx.map((x) => {
+    const phase = phaseOf(near(down, x, (e) => e[1]), p);
+    return centres(h, p, () => phase);
+  });
   const nx = cx.length;
   const on: number[][] = cx.map((x, i) =>
     byCol[i]!.map((y) => {
