@@ -18,6 +18,7 @@ const MOST_STEPS = 6;
 /** Distances counted in bins this wide for the scans, which would otherwise take most of the time. */
 const BIN = 0.002;
 
+/** The distances' counts per bin, up to the longest that counts at the largest pitch. */
 function bins(distances: readonly number[]): Float64Array {
   const out = new Float64Array(Math.ceil((MOST_STEPS * MOST_PITCH) / BIN) + 1);
   for (const d of distances) {
@@ -45,7 +46,7 @@ function binnedCoherence(binned: Float64Array, p: number): number {
 }
 
 /** The least score that counts as a grid. */
-export const GRID_SCORE = 0.5;
+const GRID_SCORE = 0.5;
 
 /** Ink starts (light to dark) and ends along one line of pixels, at their sub-pixel crossings of `t`. */
 function crossings(get: (i: number) => number, n: number, t: number, starts: number[], ends: number[]): void {
