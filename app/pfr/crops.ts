@@ -10,6 +10,7 @@ import { stretch } from './stretch.js';
 import { grayOfSurface, type PageSource } from './prepare.js';
 import { skewAngle } from './skew.js';
 import { photoPerPage, toPhoto, turnAt } from './sheet.js';
+import { fontGrid, onGrid } from './grid.js';
 
 /** The union of a value's word boxes in page pixels, and one character cell's width. */
 export interface ValueBox {
@@ -143,3 +144,22 @@ export function valueCrops(page: GrayImage, box: ValueBox, letterHeight: number,
   const band = cropGray(stretched, 0, bandTop, W, bandBottom - bandTop);
   return [band, binarize(band), { w: band.w, h: band.h, data: cutAt(band.data, th) }];
 }
+
+/**
+ * A gray crop drawn again on its bitmap font's pixel grid (see grid.ts), or null when its ink
+ * keeps to no grid, as outline print does not.
+ */
+export function gridCrop(gray: GrayImage): GrayImage | null {
+  const grid = fontGrid(gray);
+  return grid && grid.pitch >= LEAST_REDRAWN ? onGrid(gray, grid, GRID_WEIGHT) : null;
+}
+
+/** Source pixels under this many crop pixels are not redrawn: too few pixels in a cell show its middle. */
+const LEAST_REDRAWN = 2.2;
+
+/**
+ * The share of a cell's ink at which the redrawn glyph's edge is drawn: below one half the strokes
+ * come out a little bolder than the source pixels, which the engine read with a quarter fewer
+ * wrong characters than at one half, on bitmap receipts' numbers.
+ */
+const GRID_WEIGHT = 0.35;

@@ -7,7 +7,7 @@ import { typeOfText } from './types.js';
 import { AMOUNT, PFR_NUMBER, PFR_TIME, TAX_WORD, TOTAL_LABEL } from './shapes.js';
 import { readFields, type FieldName, type PfrFields, type SecondReading } from './fields.js';
 import { prepare, type PreparedPage as Prepared } from './prepare.js';
-import { valueCrops, type ValueBox } from './crops.js';
+import { gridCrop, valueCrops, type ValueBox } from './crops.js';
 import { glyphs } from './glyphs.js';
 import { cropGray } from '../pixels/index.js';
 import { numberAspects, numberMiddles, zeroMiddles, zeroSupport, type GlyphSupport, widthDecisions } from './zeros.js';
@@ -335,7 +335,9 @@ export async function readFocused(
       }
       const crops = valueCrops(prep.gray, box, size, prep.source);
       if (size === CROP_SIZES[0]) large = crops;
-      for (const crop of crops) {
+      // Printed in a bitmap font, the number's gray crop is read as drawn again on the font's pixel grid.
+      const redrawn = field === 'number' ? gridCrop(crops[0]) : null;
+      for (const crop of redrawn ? [redrawn, crops[1], crops[2]] : crops) {
         const text = (await engine.recognize(crop)).text.trim();
         ctx.gate.tick();
         if (size === CROP_SIZES[0]) largeTexts.push(text);
