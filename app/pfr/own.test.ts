@@ -10,7 +10,11 @@ describe('a number line however garbled', () => {
     { text: 'WOSLGLAM-WOSLGLAM-.010222', end: '010222' },
     // A code read with two characters too many.
     { text: 'PPR broj ročuna: 7Р9з300м00-05007564-19649', end: '19649' },
+    // A speck read beside a dash; the second code broken by a misread dash.
+    { text: '4JBBSGN7·-4JB8SGN7 - 702533', end: '702533' },
+    { text: 'JDS2B800 - JDS-8800 - 3', end: '3' },
     { text: 'Бројач рачуна: 1598723/1599033ПП', end: null },
+    { text: 'Време: 04.03.2025. 18:40:11 - 12', end: null },
     { text: 'Ознака      Име      Стопа', end: null },
     { text: '----------------------------------------', end: null },
     { text: 'Ђ          О-ПДВ    20,00%     1.234,00', end: null },
@@ -59,5 +63,7 @@ describe('the page\'s counter and own lines', () => {
     expect(byCounter([original, `${own} `], (t) => t, '4410')).toBeUndefined();
     expect(byCounter([original, own], (t) => t, '')).toBeUndefined();
     expect(byCounter(['AB-1', 'XYZ12345-XYZ12345-4410', 'ABC12345-ABC12345-4410'], (t) => t, '4410')).toBe('ABC12345-ABC12345-4410');
+    // A refund's original number read cleanly, the own one with a speck by its first dash.
+    expect(byCounter(['SA7HHJOB-PRBLRVOH- 78135', '4JBBSGN7·-4JB8SGN7 - 702533'], (t) => t, '702533')).toBe('4JBBSGN7·-4JB8SGN7 - 702533');
   });
 });

@@ -16,12 +16,15 @@ const COUNTER_AT_END = /(\d+)\s*\/\s*(\d+)\s*[\p{L}\p{N}]{0,3}$/u;
 /**
  * A PFR number's shape as a garbled page line shows it: any letters in its two codes (the page
  * reads them in either script, "ВУФЕКЕОИ"), a code one to three characters longer or shorter,
- * and a speck between the last dash and the digits. Only for finding the line: its value is
- * read again from crops of it. Group 1 is the end.
+ * the second code broken by a misread dash ("JDS-8800"), and a speck between the last dash and
+ * the digits. Only for finding the line: its value is read again from crops of it. Group 1 is the end.
  */
-const LOOSE_NUMBER = /[\p{L}\p{N}]{6,11}-+[\p{L}\p{N}]{6,11}-+[^\p{L}\p{N}]{0,2}(\d{1,10})/u;
+const LOOSE_NUMBER = /[\p{L}\p{N}]{6,11}-+(?:[\p{L}\p{N}]{6,11}|[\p{L}\p{N}]{2,9}-[\p{L}\p{N}]{2,9})-+[^\p{L}\p{N}]{0,2}(\d{1,10})/u;
 
-const flat = (t: string) => toLatin(t).replace(/\s+/g, '');
+/** Specks the page reads beside a dash ("4JBBSGN7·-4JB8SGN7"), dropped so the dash joins its codes. */
+const DASH_SPECKS = /[·•.,'`_~]*-[·•.,'`_~]*/gu;
+
+const flat = (t: string) => toLatin(t).replace(/\s+/g, '').replace(DASH_SPECKS, '-');
 
 /** Whether a line is the till's ESIR time line, not the PFR time. */
 export const isEsirLine = (text: string): boolean => ESIR_LINE.test(toLatin(text));
