@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { byCounter, counterEnd, endFit, isEsirLine, looseEnd, ownLines } from './own.js';
+import { byCounter, counterEnd, endFit, isEsirLine, looseEnd, ownLines, ownNumberReads } from './own.js';
 
 describe('a number line however garbled', () => {
   it.each([
@@ -66,4 +66,17 @@ describe('the page\'s counter and own lines', () => {
     // A refund's original number read cleanly, the own one with a speck by its first dash.
     expect(byCounter(['SA7HHJOB-PRBLRVOH- 78135', '4JBBSGN7·-4JB8SGN7 - 702533'], (t) => t, '702533')).toBe('4JBBSGN7·-4JB8SGN7 - 702533');
   });
+});
+
+describe('the number\'s reads of its own line', () => {
+  // A refund whose original number's line was read for the own one in the page's first reading.
+  const original = ['SATHHJOB-PRBLRVOH-78135', 'SA7HHJOB-PRBLRVOH- 78135', 'SR7HHJOB-PRBLRVOH-76135'];
+  const own = ['4JBB8SGN7-4JB85GN7-702533', '4JB8SGN7-4JB85GN7-702533', '4JB0SGN7-4JB0SON7-02533'];
+  it.each([
+    { name: 'the original\'s reads dropped', reads: [...original, ...own], counter: '702533', kept: own },
+    // A wrapped end the counter goes on from, and a read whose end is garbled, stay.
+    { name: 'a wrapped end and an unread end kept', reads: ['9VMEKMSN-DBV8GPO0-15990', '9VMEKMSN-DBV8GPOO-15990', 'ПФР број рачуна: 9VMEKMSN-DBV8GP?0-1?990', 'XQ7LM2KD-XQ7LM2KD-88812'], counter: '1599033', kept: ['9VMEKMSN-DBV8GPO0-15990', '9VMEKMSN-DBV8GPOO-15990', 'ПФР број рачуна: 9VMEKMSN-DBV8GP?0-1?990'] },
+    { name: 'one fitting read is not enough', reads: [...original, own[0]!], counter: '702533', kept: [...original, own[0]!] },
+    { name: 'no counter, nothing dropped', reads: [...original, ...own], counter: '', kept: [...original, ...own] },
+  ])('$name', ({ reads, counter, kept }) => expect(ownNumberReads(reads, counter)).toEqual(kept));
 });

@@ -80,3 +80,18 @@ export function byCounter<T>(cands: readonly T[], text: (c: T) => string, counte
   }
   return found;
 }
+
+/**
+ * The number's reads without those of another number's line. Where the page gave a refund's
+ * original number for the own one (its lines out of order, the own line garbled), the reads of
+ * both lines meet in one vote and mix their codes; the original's reads end in another counter.
+ * A read is dropped only when its end fits the counter not at all and at least two reads fit it.
+ */
+export function ownNumberReads(reads: readonly string[], counter: string): string[] {
+  const fit = reads.map((r) => {
+    const end = looseEnd(r);
+    return end === null ? null : endFit(end, counter);
+  });
+  if (!counter || fit.filter((f) => f !== null && f > 0).length < 2) return [...reads];
+  return reads.filter((_, i) => fit[i] !== 0);
+}

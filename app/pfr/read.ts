@@ -4,18 +4,19 @@
 // the votes disagree the page is read once more as one block and its reads join the votes.
 import { isTotalLabelShape, toLatin } from './letters.js';
 import { typeOfText } from './types.js';
-import { AMOUNT, PFR_NUMBER, PFR_TIME, TAX_WORD, TOTAL_LABEL } from './shapes.js';
+import { AMOUNT, COUNTER_PAIR, PFR_NUMBER, PFR_TIME, TAX_WORD, TOTAL_LABEL } from './shapes.js';
 import { readFields, type PfrFields, type SecondReading } from './fields.js';
 import { prepare, type PreparedPage as Prepared } from './prepare.js';
 import { valueCrops, type ValueBox } from './crops.js';
 import { glyphs } from './glyphs.js';
+import { redrawn } from './redraw.js';
 import { cropGray } from '../pixels/index.js';
 import { numberAspects, numberMiddles, zeroMiddles, zeroSupport, type GlyphSupport, widthDecisions } from './zeros.js';
 import { markUnchecked } from './sure.js';
 import { numberShapes, type Pattern, type PlaceShapes } from './likeness.js';
 import { confirmedDigits, corrections, cropPrint, type CropPrint } from './prints.js';
 import { doubtedPlaces, knownWord, letterPatterns, wordsToCut } from './capitals.js';
-import { byCounter, counterEnd, isEsirLine, looseEnd, ownLines } from './own.js';
+import { byCounter, counterEnd, isEsirLine, looseEnd, ownLines, ownNumberReads } from './own.js';
 import { paidTotal, totalByPayment } from './paid.js';
 import { agreed, checkedBySingle, closedCounter, commonest, settleEnd, typedEnd, vote, voteCounter, voteNumber, voteTime, voteTotal, voteType, withEnd } from './vote.js';
 import {
@@ -437,12 +438,27 @@ interface FieldReads {
   bwTexts: string[];
 }
 
-async function fieldReads(ctx: ReadContext, prep: Prepared, lines: readonly OcrLine[], state: ReadingState, field: ValueField): Promise<FieldReads | null> {
+/** A black and white of the page with the engine's lines of it. */
+export interface PageLines {
+  bw: Prepared['bw'];
+  lines: readonly OcrLine[];
+}
+
+/** The page whose lines hold the field's value line, and that line: the first page that has one. */
+function lineOf(pages: readonly PageLines[], field: ValueField, end: string, checks: boolean): { page: PageLines; line: OcrLine } | null {
+  for (const page of pages) {
+    const line = findLine(page.lines, field, end, checks);
+    if (line) return { page, line };
+  }
+  return null;
+}
+
+async function fieldReads(ctx: ReadContext, prep: Prepared, pages: readonly PageLines[], state: ReadingState, field: ValueField): Promise<FieldReads | null> {
   const checks = ctx.glyphChecks === true;
-  const found = findLine(lines, field, thirdPart(state.second.number), checks);
+  const found = lineOf(pages, field, thirdPart(state.second.number), checks);
   if (!found) return null;
-  const line = checks ? withRow(lines, found) : found;
-  const rectReads = await readField(ctx, prep.bw, line, field);
+  const line = checks ? withRow(found.page.lines, found.line) : found.line;
+  const rectReads = await readField(ctx, found.page.bw, line, field);
   const out: FieldReads = { field, rectReads, cropReads: [], lineText: line.text, single: [], bw: [], bwTexts: [] };
   // With the glyph checks the counter too is read from crops of its value alone: with only its
   // line's reads, one misread digit of the counter's first number ties with the right one.
@@ -506,15 +522,17 @@ function capitalPatterns(prep: Pick<Prepared, 'gray' | 'source'>, lines: readonl
 }
 
 /**
- * Reads the four fields of one page's lines and votes them into `state`. The number is read by
+ * Reads the four fields of one page's lines and votes them into `state`; a value line missing
+ * from them is looked for in the `redrawn` page's lines. The number is read by
  * the Latin-only instance, so its reads run beside the time's and the total's on the main one;
  * the counter's line is found by the number's end, so it is read once the number is voted. The
  * reads join the votes in the same order either way.
  */
-export async function readPage(ctx: ReadContext, prep: Prepared, lines: readonly OcrLine[], state: ReadingState): Promise<void> {
+export async function readPage(ctx: ReadContext, prep: Prepared, lines: readonly OcrLine[], state: ReadingState, redrawn?: PageLines): Promise<void> {
   const checks = ctx.glyphChecks === true;
   if (checks && !state.patterns.some((p) => !/\d/.test(p.ch))) state.patterns.push(...capitalPatterns(prep, lines));
-  const read = (field: ValueField) => fieldReads(ctx, prep, lines, state, field);
+  const pages: PageLines[] = [{ bw: prep.bw, lines }, ...(redrawn ? [redrawn] : [])];
+  const read = (field: ValueField) => fieldReads(ctx, prep, pages, state, field);
   const add = (r: FieldReads | null) => r && addReads(state, r, checks);
   const apart = await latinOcr(ctx.base).then(
     () => true,
@@ -582,6 +600,8 @@ export function finish(state: ReadingState, glyphChecks = false): void {
   const type = voteType(state.allReads.counter);
   if (type && typeOfText(type)) state.second.type = type;
   if (state.second.number) {
+    const counted = COUNTER_PAIR.exec(state.second.counter ?? '')?.[2];
+    if (glyphChecks && counted) state.allReads.number = ownNumberReads(state.allReads.number, counted);
     // Voted once more now that the time and the total have shown how the receipt prints zeros.
     if (glyphChecks) state.second.number = voteNumber(state.allReads.number, state.single, { middles: state.middles, zeros: state.zeros, aspects: state.aspects, shapes: state.shapes, patterns: state.patterns }, true) || state.second.number;
     const end = settleEnd(state.allReads.number, state.allReads.counter, glyphChecks);
@@ -589,6 +609,16 @@ export function finish(state: ReadingState, glyphChecks = false): void {
     const whole = wholeEnd(state.allReads.counter, thirdPart(state.second.number));
     if (whole) state.second.number = withEnd(state.second.number, whole);
   }
+}
+
+/**
+ * The fields whose value line the page's lines lack, each looked for as the field reads look for
+ * it (the counter also by the end of the number line found).
+ */
+export function lostLines(lines: readonly OcrLine[]): ValueField[] {
+  const number = findLine(lines, 'number', '', true);
+  const end = number ? (looseEnd(number.text) ?? '') : '';
+  return PASSES.filter((f) => !(f === 'number' ? number : findLine(lines, f, end, true)));
 }
 
 const DEBUG_LINE = /ПФР|PFR|купан|kupan|\d{4}/iu;
@@ -628,6 +658,15 @@ export async function readPrepared(
     const gray = await engine.recognize(prep.gray, undefined, true);
     if (gray.lines.length > lines.length) lines = gray.lines;
   }
+  // A page whose black and white lost a value's line is drawn and read once more (see redraw.ts).
+  let second: PageLines | undefined;
+  let secondText = '';
+  if (ctx.glyphChecks && lostLines(lines).length) {
+    const bw = redrawn(prep.gray);
+    const again = await engine.recognize(bw, undefined, true);
+    second = { bw, lines: again.lines };
+    secondText = again.text;
+  }
   listen(null);
   const tPage = Date.now();
   // Where the device has cores to spare, the page's second reading (the same page read as one
@@ -637,7 +676,7 @@ export async function readPrepared(
 
   const state = newState();
   gate.openPhase(40, 90, 80, 'Čitam PFR broj, brojač, iznos i vreme…');
-  await readPage(ctx, prep, lines, state);
+  await readPage(ctx, prep, lines, state, second);
   let blockText = '';
   const secondRound = !agreed(state.second);
   if (secondRound) {
@@ -649,13 +688,14 @@ export async function readPrepared(
     listen(null);
     blockText = block.text;
     gate.openPhase(93, 99, 30, 'Proveravam podatke još jednom…');
-    await readPage(ctx, prep, block.lines, state);
+    await readPage(ctx, prep, block.lines, state, second);
   }
   finish(state, ctx.glyphChecks);
   const t1 = Date.now();
   setLastDebug({
     ms: { strana: tPage - t0, podaci: t1 - tPage, ukupno: t1 - t0 },
     drugiKrug: secondRound,
+    ...(second ? { drugaStrana: lostLines(lines) } : {}),
     relabelled: [...state.relabelled],
     angle: prep.angle,
     second: { ...state.second },
@@ -682,6 +722,9 @@ export async function readPrepared(
   const widths = new Map([...support, ...(ctx.glyphChecks ? widthDecisions(fields.number, state.aspects) : [])].filter(([, z]) => z.crops > 0));
   setLastDebug({ ...lastDebug(), glyphs: { zeros: Object.fromEntries(zeros), widths: Object.fromEntries(widths) } });
   const doubted = ctx.glyphChecks ? doubtedPlaces(fields.number, state.shapes, state.patterns) : new Set<number>();
-  return markUnchecked(fields, { reads: state.allReads, page: readFields(text), zeros, widths, text, relabelled: state.relabelled, doubted });
+  // The second drawing's text must vouch for what was read off its lines, as the first page's
+  // does: a page that showed no time at all would otherwise let any agreeing reads pass.
+  const seen = secondText ? `${text}\n${secondText}` : text;
+  return markUnchecked(fields, { reads: state.allReads, page: readFields(seen), zeros, widths, text: seen, relabelled: state.relabelled, doubted });
 }
 
