@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findLine, letterHeight, rescaleFor, unanimous, valueRect, valueWords, withRow } from './read.js';
+import { findLine, letterHeight, lostLines, rescaleFor, unanimous, valueRect, valueWords, withRow } from './read.js';
 import type { OcrLine } from './engine.js';
 
 // A page line as the engine gives it: words laid out left to right in 20-pixel character cells.
@@ -204,4 +204,15 @@ describe('reads that leave no room for doubt', () => {
     { name: 'one minute read differently', field: 'time' as const, reads: [...Array(5).fill('05.03.2024. 10:15:00'), '05.03.2024. 10:16:00'], want: false },
     { name: 'counters alike with and without type letters', field: 'counter' as const, reads: ['12/345ПП', '12/345', '12 / 345', '12/345ПП', 'Бројач рачуна: 12/345ПП'], want: true },
   ])('$name', ({ field, reads, want }) => expect(unanimous(field, reads)).toBe(want));
+});
+
+describe('the value lines a page reading lost', () => {
+  it.each([
+    { name: 'none on a whole page', lines: page, lost: [] },
+    { name: 'the total and the time, their lines read as blobs', lines: [line('ноо ннн: вееее ееее'), page[4]!, page[5]!], lost: ['time', 'total'] },
+    // The counter's label lost, its pair still ends as the number does.
+    { name: 'a counter found by the number\'s end', lines: [page[0]!, page[2]!, page[4]!, line('14128/14182ПП stray')], lost: [] },
+    { name: 'a counter neither labelled nor ending as the number', lines: [page[0]!, page[2]!, page[4]!, line('14128/99999ПП stray')], lost: ['counter'] },
+    { name: 'everything on a page of noise', lines: [line('ееее ооо ннн'), line('- = = - - =')], lost: ['number', 'time', 'counter', 'total'] },
+  ])('$name', ({ lines, lost }) => expect(lostLines(lines)).toEqual(lost));
 });
