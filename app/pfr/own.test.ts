@@ -43,6 +43,9 @@ describe('the page\'s counter and own lines', () => {
 
   it('a reference line and the value below a bare reference label are not the receipt\'s own', () => {
     expect(ownLines(['Реф. број:', 'QX7LM2KD-QX7LM2KD-88812', 'Реф. време: 01.03.2025. 09:15:02', 'ПФР време: 04.03.2025. 18:40:11'])).toEqual([false, false, false, true]);
+    // The reference labels' first letters lost or misread.
+    expect(ownLines(['ef. broj:', 'VONO906AW-063PT06M-653430', 'Bef. vreme: 23.00.2036. 11:00:09', '008 vreme: 04.12.3028. 13:06:56', 'PPR broj FPočuna: 418738006-иОВ13ЈИС-9Ф73376'])).toEqual([false, false, false, true, true]);
+    expect(ownLines(['еф. број:', 'QX7LM2KD-QX7LM2KD-88812', 'ПФР време: 04.03.2025. 18:40:11'])).toEqual([false, false, true]);
     // A reference label with its value on its own line keeps the next line.
     expect(ownLines(['Ref. broj: QX7LM2KD-QX7LM2KD-88812', 'PFR vreme: 04.03.2025. 18:40:11'])).toEqual([false, true]);
   });

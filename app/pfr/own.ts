@@ -5,8 +5,12 @@
 import { editDistance, toLatin } from './letters.js';
 import { COUNTER_PAIR, PFR_TIME } from './shapes.js';
 
-/** A refund's lines "Реф. број" and "Реф. време" hold the original receipt's number and time. */
-export const REF_LINE = /(?:^|[^\p{L}])(?:реф|ref)\s*[.,:]/iu;
+/**
+ * A refund's lines "Реф. број" and "Реф. време" hold the original receipt's number and time. The
+ * label's first letter is often lost or misread ("ef. broj", "Bef. vreme"): a short word ending
+ * so counts too.
+ */
+export const REF_LINE = /(?:^|[^\p{L}])\p{L}?(?:еф|ef)\s*[.,:]/iu;
 /** The till's own time ("ЕСИР време", "ESIR vreme"), also in Latin lookalikes of the Cyrillic. */
 const ESIR_LINE = /(?<!\p{L})E[SC][IИ][RP](?!\p{L})/u;
 const COUNTER_WORD = /ројач|roja[čc]/iu;

@@ -165,13 +165,29 @@ describe('the lines of a refund', () => {
   ];
   it.each([
     { name: 'the own number in other letters beats the original\'s whose end the counter does not repeat', lines: garbled, checks: true, want: garbled[4]!.text },
-    { name: 'without glyph checks only the Latin shape counts', lines: garbled, checks: false, want: garbled[1]!.text },
+    // Without them only the Latin shape counts, and the original's number below its label (its
+    // first letter misread) is never taken for the own.
+    { name: 'without glyph checks only the Latin shape counts', lines: garbled, checks: false, want: undefined },
+    { name: 'without glyph checks, the Latin shape of the own number', lines: [...garbled.slice(0, 4), line('PFR broj računa: 41BT3HO4-WOB13JNC-073376', 170)], checks: false, want: 'PFR broj računa: 41BT3HO4-WOB13JNC-073376' },
     { name: 'a speck before the end', lines: [line('PFR vreme: 26.12.2022. 17:12:00', 10), line('WOSLGLAM-WOSLGLAM-.010222', 50), line('153740/910222PP', 90)], checks: true, want: 'WOSLGLAM-WOSLGLAM-.010222' },
     // The own label read, its value garbled past the number's shape: the original's number below
     // a garbled label does not take its place when the counter cannot tell them apart.
     { name: 'an own label beats a garbled original\'s number', lines: [line('Bef. broj:', 10), line('VON990ДV-003P206M-.63430', 50, 300), line('ПФР број рачуна: 41BT3H', 90)], checks: true, want: 'ПФР број рачуна: 41BT3H' },
   ])('number: $name', ({ lines, checks, want }) => {
     expect(findLine(lines, 'number', '', checks)?.text).toBe(want);
+  });
+
+  // Bold small print: the reference label lost its first letter, the own number's label and
+  // codes came out garbled, the counter's label and value are full of specks.
+  const blurred = [line('ef. broj:', 10), ...garbled.slice(1, 4), line('PPR broj FPočuna: 418738006-иОВ13ЈИС-9Ф73376', 170), line('Brejećd ročunme: 778403/9?733?76PG', 210)];
+  it.each([
+    { field: 'number' as const, want: blurred[4]!.text },
+    { field: 'counter' as const, want: blurred[5]!.text },
+    { field: 'time' as const, want: blurred[3]!.text },
+  ])('the own $field line of a page read badly', ({ field, want }) => expect(findLine(blurred, field, '', true)?.text).toBe(want));
+
+  it('a number line is no counter line, nor a time line', () => {
+    expect(findLine([line('PFR broj računa: 41BT3HO4-WOB13JNC-973376'), line('PFR vreme: 04.12.2025. 13:46:55')], 'counter', '', true)).toBeNull();
   });
 
   it.each([

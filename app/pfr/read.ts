@@ -46,6 +46,8 @@ const LABELS: Record<ValueField, RegExp> = {
   total: new RegExp(`(?:${TOTAL_LABEL.source})\\p{L}*\\s*:`, 'iu'),
 };
 const COUNTER_WORD = /ројач|roja[čc]/iu;
+/** The counter's and the number's second label word, "рачуна", with a vowel misread. */
+const RACUNA = /(?:р[аое]ч|r[aoe][čc])(?:ун|un)/iu;
 const totalShape = (t: string) => t.includes(':') && isTotalLabelShape(t.slice(0, t.indexOf(':')));
 /** "Укупна", "Ukupno" … followed by one more word and a colon: a total label whose second word is garbled. */
 const TOTAL_WORD = /(?:^|[^\p{L}])[УU]?(?:купн|kupn)[аоao]\s+\p{L}+\s*:/iu;
@@ -154,7 +156,12 @@ export function findLine(all: readonly OcrLine[], field: ValueField, end = '', g
       // The last time on the page: a refund's original time and a till's ESIR time stand above the PFR time.
       return lines.filter((l) => PFR_TIME.test(l.text) && !isEsirLine(l.text)).pop() ?? null;
     case 'counter':
-      return lines.find((l) => /\d+\s*\/\s*\d+\s*[A-ZА-ЯЂЈЉЊЋЏ]{0,2}$/u.test(l.text.trim()) && !PFR_TIME.test(l.text)) ?? null;
+      return (
+        lines.find((l) => /\d+\s*\/\s*\d+\s*[A-ZА-ЯЂЈЉЊЋЏ]{0,2}$/u.test(l.text.trim()) && !PFR_TIME.test(l.text)) ??
+        // "Бројач" garbled past the label's pattern and specks in the value: "računa" and a pair still show.
+        lines.find((l) => RACUNA.test(l.text) && COUNTER_PAIR.test(l.text) && !PFR_TIME.test(l.text)) ??
+        null
+      );
     case 'total':
       // A label read in the other script comes out as other letters ("Ukupno гетипдасјја:",
       // "yKynaH M3HOC:"); its first word or its letter shapes still show, and the value crop
