@@ -201,6 +201,16 @@ describe('the lines of a refund', () => {
   });
 
   it.each([
+    // The ESIR label garbled past knowing, the PFR line's "време" garbled and a comma after its year.
+    { name: 'a PFR line whose "време" was lost beats a bare "време"', lines: [line('Е5ЈЕ vreme? 04.04.2025, 10:22:35', 10), line('PFR uremež 20.05.2075, 15:28:22', 50), line('PFR broj računa KOIRJTOHR-XRJUTOHR 5400', 90)], want: 'PFR uremež 20.05.2075, 15:28:22' },
+    { name: 'the same without any "време"', lines: [line('PFR uremež 20.05.2075, 15:28:22', 50), line('PFR broj računa KOIRJTOHR-XRJUTOHR 5400', 90)], want: 'PFR uremež 20.05.2075, 15:28:22' },
+    { name: 'the PFR time\'s own label still first', lines: [line('PFR 20.05.2025, 15:28:22 stray', 10), line('PFR vreme: 20.05.2025. 15:28:22', 50)], want: 'PFR vreme: 20.05.2025. 15:28:22' },
+    { name: 'a number line is no time line', lines: [line('Ref. vreme: 04.04.2025. 10:22:35', 10), line('PFR broj računa: KOIRJTOH-XRJUTOHR-5400', 90)], want: undefined },
+  ])('time with glyph checks: $name', ({ lines, want }) => {
+    expect(findLine(lines, 'time', '', true)?.text).toBe(want);
+  });
+
+  it.each([
     { field: 'time' as const, want: 'ФР вр3ме: 04.03.2025. 18:40:11' },
     { field: 'number' as const, want: 'ПФР број рачуна: RT5B0PZC-RT5B0PZC-4410' },
   ])('the $field is never read from the original receipt\'s line', ({ field, want }) => {

@@ -46,6 +46,9 @@ const LABELS: Record<ValueField, RegExp> = {
   total: new RegExp(`(?:${TOTAL_LABEL.source})\\p{L}*\\s*:`, 'iu'),
 };
 const COUNTER_WORD = /ројач|roja[čc]/iu;
+const PFR_LABEL = /ПФР|PFR/iu;
+/** A date and clock with a comma or a dot misread between their parts. */
+const LOOSE_TIME = /\d{1,2}\s*[.,]\s*\d{1,2}\s*[.,]\s*\d{4}\s*[.,]?\s+\d{1,2}\s*[:.]\s*\d{2}/;
 /** The counter's and the number's second label word, "рачуна", with a vowel misread. */
 const RACUNA = /(?:р[аое]ч|r[aoe][čc])(?:ун|un)/iu;
 const totalShape = (t: string) => t.includes(':') && isTotalLabelShape(t.slice(0, t.indexOf(':')));
@@ -143,10 +146,13 @@ export function findLine(all: readonly OcrLine[], field: ValueField, end = '', g
       !(field === 'total' && TAX_WORD.test(l.text)) &&
       !(field === 'number' && COUNTER_WORD.test(l.text)),
   );
+  // "ПФР" read where "време" was not ("PFR uremež 20.05.2025, 15:28:22"): still the PFR time line,
+  // and it beats a bare "време" (an ESIR label garbled past knowing, a refund's original time).
+  const marked = field === 'time' && glyphChecks ? lines.filter((l) => PFR_LABEL.test(l.text) && LOOSE_TIME.test(l.text) && !isEsirLine(l.text)) : [];
   if (labelled.length) {
     // A refund prints the original receipt's "Реф. време" too; the PFR time's own label wins.
-    const own = field === 'time' ? labelled.filter((l) => /ПФР|PFR/iu.test(l.text)) : [];
-    const last = own[0] ?? labelled[labelled.length - 1]!;
+    const own = field === 'time' ? labelled.filter((l) => PFR_LABEL.test(l.text)) : [];
+    const last = own[0] ?? marked[0] ?? labelled[labelled.length - 1]!;
     return (glyphChecks && field === 'number' && wrappedValue(lines, last)) || last;
   }
   switch (field) {
@@ -154,7 +160,7 @@ export function findLine(all: readonly OcrLine[], field: ValueField, end = '', g
       return lines.find((l) => PFR_NUMBER.test(toLatin(l.text))) ?? (loose.length ? pick(loose, LABELS.number) : null);
     case 'time':
       // The last time on the page: a refund's original time and a till's ESIR time stand above the PFR time.
-      return lines.filter((l) => PFR_TIME.test(l.text) && !isEsirLine(l.text)).pop() ?? null;
+      return lines.filter((l) => PFR_TIME.test(l.text) && !isEsirLine(l.text)).pop() ?? marked[0] ?? null;
     case 'counter':
       return (
         lines.find((l) => /\d+\s*\/\s*\d+\s*[A-ZА-ЯЂЈЉЊЋЏ]{0,2}$/u.test(l.text.trim()) && !PFR_TIME.test(l.text)) ??
