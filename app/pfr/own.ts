@@ -5,8 +5,12 @@
 import { editDistance, toLatin } from './letters.js';
 import { COUNTER_PAIR, PFR_TIME } from './shapes.js';
 
-/** A refund's lines "Реф. број" and "Реф. време" hold the original receipt's number and time. */
-export const REF_LINE = /(?:^|[^\p{L}])(?:реф|ref)\s*[.,:]/iu;
+/**
+ * A refund's lines "Реф. број" and "Реф. време" hold the original receipt's number and time. The
+ * label's first letter is often lost or misread ("ef. broj", "Bef. vreme"): a short word ending
+ * so counts too.
+ */
+export const REF_LINE = /(?:^|[^\p{L}])\p{L}?(?:еф|ef)\s*[.,:]/iu;
 /** The till's own time ("ЕСИР време", "ESIR vreme"), also in Latin lookalikes of the Cyrillic. */
 const ESIR_LINE = /(?<!\p{L})E[SC][IИ][RP](?!\p{L})/u;
 const COUNTER_WORD = /ројач|roja[čc]/iu;
@@ -16,12 +20,15 @@ const COUNTER_AT_END = /(\d+)\s*\/\s*(\d+)\s*[\p{L}\p{N}]{0,3}$/u;
 /**
  * A PFR number's shape as a garbled page line shows it: any letters in its two codes (the page
  * reads them in either script, "ВУФЕКЕОИ"), a code one to three characters longer or shorter,
- * and a speck between the last dash and the digits. Only for finding the line: its value is
- * read again from crops of it. Group 1 is the end.
+ * the second code broken by a misread dash ("JDS-8800"), and a speck between the last dash and
+ * the digits. Only for finding the line: its value is read again from crops of it. Group 1 is the end.
  */
-const LOOSE_NUMBER = /[\p{L}\p{N}]{6,11}-+[\p{L}\p{N}]{6,11}-+[^\p{L}\p{N}]{0,2}(\d{1,10})/u;
+const LOOSE_NUMBER = /[\p{L}\p{N}]{6,11}-+(?:[\p{L}\p{N}]{6,11}|[\p{L}\p{N}]{2,9}-[\p{L}\p{N}]{2,9})-+[^\p{L}\p{N}]{0,2}(\d{1,10})/u;
 
-const flat = (t: string) => toLatin(t).replace(/\s+/g, '');
+/** Specks the page reads beside a dash ("4JBBSGN7·-4JB8SGN7"), dropped so the dash joins its codes. */
+const DASH_SPECKS = /[·•.,'`_~]*-[·•.,'`_~]*/gu;
+
+const flat = (t: string) => toLatin(t).replace(/\s+/g, '').replace(DASH_SPECKS, '-');
 
 /** Whether a line is the till's ESIR time line, not the PFR time. */
 export const isEsirLine = (text: string): boolean => ESIR_LINE.test(toLatin(text));
@@ -76,4 +83,19 @@ export function byCounter<T>(cands: readonly T[], text: (c: T) => string, counte
     if (fit > 0 && fit >= best) [found, best] = [c, fit];
   }
   return found;
+}
+
+/**
+ * The number's reads without those of another number's line. Where the page gave a refund's
+ * original number for the own one (its lines out of order, the own line garbled), the reads of
+ * both lines meet in one vote and mix their codes; the original's reads end in another counter.
+ * A read is dropped only when its end fits the counter not at all and at least two reads fit it.
+ */
+export function ownNumberReads(reads: readonly string[], counter: string): string[] {
+  const fit = reads.map((r) => {
+    const end = looseEnd(r);
+    return end === null ? null : endFit(end, counter);
+  });
+  if (!counter || fit.filter((f) => f !== null && f > 0).length < 2) return [...reads];
+  return reads.filter((_, i) => fit[i] !== 0);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findLine, letterHeight, rescaleFor, unanimous, valueRect, valueWords, withRow } from './read.js';
+import { findLine, letterHeight, lostLines, rescaleFor, unanimous, valueRect, valueWords, withRow } from './read.js';
 import type { OcrLine } from './engine.js';
 
 // A page line as the engine gives it: words laid out left to right in 20-pixel character cells.
@@ -165,13 +165,29 @@ describe('the lines of a refund', () => {
   ];
   it.each([
     { name: 'the own number in other letters beats the original\'s whose end the counter does not repeat', lines: garbled, checks: true, want: garbled[4]!.text },
-    { name: 'without glyph checks only the Latin shape counts', lines: garbled, checks: false, want: garbled[1]!.text },
+    // Without them only the Latin shape counts, and the original's number below its label (its
+    // first letter misread) is never taken for the own.
+    { name: 'without glyph checks only the Latin shape counts', lines: garbled, checks: false, want: undefined },
+    { name: 'without glyph checks, the Latin shape of the own number', lines: [...garbled.slice(0, 4), line('PFR broj računa: 41BT3HO4-WOB13JNC-073376', 170)], checks: false, want: 'PFR broj računa: 41BT3HO4-WOB13JNC-073376' },
     { name: 'a speck before the end', lines: [line('PFR vreme: 26.12.2022. 17:12:00', 10), line('WOSLGLAM-WOSLGLAM-.010222', 50), line('153740/910222PP', 90)], checks: true, want: 'WOSLGLAM-WOSLGLAM-.010222' },
     // The own label read, its value garbled past the number's shape: the original's number below
     // a garbled label does not take its place when the counter cannot tell them apart.
     { name: 'an own label beats a garbled original\'s number', lines: [line('Bef. broj:', 10), line('VON990ДV-003P206M-.63430', 50, 300), line('ПФР број рачуна: 41BT3H', 90)], checks: true, want: 'ПФР број рачуна: 41BT3H' },
   ])('number: $name', ({ lines, checks, want }) => {
     expect(findLine(lines, 'number', '', checks)?.text).toBe(want);
+  });
+
+  // Bold small print: the reference label lost its first letter, the own number's label and
+  // codes came out garbled, the counter's label and value are full of specks.
+  const blurred = [line('ef. broj:', 10), ...garbled.slice(1, 4), line('PPR broj FPočuna: 418738006-иОВ13ЈИС-9Ф73376', 170), line('Brejećd ročunme: 778403/9?733?76PG', 210)];
+  it.each([
+    { field: 'number' as const, want: blurred[4]!.text },
+    { field: 'counter' as const, want: blurred[5]!.text },
+    { field: 'time' as const, want: blurred[3]!.text },
+  ])('the own $field line of a page read badly', ({ field, want }) => expect(findLine(blurred, field, '', true)?.text).toBe(want));
+
+  it('a number line is no counter line, nor a time line', () => {
+    expect(findLine([line('PFR broj računa: 41BT3HO4-WOB13JNC-973376'), line('PFR vreme: 04.12.2025. 13:46:55')], 'counter', '', true)).toBeNull();
   });
 
   it.each([
@@ -182,6 +198,16 @@ describe('the lines of a refund', () => {
     { name: 'a bare "време" label after an ESIR line', lines: [line('ESIR vreme: 04.12.2025. 13:46:40', 10), line('P6R vreme: 04.12.2025. 13:46:55', 50)], want: 'P6R vreme: 04.12.2025. 13:46:55' },
   ])('time: $name', ({ lines, want }) => {
     expect(findLine(lines, 'time')?.text).toBe(want);
+  });
+
+  it.each([
+    // The ESIR label garbled past knowing, the PFR line's "време" garbled and a comma after its year.
+    { name: 'a PFR line whose "време" was lost beats a bare "време"', lines: [line('Е5ЈЕ vreme? 04.04.2025, 10:22:35', 10), line('PFR uremež 20.05.2075, 15:28:22', 50), line('PFR broj računa KOIRJTOHR-XRJUTOHR 5400', 90)], want: 'PFR uremež 20.05.2075, 15:28:22' },
+    { name: 'the same without any "време"', lines: [line('PFR uremež 20.05.2075, 15:28:22', 50), line('PFR broj računa KOIRJTOHR-XRJUTOHR 5400', 90)], want: 'PFR uremež 20.05.2075, 15:28:22' },
+    { name: 'the PFR time\'s own label still first', lines: [line('PFR 20.05.2025, 15:28:22 stray', 10), line('PFR vreme: 20.05.2025. 15:28:22', 50)], want: 'PFR vreme: 20.05.2025. 15:28:22' },
+    { name: 'a number line is no time line', lines: [line('Ref. vreme: 04.04.2025. 10:22:35', 10), line('PFR broj računa: KOIRJTOH-XRJUTOHR-5400', 90)], want: undefined },
+  ])('time with glyph checks: $name', ({ lines, want }) => {
+    expect(findLine(lines, 'time', '', true)?.text).toBe(want);
   });
 
   it.each([
@@ -204,4 +230,15 @@ describe('reads that leave no room for doubt', () => {
     { name: 'one minute read differently', field: 'time' as const, reads: [...Array(5).fill('05.03.2024. 10:15:00'), '05.03.2024. 10:16:00'], want: false },
     { name: 'counters alike with and without type letters', field: 'counter' as const, reads: ['12/345ПП', '12/345', '12 / 345', '12/345ПП', 'Бројач рачуна: 12/345ПП'], want: true },
   ])('$name', ({ field, reads, want }) => expect(unanimous(field, reads)).toBe(want));
+});
+
+describe('the value lines a page reading lost', () => {
+  it.each([
+    { name: 'none on a whole page', lines: page, lost: [] },
+    { name: 'the total and the time, their lines read as blobs', lines: [line('ноо ннн: вееее ееее'), page[4]!, page[5]!], lost: ['time', 'total'] },
+    // The counter's label lost, its pair still ends as the number does.
+    { name: 'a counter found by the number\'s end', lines: [page[0]!, page[2]!, page[4]!, line('14128/14182ПП stray')], lost: [] },
+    { name: 'a counter neither labelled nor ending as the number', lines: [page[0]!, page[2]!, page[4]!, line('14128/99999ПП stray')], lost: ['counter'] },
+    { name: 'everything on a page of noise', lines: [line('ееее ооо ннн'), line('- = = - - =')], lost: ['number', 'time', 'counter', 'total'] },
+  ])('$name', ({ lines, lost }) => expect(lostLines(lines)).toEqual(lost));
 });

@@ -4,11 +4,12 @@
 // the votes disagree the page is read once more as one block and its reads join the votes.
 import { isTotalLabelShape, toLatin } from './letters.js';
 import { typeOfText } from './types.js';
-import { AMOUNT, PFR_NUMBER, PFR_TIME, TAX_WORD, TOTAL_LABEL } from './shapes.js';
+import { AMOUNT, COUNTER_PAIR, PFR_NUMBER, PFR_TIME, TAX_WORD, TOTAL_LABEL } from './shapes.js';
 import { readFields, type FieldName, type PfrFields, type SecondReading } from './fields.js';
 import { prepare, type PreparedPage as Prepared } from './prepare.js';
 import { gridCrop, valueCrops, type ValueBox } from './crops.js';
 import { glyphs } from './glyphs.js';
+import { redrawn } from './redraw.js';
 import { cropGray } from '../pixels/index.js';
 import { numberAspects, numberMiddles, zeroMiddles, zeroSupport, type GlyphSupport, widthDecisions } from './zeros.js';
 import { markUnchecked } from './sure.js';
@@ -16,7 +17,7 @@ import { numberShapes, type Pattern, type PlaceShapes } from './likeness.js';
 import { confirmedDigits, corrections, cropPrint, type CropPrint } from './prints.js';
 import { doubtedPlaces, knownWord, letterPatterns, wordsToCut } from './capitals.js';
 import { disputedFields } from './classify.js';
-import { byCounter, counterEnd, isEsirLine, looseEnd, ownLines } from './own.js';
+import { byCounter, counterEnd, isEsirLine, looseEnd, ownLines, ownNumberReads } from './own.js';
 import { paidTotal, totalByPayment } from './paid.js';
 import { agreed, checkedBySingle, closedCounter, commonest, settleEnd, typedEnd, vote, voteCounter, voteNumber, voteTime, voteTotal, voteType, withEnd } from './vote.js';
 import {
@@ -46,6 +47,11 @@ const LABELS: Record<ValueField, RegExp> = {
   total: new RegExp(`(?:${TOTAL_LABEL.source})\\p{L}*\\s*:`, 'iu'),
 };
 const COUNTER_WORD = /ројач|roja[čc]/iu;
+const PFR_LABEL = /ПФР|PFR/iu;
+/** A date and clock with a comma or a dot misread between their parts. */
+const LOOSE_TIME = /\d{1,2}\s*[.,]\s*\d{1,2}\s*[.,]\s*\d{4}\s*[.,]?\s+\d{1,2}\s*[:.]\s*\d{2}/;
+/** The counter's and the number's second label word, "рачуна", with a vowel misread. */
+const RACUNA = /(?:р[аое]ч|r[aoe][čc])(?:ун|un)/iu;
 const totalShape = (t: string) => t.includes(':') && isTotalLabelShape(t.slice(0, t.indexOf(':')));
 /** "Укупна", "Ukupno" … followed by one more word and a colon: a total label whose second word is garbled. */
 const TOTAL_WORD = /(?:^|[^\p{L}])[УU]?(?:купн|kupn)[аоao]\s+\p{L}+\s*:/iu;
@@ -141,10 +147,13 @@ export function findLine(all: readonly OcrLine[], field: ValueField, end = '', g
       !(field === 'total' && TAX_WORD.test(l.text)) &&
       !(field === 'number' && COUNTER_WORD.test(l.text)),
   );
+  // "ПФР" read where "време" was not ("PFR uremež 20.05.2025, 15:28:22"): still the PFR time line,
+  // and it beats a bare "време" (an ESIR label garbled past knowing, a refund's original time).
+  const marked = field === 'time' && glyphChecks ? lines.filter((l) => PFR_LABEL.test(l.text) && LOOSE_TIME.test(l.text) && !isEsirLine(l.text)) : [];
   if (labelled.length) {
     // A refund prints the original receipt's "Реф. време" too; the PFR time's own label wins.
-    const own = field === 'time' ? labelled.filter((l) => /ПФР|PFR/iu.test(l.text)) : [];
-    const last = own[0] ?? labelled[labelled.length - 1]!;
+    const own = field === 'time' ? labelled.filter((l) => PFR_LABEL.test(l.text)) : [];
+    const last = own[0] ?? marked[0] ?? labelled[labelled.length - 1]!;
     return (glyphChecks && field === 'number' && wrappedValue(lines, last)) || last;
   }
   switch (field) {
@@ -152,9 +161,14 @@ export function findLine(all: readonly OcrLine[], field: ValueField, end = '', g
       return lines.find((l) => PFR_NUMBER.test(toLatin(l.text))) ?? (loose.length ? pick(loose, LABELS.number) : null);
     case 'time':
       // The last time on the page: a refund's original time and a till's ESIR time stand above the PFR time.
-      return lines.filter((l) => PFR_TIME.test(l.text) && !isEsirLine(l.text)).pop() ?? null;
+      return lines.filter((l) => PFR_TIME.test(l.text) && !isEsirLine(l.text)).pop() ?? marked[0] ?? null;
     case 'counter':
-      return lines.find((l) => /\d+\s*\/\s*\d+\s*[A-ZА-ЯЂЈЉЊЋЏ]{0,2}$/u.test(l.text.trim()) && !PFR_TIME.test(l.text)) ?? null;
+      return (
+        lines.find((l) => /\d+\s*\/\s*\d+\s*[A-ZА-ЯЂЈЉЊЋЏ]{0,2}$/u.test(l.text.trim()) && !PFR_TIME.test(l.text)) ??
+        // "Бројач" garbled past the label's pattern and specks in the value: "računa" and a pair still show.
+        lines.find((l) => RACUNA.test(l.text) && COUNTER_PAIR.test(l.text) && !PFR_TIME.test(l.text)) ??
+        null
+      );
     case 'total':
       // A label read in the other script comes out as other letters ("Ukupno гетипдасјја:",
       // "yKynaH M3HOC:"); its first word or its letter shapes still show, and the value crop
@@ -440,12 +454,27 @@ interface FieldReads {
   bwTexts: string[];
 }
 
-async function fieldReads(ctx: ReadContext, prep: Prepared, lines: readonly OcrLine[], state: ReadingState, field: ValueField): Promise<FieldReads | null> {
+/** A black and white of the page with the engine's lines of it. */
+export interface PageLines {
+  bw: Prepared['bw'];
+  lines: readonly OcrLine[];
+}
+
+/** The page whose lines hold the field's value line, and that line: the first page that has one. */
+function lineOf(pages: readonly PageLines[], field: ValueField, end: string, checks: boolean): { page: PageLines; line: OcrLine } | null {
+  for (const page of pages) {
+    const line = findLine(page.lines, field, end, checks);
+    if (line) return { page, line };
+  }
+  return null;
+}
+
+async function fieldReads(ctx: ReadContext, prep: Prepared, pages: readonly PageLines[], state: ReadingState, field: ValueField): Promise<FieldReads | null> {
   const checks = ctx.glyphChecks === true;
-  const found = findLine(lines, field, thirdPart(state.second.number), checks);
+  const found = lineOf(pages, field, thirdPart(state.second.number), checks);
   if (!found) return null;
-  const line = checks ? withRow(lines, found) : found;
-  const rectReads = await readField(ctx, prep.bw, line, field);
+  const line = checks ? withRow(found.page.lines, found.line) : found.line;
+  const rectReads = await readField(ctx, found.page.bw, line, field);
   const out: FieldReads = { field, rectReads, cropReads: [], lineText: line.text, single: [], bw: [], bwTexts: [] };
   // With the glyph checks the counter too is read from crops of its value alone: with only its
   // line's reads, one misread digit of the counter's first number ties with the right one.
@@ -509,15 +538,17 @@ function capitalPatterns(prep: Pick<Prepared, 'gray' | 'source'>, lines: readonl
 }
 
 /**
- * Reads the four fields of one page's lines and votes them into `state`. The number is read by
+ * Reads the four fields of one page's lines and votes them into `state`; a value line missing
+ * from them is looked for in the `redrawn` page's lines. The number is read by
  * the Latin-only instance, so its reads run beside the time's and the total's on the main one;
  * the counter's line is found by the number's end, so it is read once the number is voted. The
  * reads join the votes in the same order either way.
  */
-export async function readPage(ctx: ReadContext, prep: Prepared, lines: readonly OcrLine[], state: ReadingState): Promise<void> {
+export async function readPage(ctx: ReadContext, prep: Prepared, lines: readonly OcrLine[], state: ReadingState, redrawn?: PageLines): Promise<void> {
   const checks = ctx.glyphChecks === true;
   if (checks && !state.patterns.some((p) => !/\d/.test(p.ch))) state.patterns.push(...capitalPatterns(prep, lines));
-  const read = (field: ValueField) => fieldReads(ctx, prep, lines, state, field);
+  const pages: PageLines[] = [{ bw: prep.bw, lines }, ...(redrawn ? [redrawn] : [])];
+  const read = (field: ValueField) => fieldReads(ctx, prep, pages, state, field);
   const add = (r: FieldReads | null) => r && addReads(state, r, checks);
   const apart = await latinOcr(ctx.base).then(
     () => true,
@@ -585,6 +616,8 @@ export function finish(state: ReadingState, glyphChecks = false): void {
   const type = voteType(state.allReads.counter);
   if (type && typeOfText(type)) state.second.type = type;
   if (state.second.number) {
+    const counted = COUNTER_PAIR.exec(state.second.counter ?? '')?.[2];
+    if (glyphChecks && counted) state.allReads.number = ownNumberReads(state.allReads.number, counted);
     // Voted once more now that the time and the total have shown how the receipt prints zeros.
     if (glyphChecks) state.second.number = voteNumber(state.allReads.number, state.single, { middles: state.middles, zeros: state.zeros, aspects: state.aspects, shapes: state.shapes, patterns: state.patterns }, true) || state.second.number;
     const end = settleEnd(state.allReads.number, state.allReads.counter, glyphChecks);
@@ -592,6 +625,16 @@ export function finish(state: ReadingState, glyphChecks = false): void {
     const whole = wholeEnd(state.allReads.counter, thirdPart(state.second.number));
     if (whole) state.second.number = withEnd(state.second.number, whole);
   }
+}
+
+/**
+ * The fields whose value line the page's lines lack, each looked for as the field reads look for
+ * it (the counter also by the end of the number line found).
+ */
+export function lostLines(lines: readonly OcrLine[]): ValueField[] {
+  const number = findLine(lines, 'number', '', true);
+  const end = number ? (looseEnd(number.text) ?? '') : '';
+  return PASSES.filter((f) => !(f === 'number' ? number : findLine(lines, f, end, true)));
 }
 
 const DEBUG_LINE = /ПФР|PFR|купан|kupan|\d{4}/iu;
@@ -631,6 +674,15 @@ export async function readPrepared(
     const gray = await engine.recognize(prep.gray, undefined, true);
     if (gray.lines.length > lines.length) lines = gray.lines;
   }
+  // A page whose black and white lost a value's line is drawn and read once more (see redraw.ts).
+  let second: PageLines | undefined;
+  let secondText = '';
+  if (ctx.glyphChecks && lostLines(lines).length) {
+    const bw = redrawn(prep.gray);
+    const again = await engine.recognize(bw, undefined, true);
+    second = { bw, lines: again.lines };
+    secondText = again.text;
+  }
   listen(null);
   const tPage = Date.now();
   // Where the device has cores to spare, the page's second reading (the same page read as one
@@ -640,7 +692,7 @@ export async function readPrepared(
 
   const state = newState();
   gate.openPhase(40, 90, 80, 'Čitam PFR broj, brojač, iznos i vreme…');
-  await readPage(ctx, prep, lines, state);
+  await readPage(ctx, prep, lines, state, second);
   let blockText = '';
   const secondRound = !agreed(state.second);
   if (secondRound) {
@@ -652,13 +704,14 @@ export async function readPrepared(
     listen(null);
     blockText = block.text;
     gate.openPhase(93, 99, 30, 'Proveravam podatke još jednom…');
-    await readPage(ctx, prep, block.lines, state);
+    await readPage(ctx, prep, block.lines, state, second);
   }
   finish(state, ctx.glyphChecks);
   const t1 = Date.now();
   setLastDebug({
     ms: { strana: tPage - t0, podaci: t1 - tPage, ukupno: t1 - t0 },
     drugiKrug: secondRound,
+    ...(second ? { drugaStrana: lostLines(lines) } : {}),
     relabelled: [...state.relabelled],
     angle: prep.angle,
     second: { ...state.second },
@@ -687,6 +740,9 @@ export async function readPrepared(
   const doubted = ctx.glyphChecks ? doubtedPlaces(fields.number, state.shapes, state.patterns) : new Set<number>();
   const disputed = ctx.glyphChecks ? disputedFields(fields, state.shapes, state.prints) : new Set<FieldName>();
   setLastDebug({ ...lastDebug(), disputed: [...disputed] });
-  return markUnchecked(fields, { reads: state.allReads, page: readFields(text), zeros, widths, text, relabelled: state.relabelled, doubted, disputed });
+  // The second drawing's text must vouch for what was read off its lines, as the first page's
+  // does: a page that showed no time at all would otherwise let any agreeing reads pass.
+  const seen = secondText ? `${text}\n${secondText}` : text;
+  return markUnchecked(fields, { reads: state.allReads, page: readFields(seen), zeros, widths, text: seen, relabelled: state.relabelled, doubted, disputed });
 }
 
