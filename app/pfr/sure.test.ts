@@ -179,6 +179,12 @@ describe('a field is sure only when independent reads agree', () => {
       unsure: ['time'],
     },
     {
+      // A refund whose own time line was lost under a shadow: only the original's time is left.
+      name: 'a time the page prints only on the refunded receipt\'s reference line',
+      ev: { ...evidence(), text: `Ref. broj:\nNP0WNV8E-385UTVOG-32521\nRef. vreme: 05.03.2024. 10:15:00\nPFR vreme:\n${NUMBER}` },
+      unsure: ['time'],
+    },
+    {
       // The reads may all come from the original's line: only the own labelled line can vouch.
       name: 'a page with another time and no own time line showing the voted one',
       ev: { ...evidence(), text: `20.06.2023. 03:38:25\n05.03.2024. 10:15:00\nПФР време:`, page: readFields(PAGE.replace('ПФР време: 05.03.2024. 10:15:00', 'ПФР време:')) },

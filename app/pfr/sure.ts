@@ -4,6 +4,7 @@
 import { amountOf, COUNTER_PAIR, PFR_TIME, type PfrTime } from './shapes.js';
 import { numberParts, typedEnd, type NumberParts } from './vote.js';
 import { paidTotal } from './paid.js';
+import { REF_LINE } from './own.js';
 import type { FieldName, PfrFields } from './fields.js';
 
 /** Every read one reading kept, by field, and the record read from the page text alone. */
@@ -156,13 +157,17 @@ function validTime(t: PfrTime): boolean {
  * The time is sure when it is a valid date and clock time, at least two reads and most of them
  * give exactly this date and clock, and, where the page shows another time as well (a refund's original, or a line read
  * twice differently), the page's own PFR time line shows this one and it is the page's last time:
- * the reads may all come from the wrong line.
+ * the reads may all come from the wrong line. A time the page prints on a reference line
+ * ("Реф. време:", the refunded receipt's time) is never sure: when the own time line is lost,
+ * the reads and the page agree on the original's time.
  */
 export function timeSure(time: PfrTime | null, ev: Evidence): boolean {
   if (!time || !validTime(time)) return false;
   const times = ev.reads.time.map((r) => PFR_TIME.exec(r)).filter((m): m is RegExpExecArray => m !== null);
   const same = times.filter((m) => sameTime(time, m)).length;
   if (same < FEW || same < AGREE * times.length) return false;
+  const lines = (ev.text ?? '').split(/\r\n|\r|\n/);
+  if (lines.some((l) => REF_LINE.test(l) && [...l.matchAll(new RegExp(PFR_TIME.source, 'g'))].some((m) => sameTime(time, m)))) return false;
   const onPage = [...(ev.text ?? '').matchAll(new RegExp(PFR_TIME.source, 'g'))];
   const own = ev.page.time;
   // The PFR time stands below the others (a refund's original time, the ESIR time); an own line
