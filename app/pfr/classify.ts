@@ -182,7 +182,7 @@ export function disputedValue(digits: string, prints: readonly CropPrint[]): boo
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** The digits of a voted value in the order the receipt prints them. */
-export function printedDigits(field: DigitField, fields: PfrFields): string {
+function printedDigits(field: DigitField, fields: PfrFields): string {
   if (field === 'time') {
     const t = fields.time;
     return t ? `${two(t.d)}${two(t.M)}${t.y}${two(t.h)}${two(t.min)}` : '';

@@ -4,7 +4,6 @@
 import { amountOf, COUNTER_PAIR, PFR_TIME, type PfrTime } from './shapes.js';
 import { numberParts, typedEnd, type NumberParts } from './vote.js';
 import { paidTotal } from './paid.js';
-import { taxAgrees } from './taxed.js';
 import { REF_LINE } from './own.js';
 import type { FieldName, PfrFields } from './fields.js';
 
@@ -32,8 +31,6 @@ export interface Evidence {
   doubted?: ReadonlySet<number>;
   /** Fields where the code-character network confidently names another character at some place. */
   disputed?: ReadonlySet<FieldName>;
-  /** Fields holding a digit that the receipt prints in two clearly different forms (see forms.ts). */
-  twoForms?: ReadonlySet<FieldName>;
 }
 
 /** Share of agreeing reads a place or a value needs, and the fewest reads that count. */
@@ -135,15 +132,13 @@ export function counterSure(counter: string, number: string, ev: Evidence): bool
 
 /**
  * The total is sure when most of its reads give it, the total line of the page text says the same,
- * the payment lines, where they vouch for an amount, vouch for this one, and the tax, where the page
- * prints one rate, is this total's share: the total's crops and its page line may share one misread
- * ("189.870,42" for "180.870,42"), the payment lines and the tax are read apart.
+ * and the payment lines, where they vouch for an amount, vouch for this one: the total's crops and
+ * its page line may share one misread ("189.870,42" for "180.870,42"), the payment lines read apart.
  */
 export function totalSure(total: string, ev: Evidence): boolean {
   if (!total || ev.page.total !== total) return false;
   const paid = paidTotal(ev.text ?? '');
   if (paid && paid !== total) return false;
-  if (taxAgrees(ev.text ?? '', total) === false) return false;
   const amounts = ev.reads.total.map((r) => amountOf(r.includes(':') ? r.slice(r.indexOf(':') + 1) : r)).filter(Boolean);
   const same = amounts.filter((a) => a === total).length;
   return same >= FEW + 1 && same >= AGREE * amounts.length;
@@ -202,7 +197,6 @@ export function markUnchecked(fields: PfrFields, ev: Evidence): PfrFields {
   if (!timeSure(fields.time, ev)) unsure.add('time');
   for (const f of ev.relabelled ?? []) unsure.add(f);
   for (const f of ev.disputed ?? []) unsure.add(f);
-  for (const f of ev.twoForms ?? []) unsure.add(f);
   if (countsCross(fields.counter)) {
     unsure.add('number');
     unsure.add('counter');
