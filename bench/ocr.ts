@@ -1,6 +1,6 @@
 // PFR reading on the project's receipt bottoms: the classic set (test/pfr-set/make.ts) and the
-// varied set in its eight parts, `tuning`, `held-out` and `fresh` to `fresh6`
-// (test/pfr-set/varied.ts; the seven held-out parts have their own seeds, fonts and column widths
+// varied set in its nine parts, `tuning`, `held-out` and `fresh` to `fresh7`
+// (test/pfr-set/varied.ts; the eight held-out parts have their own seeds, fonts and column widths
 // and are only ever reported, never tuned on; of the fresh parts only summaries are printed, never
 // a photo's failure). By default only the classic set and `tuning` are read, the parts one may
 // adjust on, and `check`: more tuning photos (seeds after the tuning part's) whose failures are
@@ -20,7 +20,7 @@
 // Per part and method it prints the share of photos with all four values right, the fields
 // that came back sure but wrong (the worst outcome: the user is sent off with a wrong value),
 // per-field accuracy and the median time; then the held-out parts' figures per class.
-// `npm run bench -- ocr`; KVITOR_OCR_PARTS (default classic,tuning,check; all: classic,tuning,check,bitmap,bitmap-check,held-out,fresh,fresh2,fresh3,fresh4,fresh5,fresh6), KVITOR_OCR_COUNT (photos per varied part, default 60),
+// `npm run bench -- ocr`; KVITOR_OCR_PARTS (default classic,tuning,check; all: classic,tuning,check,bitmap,bitmap-check,held-out,fresh,fresh2,fresh3,fresh4,fresh5,fresh6,fresh7), KVITOR_OCR_COUNT (photos per varied part, default 60),
 // KVITOR_OCR_CLASSIC (classic photos, default 40), KVITOR_OCR_METHODS (a comma list of the methods), KVITOR_OCR_SHARDS (processes, default 4),
 // KVITOR_OCR_CHROMIUM (held-out photos also read in headless Chromium, default 10), KVITOR_OCR_DUMP (a file
 // that gets every photo's values and unsure fields per method, to compare two readers' readings),
@@ -28,7 +28,7 @@
 import { useNodeSurface, nodeSurfaceFactory } from '../test/node-surface.js';
 import { receiptPhoto, type Expected } from '../test/pfr-set/make.js';
 import { PREFIX, variedPhoto, type Slant, type Traits } from '../test/pfr-set/varied.js';
-import { bitmapPhoto, fresh5Photo, fresh6Photo } from '../test/pfr-set/bitmap.js';
+import { bitmapPhoto, fresh5Photo, fresh6Photo, fresh7Photo } from '../test/pfr-set/bitmap.js';
 import { readImage } from '../app/pfr/reader.js';
 import type { PfrFields } from '../app/pfr/fields.js';
 import type { PfrReading } from '../app/pfr/native.js';
@@ -42,12 +42,12 @@ import { fileURLToPath } from 'node:url';
 
 type Field = 'number' | 'counter' | 'total' | 'time';
 const FIELDS: Field[] = ['number', 'counter', 'total', 'time'];
-type Part = 'classic' | 'tuning' | 'check' | 'probe' | 'slant' | 'bitmap' | 'bitmap-check' | 'held-out' | 'fresh' | 'fresh2' | 'fresh3' | 'fresh4' | 'fresh5' | 'fresh6';
-const VARIED = ['tuning', 'held-out', 'fresh', 'fresh2', 'fresh3', 'fresh4', 'fresh5', 'fresh6'] as const;
+type Part = 'classic' | 'tuning' | 'check' | 'probe' | 'slant' | 'bitmap' | 'bitmap-check' | 'held-out' | 'fresh' | 'fresh2' | 'fresh3' | 'fresh4' | 'fresh5' | 'fresh6' | 'fresh7';
+const VARIED = ['tuning', 'held-out', 'fresh', 'fresh2', 'fresh3', 'fresh4', 'fresh5', 'fresh6', 'fresh7'] as const;
 /** Parts in the order they are printed. */
 const PRINTED = ['classic', 'tuning', 'check', 'probe', 'slant', 'bitmap', 'bitmap-check', ...VARIED.slice(1)] as const;
 /** Parts whose photos' failures are never printed (fresh5 and fresh6 are tuning material now). */
-const UNSEEN: readonly Part[] = ['check', 'bitmap-check', 'fresh', 'fresh2', 'fresh3', 'fresh4'];
+const UNSEEN: readonly Part[] = ['check', 'bitmap-check', 'fresh', 'fresh2', 'fresh3', 'fresh4', 'fresh7'];
 
 interface Case {
   name: string;
@@ -112,6 +112,7 @@ async function photoOf(c: Case): Promise<{ jpeg: Uint8Array; expected: Expected;
   if (c.part === 'bitmap' || c.part === 'bitmap-check') return bitmapPhoto(c.seed, 'bitmap');
   if (c.part === 'fresh5') return fresh5Photo(c.seed);
   if (c.part === 'fresh6') return fresh6Photo(c.seed);
+  if (c.part === 'fresh7') return fresh7Photo(c.seed);
   return variedPhoto(c.seed, c.part === 'check' || c.part === 'probe' ? 'tuning' : c.part);
 }
 
@@ -241,6 +242,8 @@ function classes(results: CaseResult[], methods: string[], part: Part): void {
     ['taken at a slant', (t) => (t.keystone ?? 0) > 0],
     ['thermal dots showing', (t) => t.dots === true],
     ['worn head: unprinted lines', (t) => (t.streaks ?? 0) > 0],
+    ['paper curled', (t) => (t.curl ?? 0) !== 0],
+    ['print fading toward one edge', (t) => (t.fade ?? 0) > 0],
     ['bitmap font, blocks', (t) => t.pixels !== undefined && !t.dots],
     ['bitmap font, whole pixel factor', (t) => t.pixels !== undefined && Number.isInteger(t.pixels)],
     ['bitmap font, < 2 px per pixel', (t) => (t.pixels ?? 9) < 2],
@@ -340,6 +343,7 @@ async function main(): Promise<void> {
   classes(results, methods, 'fresh4');
   classes(results, methods, 'fresh5');
   classes(results, methods, 'fresh6');
+  classes(results, methods, 'fresh7');
   for (const m of methods) failures(results, m);
   await inChromium(CHROMIUM);
 }

@@ -6,7 +6,7 @@
 // part with other bitmap fonts needs only its entries in varied.ts's records and its own list here.
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { seeded as rng } from '../fixtures/seeded.js';
-import { LOOK, PREFIX, SEED_BASE, deadElements, photograph, pick, variedLines, variedPhoto, type SetPart, type Slant, type VariedImage } from './varied.js';
+import { LOOK, PREFIX, SEED_BASE, WORN_PARTS, agedPaper, deadElements, photograph, pick, variedLines, variedPhoto, type SetPart, type Slant, type VariedImage } from './varied.js';
 import { readPcf, type PcfFont, type PcfGlyph } from './pcf.js';
 
 export interface BitmapFace {
@@ -64,6 +64,29 @@ export async function fresh6Photo(seed: number): Promise<VariedImage> {
   return inBitmap ? bitmapPhoto(seed, 'fresh6', FRESH6_FACES) : variedPhoto(seed, 'fresh6');
 }
 
+/**
+ * The `fresh7` report part's bitmap faces, none of them in any other part nor among the network's
+ * training faces: Cronyx's screen and proof faces (with Cyrillic; their 9x18 is as heavy as a
+ * receipt printer's font), ayu's gothic 9x18 and 10x20, Kaname's and a12's 12-dot Latin faces and
+ * marumoji's round 7x14 with its slashed zero (Latin only).
+ */
+export const FRESH7_FACES: readonly BitmapFace[] = [
+  { name: 'Cronyx screen 8x16', regular: `${X11}/misc/screen8x16_c.pcf.gz`, bold: `${X11}/misc/screen8x16b_c.pcf.gz` },
+  { name: 'Cronyx screen 9x18', regular: `${X11}/misc/screen9x18_c.pcf.gz` },
+  { name: 'Cronyx screen 11x18', regular: `${X11}/misc/screen11x18_c.pcf.gz` },
+  { name: 'Cronyx proof 9x16', regular: `${X11}/misc/proof9x16_c.pcf.gz` },
+  ...['9x18', '10x20'].map((n) => ({ name: `ayu gothic ${n}`, regular: `${X11}/misc/${n}gm.pcf.gz`, bold: `${X11}/misc/${n}gmb.pcf.gz` })),
+  { name: 'Kaname 12', regular: `${X11}/misc/kaname-latin1.pcf.gz`, bold: `${X11}/misc/kaname-latin1b.pcf.gz` },
+  { name: 'a12', regular: `${X11}/misc/a12.pcf.gz` },
+  { name: 'marumoji 7x14', regular: `${X11}/misc/7x14maru.pcf.gz` },
+];
+
+/** A `fresh7` photo: three in five printed in one of its bitmap faces, the rest in its outline fonts. */
+export async function fresh7Photo(seed: number): Promise<VariedImage> {
+  const inBitmap = rng(SEED_BASE.fresh7 + seed * 7919 + 3)() < 0.6;
+  return inBitmap ? bitmapPhoto(seed, 'fresh7', FRESH7_FACES) : variedPhoto(seed, 'fresh7');
+}
+
 const loaded = new Map<string, PcfFont>();
 function font(file: string): PcfFont {
   let f = loaded.get(file);
@@ -99,6 +122,10 @@ export function printGlyph(p: SKRSContext2D, g: PcfGlyph, x0: number, y0: number
     }
   }
 }
+
+// What a printer without Serbian Latin's letters prints for them: the letter without its mark.
+const PLAIN: Record<string, string> = { č: 'c', ć: 'c', š: 's', ž: 'z', đ: 'd', Č: 'C', Ć: 'C', Š: 'S', Ž: 'Z', Đ: 'D' };
+const plain = (f: PcfFont, ch: string) => (PLAIN[ch] ? f.glyph(PLAIN[ch].codePointAt(0)!) : undefined);
 
 const has = (f: PcfFont, text: string) => [...text].every((ch) => f.glyph(ch.codePointAt(0)!) !== undefined);
 
@@ -139,7 +166,7 @@ export async function bitmapPhoto(seed: number, part: SetPart, faces: readonly B
     p.beginPath();
     const baseline = (i + 1) * lineH + f.ascent;
     [...text].forEach((ch, col) => {
-      const g = f.glyph(ch.codePointAt(0)!) ?? fallback;
+      const g = f.glyph(ch.codePointAt(0)!) ?? (part === 'fresh7' ? plain(f, ch) : undefined) ?? fallback;
       if (!g || ch === ' ') return;
       const x0 = (margin + col) * cellW + g.left;
       const y0 = baseline - g.ascent;
@@ -147,13 +174,14 @@ export async function bitmapPhoto(seed: number, part: SetPart, faces: readonly B
     });
     p.fill();
   });
-  const streaks = part === 'fresh6' ? deadElements(p, paperW, paperH, k, SEED_BASE[part] + seed * 7727 + 9) : 0;
-  const { jpeg, shadow, keystone } = await photograph(paper, r, look, { slant, slants: true, scale: 1 });
+  const streaks = WORN_PARTS.has(part) ? deadElements(p, paperW, paperH, k, SEED_BASE[part] + seed * 7727 + 9) : 0;
+  const aged = agedPaper(part, seed, p, paperW, paperH);
+  const { jpeg, shadow, keystone } = await photograph(paper, r, look, { slant, slants: true, scale: 1, curl: aged.curl * lineH * k });
   return {
     name: `${PREFIX[part]}${String(seed).padStart(3, '0')}`,
     jpeg,
     expected,
     part,
-    traits: { ...traits, font: face.name, bold, shadow, keystone, dots, pixels: Math.round(k * 100) / 100, ...(streaks ? { streaks } : {}) },
+    traits: { ...traits, font: face.name, bold, shadow, keystone, dots, pixels: Math.round(k * 100) / 100, ...(streaks ? { streaks } : {}), ...aged.traits },
   };
 }

@@ -5,7 +5,9 @@
 // `fresh3` and `fresh4` also hold an ESIR time line above the PFR time and photos taken at a
 // slant, so the paper's far edge is narrower than its near one; `fresh4` also holds print whose
 // thermal dots show; `fresh5` holds all of these, and half of its photos are printed in bitmap
-// fonts of its own, as most receipt printers print; `fresh6` too, and a worn head's unprinted lines). `bitmap` takes its text and its
+// fonts of its own, as most receipt printers print; `fresh6` too, and a worn head's unprinted lines;
+// `fresh7` too, three in five of its photos in bitmap faces, with curled paper and print that fades
+// toward one edge). `bitmap` takes its text and its
 // photographing from here and its print from X11 bitmap fonts (bitmap.ts).
 // All hold the failure classes real receipts show: PFR numbers wrapped inside their last part or
 // below their label, refund receipts with their own total label and the original's number and
@@ -15,7 +17,7 @@ import { createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { seeded as rng } from '../fixtures/seeded.js';
 import type { Expected, SetImage } from './make.js';
 
-export type SetPart = 'tuning' | 'held-out' | 'fresh' | 'fresh2' | 'fresh3' | 'fresh4' | 'bitmap' | 'fresh5' | 'fresh6';
+export type SetPart = 'tuning' | 'held-out' | 'fresh' | 'fresh2' | 'fresh3' | 'fresh4' | 'bitmap' | 'fresh5' | 'fresh6' | 'fresh7';
 
 /** What a case holds, for reports per failure class. */
 export interface Traits {
@@ -36,6 +38,10 @@ export interface Traits {
   pixels?: number;
   /** Dead elements of the thermal head: thin unprinted lines down the whole strip. */
   streaks?: number;
+  /** Curled paper: how far the lines bow, in line heights (the strip's middle against its edges). */
+  curl?: number;
+  /** Print fading toward one edge of the strip: the ink's share lost at the faint edge. */
+  fade?: number;
 }
 
 export interface VariedImage extends SetImage {
@@ -61,6 +67,9 @@ const FONTS: Record<SetPart, readonly string[]> = {
   fresh5: ['PT Mono', 'IBM 3270', 'B612 Mono', 'monofur'],
   // Typewriter and terminal faces; half of its photos are drawn from bitmap fonts of its own.
   fresh6: ['CMU Typewriter Text', 'Glass TTY VT220', 'GNUTypewriter'],
+  // Courier-like faces, one of them with a typewriter's light strokes; Latin only. Three in five
+  // of its photos are drawn from bitmap faces of its own.
+  fresh7: ['Tlwg Typewriter', 'Tlwg Mono', 'Tlwg Typo'],
 };
 const COLUMNS: Record<SetPart, readonly number[]> = {
   tuning: [32, 40, 44, 48, 52, 56],
@@ -73,8 +82,9 @@ const COLUMNS: Record<SetPart, readonly number[]> = {
   fresh5: [32, 35, 40, 42, 46, 48],
   // The widths of 58 and 80 mm printers' two fonts.
   fresh6: [32, 38, 42, 42, 48, 48],
+  fresh7: [32, 36, 40, 42, 48, 56],
 };
-export const SEED_BASE: Record<SetPart, number> = { tuning: 100000, 'held-out': 500000, fresh: 900000, fresh2: 1300000, fresh3: 1700000, fresh4: 2100000, bitmap: 2500000, fresh5: 2900000, fresh6: 3300000 };
+export const SEED_BASE: Record<SetPart, number> = { tuning: 100000, 'held-out': 500000, fresh: 900000, fresh2: 1300000, fresh3: 1700000, fresh4: 2100000, bitmap: 2500000, fresh5: 2900000, fresh6: 3300000, fresh7: 3700000 };
 
 /** How a part's photos are taken: print darkness (lightest ink), blur and skew limits, JPEG quality. */
 export interface Look {
@@ -94,13 +104,16 @@ export const LOOK: Record<SetPart, Look> = {
   bitmap: { ink: [15, 105], blur: 2.2, skew: 9, quality: [42, 85] },
   fresh5: { ink: [20, 100], blur: 2.2, skew: 8, quality: [45, 82] },
   fresh6: { ink: [20, 100], blur: 2.2, skew: 8, quality: [45, 82] },
+  fresh7: { ink: [20, 105], blur: 2.3, skew: 9, quality: [42, 82] },
 };
 /** Parts that print an ESIR time line, are taken at slants, or show a thermal head's dots. */
-const ESIR_PARTS: ReadonlySet<SetPart> = new Set<SetPart>(['fresh3', 'fresh4', 'bitmap', 'fresh5', 'fresh6']);
-const SLANT_PARTS: ReadonlySet<SetPart> = new Set<SetPart>(['fresh3', 'fresh4', 'fresh5', 'fresh6']);
-const DOT_PARTS: ReadonlySet<SetPart> = new Set<SetPart>(['fresh4', 'fresh5', 'fresh6']);
+const ESIR_PARTS: ReadonlySet<SetPart> = new Set<SetPart>(['fresh3', 'fresh4', 'bitmap', 'fresh5', 'fresh6', 'fresh7']);
+const SLANT_PARTS: ReadonlySet<SetPart> = new Set<SetPart>(['fresh3', 'fresh4', 'fresh5', 'fresh6', 'fresh7']);
+const DOT_PARTS: ReadonlySet<SetPart> = new Set<SetPart>(['fresh4', 'fresh5', 'fresh6', 'fresh7']);
+/** Parts whose cash is handed over rounded to a coin or note, and whose printers have worn heads. */
+export const WORN_PARTS: ReadonlySet<SetPart> = new Set<SetPart>(['fresh6', 'fresh7']);
 const within = (r: () => number, [lo, hi]: readonly [number, number]) => lo + Math.floor(r() * (hi - lo));
-export const PREFIX: Record<SetPart, string> = { tuning: 't', 'held-out': 'h', fresh: 'f', fresh2: 'g', fresh3: 'k', fresh4: 'q', bitmap: 'b', fresh5: 'v', fresh6: 'w' };
+export const PREFIX: Record<SetPart, string> = { tuning: 't', 'held-out': 'h', fresh: 'f', fresh2: 'g', fresh3: 'k', fresh4: 'q', bitmap: 'b', fresh5: 'v', fresh6: 'w', fresh7: 'x' };
 
 /** Whether a font draws Cyrillic itself: in a monospaced font every letter is as wide as a digit. */
 function drawsCyrillic(font: string): boolean {
@@ -200,9 +213,9 @@ export function variedLines(seed: number, part: SetPart, cyrillic = true): { exp
   const refundLabel = pick(r, ['Укупна рефундација:', 'Укупно рефундација:']);
   out.push(line(T(refund ? refundLabel : 'Укупан износ:'), total));
   const paid = pick(r, ['Готовина:', 'Платна картица:', 'Пренос на рачун:']);
-  // Cash as people hand it over: `fresh6` rounds up to a note (its own random stream, so the other
+  // Cash as people hand it over: `fresh6` and `fresh7` round up to a note (its own random stream, so the other
   // parts' photos stay as they were); the older parts pay ten dinars over.
-  const handed = part === 'fresh6' ? handedOver(amount, SEED_BASE[part] + seed * 613 + 7) : amount + 10;
+  const handed = WORN_PARTS.has(part) ? handedOver(amount, SEED_BASE[part] + seed * 613 + 7) : amount + 10;
   out.push(line(T(paid), refund || paid !== 'Готовина:' ? total : grouped(handed)));
   if (!refund && paid === 'Готовина:') out.push(line(T('Повраћај:'), grouped(Math.round((handed - amount) * 100) / 100)));
   out.push(rule('='));
@@ -283,10 +296,11 @@ export async function variedPhoto(seed: number, part: SetPart, slant?: Slant): P
   });
   const dots = DOT_PARTS.has(part) && r() < 0.5;
   if (dots) printDots(p, paper, paperW, paperH, cell / (7 + r() * 5));
-  const streaks = part === 'fresh6' ? deadElements(p, paperW, paperH, cell / 8, SEED_BASE[part] + seed * 7727 + 9) : 0;
+  const streaks = WORN_PARTS.has(part) ? deadElements(p, paperW, paperH, cell / 8, SEED_BASE[part] + seed * 7727 + 9) : 0;
+  const aged = agedPaper(part, seed, p, paperW, paperH);
 
-  const { jpeg, shadow, keystone } = await photograph(paper, r, look, { slant, slants: SLANT_PARTS.has(part) });
-  return { name: `${PREFIX[part]}${String(seed).padStart(3, '0')}`, jpeg, expected, part, traits: { ...traits, font, bold, shadow, ...(SLANT_PARTS.has(part) || slant ? { keystone } : {}), ...(DOT_PARTS.has(part) ? { dots } : {}), ...(streaks ? { streaks } : {}) } };
+  const { jpeg, shadow, keystone } = await photograph(paper, r, look, { slant, slants: SLANT_PARTS.has(part), curl: aged.curl * lineH });
+  return { name: `${PREFIX[part]}${String(seed).padStart(3, '0')}`, jpeg, expected, part, traits: { ...traits, font, bold, shadow, ...(SLANT_PARTS.has(part) || slant ? { keystone } : {}), ...(DOT_PARTS.has(part) ? { dots } : {}), ...(streaks ? { streaks } : {}), ...aged.traits } };
 }
 
 /** How `photograph` takes a paper: a slant asked for, whether photos of the part may be slanted, a fixed scale. */
@@ -295,6 +309,56 @@ export interface Shot {
   slants: boolean;
   /** Photo pixels per paper pixel; by default the paper fills 55–85 % of a photo 1000–1800 wide. */
   scale?: number;
+  /** Curled paper: paper pixels the lines bow by, the strip's middle against its edges (drawn instead of a slant). */
+  curl?: number;
+}
+
+/**
+ * The `fresh7` part's aged paper, from random streams of its own so the other parts' photos stay as
+ * they were: in a third of the photos the print fades toward one edge (a head pressing unevenly,
+ * an old roll; drawn here on the printed paper), in a third the strip curls (how far its lines
+ * bow, in line heights, for `photograph`).
+ */
+export function agedPaper(part: SetPart, seed: number, p: SKRSContext2D, w: number, h: number): { curl: number; traits: Pick<Traits, 'curl' | 'fade'> } {
+  if (part !== 'fresh7') return { curl: 0, traits: {} };
+  const r = rng(SEED_BASE[part] + seed * 3571 + 11);
+  const traits: Pick<Traits, 'curl' | 'fade'> = {};
+  if (r() < 0.35) {
+    const fade = 0.35 + r() * 0.35;
+    const bg = p.getImageData(0, 0, 1, 1).data;
+    const toLeft = r() < 0.5;
+    const g = p.createLinearGradient(toLeft ? w : 0, 0, toLeft ? 0 : w, 0);
+    g.addColorStop(0, `rgba(${bg[0]},${bg[1]},${bg[2]},0)`);
+    g.addColorStop(0.3, `rgba(${bg[0]},${bg[1]},${bg[2]},0)`);
+    g.addColorStop(1, `rgba(${bg[0]},${bg[1]},${bg[2]},${fade.toFixed(2)})`);
+    p.fillStyle = g;
+    p.fillRect(0, 0, w, h);
+    traits.fade = Math.round(fade * 100) / 100;
+  }
+  let curl = 0;
+  if (r() < 0.35) {
+    curl = (r() < 0.5 ? -1 : 1) * (0.25 + r() * 0.75);
+    traits.curl = Math.round(curl * 100) / 100;
+  }
+  return { curl, traits };
+}
+
+/**
+ * The paper curled along its length: drawn in thin columns, each moved up or down by a bow that is
+ * zero in the strip's middle and `curl` at its edges, and a little narrower toward the edges, as a
+ * cylinder seen from above.
+ */
+function drawCurled(ctx: SKRSContext2D, paper: Canvas, w: number, h: number, curl: number): void {
+  const strip = 2;
+  const a = Math.PI / 2.6;
+  // Where a point across the strip lands: columns near the edges face away and come out narrower.
+  const across = (x: number) => ((w / 2) * Math.sin((x / w * 2 - 1) * a)) / Math.sin(a);
+  for (let x = 0; x < w; x += strip) {
+    const s = Math.min(strip, w - x);
+    const u = ((x + s / 2) / w) * 2 - 1;
+    const x0 = across(x);
+    ctx.drawImage(paper, x, 0, s, h, x0, -h / 2 + curl * u * u, across(x + s) - x0 + 0.5, h);
+  }
 }
 
 /**
@@ -323,7 +387,8 @@ export async function photograph(paper: Canvas, r: () => number, look: Look, sho
   ctx.rotate(skew);
   ctx.scale(scale, scale);
   const keystone = slant ? slant.loss : shot.slants && r() < 0.5 ? 0.03 + r() * 0.09 : 0;
-  if (slant) drawSlanted(ctx, paper, paperW, paperH, slant.loss, slant.far);
+  if (shot.curl) drawCurled(ctx, paper, paperW, paperH, shot.curl);
+  else if (slant) drawSlanted(ctx, paper, paperW, paperH, slant.loss, slant.far);
   else if (keystone) drawSlanted(ctx, paper, paperW, paperH, keystone, r() < 0.5 ? 'top' : 'bottom');
   else ctx.drawImage(paper, -paperW / 2, -paperH / 2);
   ctx.restore();
@@ -333,7 +398,7 @@ export async function photograph(paper: Canvas, r: () => number, look: Look, sho
   noise(ctx, W, H, r);
   const quality = within(r, look.quality);
   const jpeg = new Uint8Array(await photo.encode('jpeg', quality));
-  return { jpeg, shadow, keystone };
+  return { jpeg, shadow, keystone: shot.curl ? 0 : keystone };
 }
 
 /**
