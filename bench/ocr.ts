@@ -33,6 +33,7 @@ import { readImage } from '../app/pfr/reader.js';
 import type { PfrFields } from '../app/pfr/fields.js';
 import type { PfrReading } from '../app/pfr/native.js';
 import { warmEngines } from './_ocr-engines.js';
+import { lastDebug } from '../app/pfr/engine.js';
 import { bundleForPage, launchBrowser, runInPage, startTestSite } from '../test/browser/harness.js';
 import { execSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -45,8 +46,8 @@ type Part = 'classic' | 'tuning' | 'check' | 'probe' | 'slant' | 'bitmap' | 'bit
 const VARIED = ['tuning', 'held-out', 'fresh', 'fresh2', 'fresh3', 'fresh4', 'fresh5', 'fresh6', 'fresh7'] as const;
 /** Parts in the order they are printed. */
 const PRINTED = ['classic', 'tuning', 'check', 'probe', 'slant', 'bitmap', 'bitmap-check', ...VARIED.slice(1)] as const;
-/** Parts whose photos' failures are never printed. */
-const UNSEEN: readonly Part[] = ['check', 'bitmap-check', 'fresh', 'fresh2', 'fresh3', 'fresh4', 'fresh5', 'fresh6', 'fresh7'];
+/** Parts whose photos' failures are never printed (fresh5 and fresh6 are tuning material now). */
+const UNSEEN: readonly Part[] = ['check', 'bitmap-check', 'fresh', 'fresh2', 'fresh3', 'fresh4', 'fresh7'];
 
 interface Case {
   name: string;
@@ -56,6 +57,8 @@ interface Case {
 }
 
 interface Outcome {
+  /** What the reader's debug record says about its sure marks (for the dump). */
+  why?: Record<string, unknown>;
   right: Record<Field, boolean>;
   unsure: Field[];
   got: Record<Field, string>;
@@ -171,10 +174,15 @@ async function shard(index: number, of: number): Promise<void> {
       const t0 = performance.now();
       const r = await read(photo.jpeg);
       methods[name] = outcome(r, photo.expected, performance.now() - t0);
+      if (DUMP) {
+        const d = lastDebug() as Record<string, unknown>;
+        methods[name].why = Object.fromEntries(['disputed', 'relabelled'].filter((k) => k in d).map((k) => [k, d[k]]));
+      }
     }
     results.push({ ...c, traits: photo.traits, expected: photo.expected, methods });
   }
-  process.stdout.write(`\n@@${JSON.stringify(results)}\n`);
+  // Written out before the shard exits: a long line is otherwise cut where the pipe's buffer ends.
+  await new Promise<void>((done) => process.stdout.write(`\n@@${JSON.stringify(results)}\n`, () => done()));
 }
 
 function runShard(index: number, of: number): Promise<CaseResult[]> {
@@ -320,7 +328,8 @@ async function main(): Promise<void> {
   const results = parts.flat().sort((a, b) => order.get(a.name)! - order.get(b.name)!);
   const methods = Object.keys(results[0]?.methods ?? {});
   if (DUMP) {
-    const readings = results.map((r) => ({ name: r.name, ...Object.fromEntries(methods.map((m) => [m, { got: r.methods[m]!.got, unsure: r.methods[m]!.unsure }])) }));
+    const e = (r: CaseResult) => ({ number: r.expected.number, counter: r.expected.counter, total: r.expected.total, time: timeText(r.expected.time as PfrFields['time']) });
+    const readings = results.map((r) => ({ name: r.name, part: r.part, want: e(r), ...Object.fromEntries(methods.map((m) => [m, { got: r.methods[m]!.got, unsure: r.methods[m]!.unsure, why: r.methods[m]!.why }])) }));
     writeFileSync(DUMP, `${readings.map((r) => JSON.stringify(r)).join('\n')}\n`);
   }
   console.log('\nNode, warm engines');
