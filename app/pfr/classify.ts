@@ -1,27 +1,39 @@
 // A second opinion on single code characters, independent of the recognizer: a small network that
 // has seen the PFR number's characters (A–Z, 0–9) in many monospaced and bitmap fonts, at many
-// sizes and print qualities, names the character of one glyph cell (convnet.ts holds its
-// arithmetic). Its weights are trained by tools/classify/train.ts from the same `Shape`s.
+// sizes and print qualities, names the character of one glyph cell: two networks of different
+// build (convnet.ts, mlp.ts), trained by tools/classify/ from the same `Shape`s, vote together.
 import type { PlaceShapes, Shape } from './likeness.js';
-import { features, run, unpackConvNet, type ConvNet } from './convnet.js';
+import * as conv from './convnet.js';
+import * as dense from './mlp.js';
 import type { CropPrint, DigitField } from './prints.js';
 import type { FieldName, PfrFields } from './fields.js';
 import { NUMBER_PLACES } from './zeros.js';
 import { WEIGHTS } from './classify-weights.js';
+import { MLP_WEIGHTS } from './mlp-weights.js';
 
 /** The characters the network tells apart, in the order of its outputs. */
 export const CLASSES = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
-let shipped: ConvNet | null = null;
-const net = (): ConvNet => (shipped ??= unpackConvNet(WEIGHTS));
+let shipped: { conv: conv.ConvNet; dense: dense.Net } | null = null;
+const nets = () => (shipped ??= { conv: conv.unpackConvNet(WEIGHTS), dense: dense.unpackNet(MLP_WEIGHTS) });
 
 // The same crops' shapes are asked about again at every vote of the number.
 const answers = new WeakMap<Shape, Float32Array>();
 
-/** The class probabilities of one glyph shape, by the shipped network. */
+/**
+ * The class probabilities of one glyph shape: the mean of the convolutional and the dense
+ * network's. Each alone is confidently wrong on glyphs where the other is not; the mean is
+ * confident on fewer glyphs and wrong on far fewer of them.
+ */
 export function classify(shape: Shape): Float32Array {
   let p = answers.get(shape);
-  if (!p) answers.set(shape, (p = run(net(), features(shape)).out));
+  if (!p) {
+    const { conv: c, dense: d } = nets();
+    const a = conv.run(c, conv.features(shape)).out;
+    const b = dense.forward(d, dense.features(shape));
+    p = a.map((v, k) => (v + b[k]!) / 2);
+    answers.set(shape, p);
+  }
   return p;
 }
 

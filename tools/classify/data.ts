@@ -11,7 +11,7 @@ import { samples, type Random } from './render.js';
 export const PAIRS = ['O0', '8B', '6G', '2Z', '5S', '1I', '35', '92', '4A', 'AR', '9S', 'WH', 'MH', 'UH', 'D0', 'QO'];
 
 /** A line of code characters; half the time from the lookalike pairs, which need the most examples. */
-function line(r: Random): string {
+export function line(r: Random): string {
   const confusable = PAIRS.join('');
   let s = '';
   for (let i = 0; i < 7; i++) s += r() < 0.45 ? confusable[Math.floor(r() * confusable.length)]! : CLASSES[Math.floor(r() * CLASSES.length)]!;

@@ -22,7 +22,7 @@ const TT = '/usr/share/fonts/truetype';
 const OT = '/usr/share/fonts/opentype';
 const LM = '/usr/share/texmf/fonts/opentype/public/lm';
 
-export const FACES: readonly TrainFace[] = [
+const FIRST_FACES: readonly TrainFace[] = [
   outline('DejaVu Sans Mono', `${TT}/dejavu/DejaVuSansMono.ttf`),
   outline('DejaVu Sans Mono Bold', `${TT}/dejavu/DejaVuSansMono-Bold.ttf`, false, false),
   outline('Liberation Mono', `${TT}/liberation/LiberationMono-Regular.ttf`),
@@ -54,7 +54,10 @@ export const FACES: readonly TrainFace[] = [
   ...['f10b', 'f12b', 'h12b'].map((n) => bitmap(`M+ ${n}`, `${X11}/misc/mplus_${n}.pcf.gz`, true, false)),
   ...['1c', '2c', '3c', '4h', '2h'].map((n) => bitmap(`Cronyx ${n}`, `${X11}/75dpi/crox${n}_c.pcf.gz`, true)),
   ...['1cb', '2cb', '3cb'].map((n) => bitmap(`Cronyx ${n}`, `${X11}/75dpi/crox${n}_c.pcf.gz`, true, false)),
-  // Faces of the tuning side's typewriter, terminal and bitmap receipts, and their packages' other sizes and weights.
+];
+
+/** Faces of the tuning side's typewriter, terminal and bitmap receipts, and their packages' other sizes and weights. */
+const LATER_FACES: readonly TrainFace[] = [
   outline('PT Mono', `${TT}/paratype/PTM55F.ttf`),
   outline('PT Mono Bold', `${TT}/paratype/PTM75F.ttf`, false, false),
   outline('IBM 3270', `${TT}/3270/3270-Regular.ttf`),
@@ -82,3 +85,7 @@ export const FACES: readonly TrainFace[] = [
   ...['6x12', '7x14', '8x16', '9x18'].map((n) => bitmap(`Shinonome ${n}`, `${X11}/misc/shnm${n}r.pcf.gz`)),
   ...['7x14', '9x18'].map((n) => bitmap(`Shinonome ${n} bold`, `${X11}/misc/shnm${n}rb.pcf.gz`, false, false)),
 ];
+
+export const FACES: readonly TrainFace[] = [...FIRST_FACES, ...LATER_FACES];
+/** The faces the dense network's shipped weights were trained and measured on (before the later ones came). */
+export const DENSE_FACES: readonly TrainFace[] = FIRST_FACES;
