@@ -10,9 +10,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { seeded } from '../../test/fixtures/seeded.js';
-import { CLASSES, OVERRULING, swapped } from '../../app/pfr/classify.js';
+import { CLASSES, OVERRULING, classify, swapped } from '../../app/pfr/classify.js';
 import { INPUTS, flatSize, packConvNet, run, unpackConvNet, type ConvNet, type Dims } from '../../app/pfr/convnet.js';
 import { WEIGHTS } from '../../app/pfr/classify-weights.js';
+import { features as denseFeatures, forward, unpackNet } from '../../app/pfr/mlp.js';
+import { MLP_WEIGHTS } from '../../app/pfr/mlp-weights.js';
 import { FACES } from './fonts.js';
 import { PAIRS, PIXELS, input, joined, type Glyphs } from './data.js';
 import { netOn, paramCount } from './shared.js';
@@ -144,18 +146,30 @@ async function train(data: Glyphs, r: Random): Promise<ConvNet> {
   return net;
 }
 
+/** The class probabilities of glyph `i` by some model. */
+type Model = (data: Glyphs, i: number) => Float32Array;
+const convModel = (net: ConvNet): Model => {
+  const x = new Float32Array(INPUTS);
+  return (data, i) => run(net, input(data, i, x)).out;
+};
+const denseModel = (): Model => {
+  const net = unpackNet(MLP_WEIGHTS);
+  return (data, i) => forward(net, denseFeatures({ ink: data.ink.subarray(i * PIXELS, (i + 1) * PIXELS), aspect: data.aspect[i]! }));
+};
+/** The app's answer: classify.ts's, both shipped networks' mean. */
+const shippedModel = (): Model => (data, i) => classify({ ink: data.ink.subarray(i * PIXELS, (i + 1) * PIXELS), aspect: data.aspect[i]! });
+
 /** Accuracy on held-out faces: overall, by face, per lookalike pair, and for confident answers. */
-function report(net: ConvNet, data: Glyphs, faces: readonly number[]): void {
+function report(title: string, model: Model, data: Glyphs, faces: readonly number[]): void {
   const byFace = new Map<number, [number, number]>(faces.map((f) => [f, [0, 0]]));
   const confusion = new Map<string, number>();
   const perChar = new Map<string, [number, number]>();
   const sure = new Map<string, number>();
-  const confident = [0.8, 0.9, 0.95, 0.97, 0.99].map((p) => ({ p, n: 0, right: 0 }));
-  const x = new Float32Array(INPUTS);
+  const confident = [0.8, 0.9, 0.95, 0.97, 0.99].map((p) => ({ p, n: 0, right: 0, swaps: 0, digits: 0, digitsWrong: 0 }));
   let right = 0;
   const t0 = performance.now();
   for (let i = 0; i < data.y.length; i++) {
-    const out = run(net, input(data, i, x)).out;
+    const out = model(data, i);
     let best = 0;
     for (let k = 1; k < out.length; k++) if (out[k]! > out[best]!) best = k;
     const y = data.y[i]!;
@@ -171,15 +185,28 @@ function report(net: ConvNet, data: Glyphs, faces: readonly number[]): void {
     const key = `${CLASSES[y]}→${CLASSES[best]}`;
     if (!ok && out[best]! >= OVERRULING) sure.set(key, (sure.get(key) ?? 0) + 1);
     if (!ok) confusion.set(key, (confusion.get(key) ?? 0) + 1);
-    for (const t of confident)
+    // Among the digits only, as the digit fields ask.
+    let digit = 0;
+    let digitSum = 0;
+    for (let k = 0; k < 10; k++) {
+      digitSum += out[k]!;
+      if (out[k]! > out[digit]!) digit = k;
+    }
+    for (const t of confident) {
       if (out[best]! >= t.p) {
         t.n++;
         if (ok) t.right++;
+        else if (swapped(CLASSES[best]!, CLASSES[y]!)) t.swaps++;
       }
+      if (y < 10 && out[digit]! / digitSum >= t.p) {
+        t.digits++;
+        if (digit !== y) t.digitsWrong++;
+      }
+    }
   }
   const perGlyph = (performance.now() - t0) / data.y.length;
   const pct = (a: number, b: number) => (b ? ((100 * a) / b).toFixed(1) : '—');
-  console.log(`\nheld-out faces: ${pct(right, data.y.length)} % of ${data.y.length} glyphs (${(perGlyph * 1000).toFixed(0)} µs a glyph)`);
+  console.log(`\n== ${title}\nheld-out faces: ${pct(right, data.y.length)} % of ${data.y.length} glyphs (${(perGlyph * 1000).toFixed(0)} µs a glyph)`);
   for (const [fi, [n, ok]] of byFace) console.log(`  ${FACES[fi]!.name}: ${pct(ok, n)} % of ${n}`);
   console.log('\nper lookalike pair (held-out): share right for each side, and the swaps');
   for (const [a, b] of REPORTED.map((p) => [p[0]!, p[1]!] as const)) {
@@ -188,7 +215,8 @@ function report(net: ConvNet, data: Glyphs, faces: readonly number[]): void {
     console.log(`  ${a}/${b}: ${a} ${pct(ca[1], ca[0])} %, ${b} ${pct(cb[1], cb[0])} %; ${a}→${b} ${confusion.get(`${a}→${b}`) ?? 0}, ${b}→${a} ${confusion.get(`${b}→${a}`) ?? 0} of ${ca[0]} / ${cb[0]}`);
   }
   console.log('\nconfident answers (held-out): at least p, share of glyphs, right among them');
-  for (const t of confident) console.log(`  p ≥ ${t.p}: ${pct(t.n, data.y.length)} % of glyphs, ${pct(t.right, t.n)} % right (${t.n - t.right} wrong)`);
+  for (const t of confident)
+    console.log(`  p ≥ ${t.p}: ${pct(t.n, data.y.length)} % of glyphs, ${pct(t.right, t.n)} % right (${t.n - t.right} wrong, ${t.swaps} of them within the overrule's pairs); digits among digits: ${t.digits}, ${t.digitsWrong} wrong`);
   console.log(`\nconfident swaps (p ≥ ${OVERRULING}, held-out): ${[...sure].sort((a, b) => b[1] - a[1]).map(([k, n]) => `${k} ${n}`).join(', ') || 'none'}`);
   const overruling = [...sure].filter(([k]) => swapped(k[0]!, k[2]!)).reduce((n, [, m]) => n + m, 0);
   console.log(`of them between the pairs the overrule acts on: ${overruling} of ${data.y.length} glyphs`);
@@ -202,14 +230,16 @@ const heldFaces = index(true);
 const t0 = Date.now();
 const heldData = await render(heldFaces, HELD_LINES, HELD_SEED);
 if (REPORT) {
-  report(unpackConvNet(WEIGHTS), heldData, heldFaces);
+  report('the shipped networks together', shippedModel(), heldData, heldFaces);
+  report('the shipped convolutional network alone', convModel(unpackConvNet(WEIGHTS)), heldData, heldFaces);
+  report('the shipped dense network alone', denseModel(), heldData, heldFaces);
 } else {
   const trainData = await render(trainFaces, LINES, SEED);
   console.log(`rendered ${trainData.y.length} training glyphs from ${trainFaces.length} faces, ${heldData.y.length} held-out from ${heldFaces.length}, in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
   const net = await train(trainData, seeded(SEED + 31));
   // Measured as shipped: through the byte-packed weights.
   const packed = packConvNet(net);
-  report(unpackConvNet(packed), heldData, heldFaces);
+  report('the new convolutional network alone', convModel(unpackConvNet(packed)), heldData, heldFaces);
   if (!DRY) {
     writeFileSync(
       new URL('../../app/pfr/classify-weights.ts', import.meta.url),
