@@ -2,6 +2,7 @@
 // normalised square (two 3 × 3 convolutions, each pooled 2 × 2, then a dense layer and one output
 // per class), and its weights packed as signed bytes. The training tool runs the same `run`.
 import { SIDE, type Shape } from './likeness.js';
+import { fromBase64, packRows, readRows, softmax, toBase64 } from './packed.js';
 
 /** Inputs: the glyph's SIDE × SIDE ink, then the ink box's width over height (capped at 2). */
 export const INPUTS = SIDE * SIDE + 1;
@@ -134,17 +135,13 @@ export function run(net: ConvNet, x: Float32Array, pass: Pass = newPass(net)): P
     pass.h[j] = s > 0 ? s : 0;
   }
   const out = pass.out;
-  let top = -Infinity;
   for (let k = 0; k < net.classes; k++) {
     let s = net.b4[k]!;
     const row = k * net.dense;
     for (let j = 0; j < net.dense; j++) s += net.w4[row + j]! * pass.h[j]!;
     out[k] = s;
-    if (s > top) top = s;
   }
-  let sum = 0;
-  for (let k = 0; k < out.length; k++) sum += out[k] = Math.exp(out[k]! - top);
-  for (let k = 0; k < out.length; k++) out[k]! /= sum;
+  softmax(out);
   return pass;
 }
 
@@ -171,36 +168,16 @@ export function emptyConvNet(d: Dims): ConvNet {
 export function packConvNet(net: ConvNet): string {
   const bytes: number[] = [];
   for (const v of [net.c1, net.c2, net.dense, net.classes]) bytes.push(v & 0xff, v >> 8);
-  for (const [w, b, n, width] of layers(net))
-    for (let r = 0; r < n; r++) {
-      const row = [...w.subarray(r * width, (r + 1) * width), b[r]!];
-      const scale = Math.max(1e-8, ...row.map(Math.abs)) / 127;
-      bytes.push(...new Uint8Array(new Float32Array([scale]).buffer));
-      for (const v of row) bytes.push(Math.round(v / scale) & 0xff);
-    }
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s);
+  for (const [w, b, n, width] of layers(net)) packRows(bytes, w, b, n, width);
+  return toBase64(bytes);
 }
 
 export function unpackConvNet(text: string): ConvNet {
-  const bin = atob(text);
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  const bytes = fromBase64(text);
   const size = (i: number) => bytes[2 * i]! | (bytes[2 * i + 1]! << 8);
   const net = emptyConvNet({ c1: size(0), c2: size(1), dense: size(2), classes: size(3) });
-  const view = new DataView(bytes.buffer);
   let at = 8;
-  for (const [w, b, n, width] of layers(net))
-    for (let r = 0; r < n; r++) {
-      const scale = view.getFloat32(at, true);
-      at += 4;
-      for (let i = 0; i <= width; i++) {
-        const v = ((bytes[at++]! << 24) >> 24) * scale;
-        if (i < width) w[r * width + i] = v;
-        else b[r] = v;
-      }
-    }
+  for (const [w, b, n, width] of layers(net)) at = readRows(bytes, at, w, b, n, width);
   if (at !== bytes.length) throw new Error('the network weights do not match their sizes');
   return net;
 }

@@ -2,6 +2,7 @@
 // rectified units, one output per class. classify.ts asks it beside the convolutional one
 // (convnet.ts); the two err on different glyphs, so their mean is surer where both agree.
 import { SIDE, type Shape } from './likeness.js';
+import { fromBase64, packRows, readRows, softmax, toBase64 } from './packed.js';
 
 const CLASS_COUNT = 36;
 /** The glyph's square is averaged over cells of this many pixels a side. */
@@ -41,18 +42,13 @@ export function forward(net: Net, x: Float32Array): Float32Array {
     h[j] = s > 0 ? s : 0;
   }
   const out = new Float32Array(CLASS_COUNT);
-  let top = -Infinity;
   for (let k = 0; k < CLASS_COUNT; k++) {
     let s = b2[k]!;
     const row = k * hidden;
     for (let j = 0; j < hidden; j++) s += w2[row + j]! * h[j]!;
     out[k] = s;
-    if (s > top) top = s;
   }
-  let sum = 0;
-  for (let k = 0; k < out.length; k++) sum += out[k] = Math.exp(out[k]! - top);
-  for (let k = 0; k < out.length; k++) out[k]! /= sum;
-  return out;
+  return softmax(out);
 }
 
 /**
@@ -60,47 +56,16 @@ export function forward(net: Net, x: Float32Array): Float32Array {
  * bias share it), base64 in a module of their own: small enough for the app's bundle.
  */
 export function packNet(net: Net): string {
-  const parts: number[] = [];
-  const rows = (w: Float32Array, b: Float32Array, n: number, width: number) => {
-    for (let r = 0; r < n; r++) {
-      const row = [...w.subarray(r * width, (r + 1) * width), b[r]!];
-      const scale = Math.max(1e-8, ...row.map(Math.abs)) / 127;
-      const f = new Float32Array([scale]);
-      parts.push(...new Uint8Array(f.buffer));
-      for (const v of row) parts.push(Math.round(v / scale) & 0xff);
-    }
-  };
-  rows(net.w1, net.b1, net.hidden, INPUTS);
-  rows(net.w2, net.b2, CLASS_COUNT, net.hidden);
-  const bytes = Uint8Array.from([net.hidden & 0xff, net.hidden >> 8, ...parts]);
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s);
+  const bytes: number[] = [net.hidden & 0xff, net.hidden >> 8];
+  packRows(bytes, net.w1, net.b1, net.hidden, INPUTS);
+  packRows(bytes, net.w2, net.b2, CLASS_COUNT, net.hidden);
+  return toBase64(bytes);
 }
 
 export function unpackNet(text: string): Net {
-  const bin = atob(text);
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  const bytes = fromBase64(text);
   const hidden = bytes[0]! | (bytes[1]! << 8);
-  let at = 2;
-  const rows = (n: number, width: number) => {
-    const w = new Float32Array(n * width);
-    const b = new Float32Array(n);
-    const view = new DataView(bytes.buffer);
-    for (let r = 0; r < n; r++) {
-      const scale = view.getFloat32(at, true);
-      at += 4;
-      for (let i = 0; i <= width; i++) {
-        const v = ((bytes[at++]! << 24) >> 24) * scale;
-        if (i < width) w[r * width + i] = v;
-        else b[r] = v;
-      }
-    }
-    return [w, b] as const;
-  };
-  const [w1, b1] = rows(hidden, INPUTS);
-  const [w2, b2] = rows(CLASS_COUNT, hidden);
-  return { hidden, w1, b1, w2, b2 };
+  const net: Net = { hidden, w1: new Float32Array(hidden * INPUTS), b1: new Float32Array(hidden), w2: new Float32Array(CLASS_COUNT * hidden), b2: new Float32Array(CLASS_COUNT) };
+  readRows(bytes, readRows(bytes, 2, net.w1, net.b1, hidden, INPUTS), net.w2, net.b2, CLASS_COUNT, hidden);
+  return net;
 }
-
