@@ -37,8 +37,16 @@ export function classify(shape: Shape): Float32Array {
   return p;
 }
 
-/** The network's answer counts against a read only from this probability up. */
+/**
+ * The networks' answer counts against a read only from this probability up: on faces they never
+ * saw, 99.6 % of their answers this sure are right. Among the digits alone (a digit field's
+ * places, the number's end) they are surer: DIGIT_CONFIDENT there, where 13 of 3 221 such answers
+ * are wrong.
+ */
 export const CONFIDENT = 0.99;
+export const DIGIT_CONFIDENT = 0.97;
+
+const DIGITS = '0123456789';
 
 /** The mean of the class probabilities of the shapes, over `among` only (renormalised); null without shapes. */
 function meanVote(shapes: readonly Shape[], among: string): Float32Array | null {
@@ -59,11 +67,10 @@ export function against(shapes: readonly Shape[], ch: string, among: string = CL
   if (!p) return false;
   let best = 0;
   for (let k = 1; k < p.length; k++) if (p[k]! > p[best]!) best = k;
-  return among[best] !== ch && p[best]! >= CONFIDENT;
+  return among[best] !== ch && p[best]! >= (among === DIGITS ? DIGIT_CONFIDENT : CONFIDENT);
 }
 
 const CODE = /^[A-Z0-9]{8}-[A-Z0-9]{8}-\d+$/;
-const DIGITS = '0123456789';
 
 /**
  * The places of a number whose glyph, over every crop that shows it, the network confidently
@@ -116,8 +123,11 @@ export function disputedFields(fields: PfrFields, shapes: readonly PlaceShapes[]
   return out;
 }
 
-/** A place's read is overruled only from this probability up, in every crop that shows it. */
-export const OVERRULING = 0.97;
+/**
+ * A place's read is overruled only from this probability up, in every crop that shows it: on faces
+ * the networks never saw, 16 of 12 227 glyphs are named this surely as the other of a swapped pair.
+ */
+export const OVERRULING = 0.95;
 
 /**
  * Pairs the recognizer swaps in bitmap and outline receipt fonts alike, the same way in every
