@@ -17,8 +17,27 @@ export const CLASSES = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 let shipped: { conv: conv.ConvNet; dense: dense.Net } | null = null;
 const nets = () => (shipped ??= { conv: conv.unpackConvNet(WEIGHTS), dense: dense.unpackNet(MLP_WEIGHTS) });
 
+/** One glyph's class probabilities by each network, and their mean. */
+interface Answers {
+  mean: Float32Array;
+  conv: Float32Array;
+  dense: Float32Array;
+}
+
 // The same crops' shapes are asked about again at every vote of the number.
-const answers = new WeakMap<Shape, Float32Array>();
+const answers = new WeakMap<Shape, Answers>();
+
+function answersOf(shape: Shape): Answers {
+  let a = answers.get(shape);
+  if (!a) {
+    const { conv: c, dense: d } = nets();
+    const p = conv.run(c, conv.features(shape)).out.slice();
+    const q = dense.forward(d, dense.features(shape));
+    a = { mean: p.map((v, k) => (v + q[k]!) / 2), conv: p, dense: q };
+    answers.set(shape, a);
+  }
+  return a;
+}
 
 /**
  * The class probabilities of one glyph shape: the mean of the convolutional and the dense
@@ -26,16 +45,10 @@ const answers = new WeakMap<Shape, Float32Array>();
  * confident on fewer glyphs and wrong on far fewer of them.
  */
 export function classify(shape: Shape): Float32Array {
-  let p = answers.get(shape);
-  if (!p) {
-    const { conv: c, dense: d } = nets();
-    const a = conv.run(c, conv.features(shape)).out;
-    const b = dense.forward(d, dense.features(shape));
-    p = a.map((v, k) => (v + b[k]!) / 2);
-    answers.set(shape, p);
-  }
-  return p;
+  return answersOf(shape).mean;
 }
+
+const top = (p: Float32Array): number => p.indexOf(Math.max(...p));
 
 /**
  * The networks' answer counts against a read only from this probability up: on faces they never
@@ -48,12 +61,12 @@ export const DIGIT_CONFIDENT = 0.97;
 
 const DIGITS = '0123456789';
 
-/** The mean of the class probabilities of the shapes, over `among` only (renormalised); null without shapes. */
-function meanVote(shapes: readonly Shape[], among: string): Float32Array | null {
+/** The mean of one answer's class probabilities over the shapes, over `among` only (renormalised); null without shapes. */
+function meanVote(shapes: readonly Shape[], among: string, which: keyof Answers): Float32Array | null {
   if (!shapes.length) return null;
   const out = new Float32Array(among.length);
   for (const s of shapes) {
-    const p = classify(s);
+    const p = answersOf(s)[which];
     let sum = 0;
     for (let k = 0; k < among.length; k++) sum += p[CLASSES.indexOf(among[k]!)]!;
     for (let k = 0; k < among.length; k++) out[k]! += p[CLASSES.indexOf(among[k]!)]! / Math.max(1e-9, sum) / shapes.length;
@@ -61,13 +74,21 @@ function meanVote(shapes: readonly Shape[], among: string): Float32Array | null 
   return out;
 }
 
-/** Whether the shapes of one glyph are, by the network's mean vote, confidently a character other than `ch`. */
-export function against(shapes: readonly Shape[], ch: string, among: string = CLASSES): boolean {
-  const p = meanVote(shapes, among);
+/** Whether a mean vote confidently names a character other than `ch`. */
+function names(p: Float32Array | null, ch: string, among: string, from: number): boolean {
   if (!p) return false;
   let best = 0;
   for (let k = 1; k < p.length; k++) if (p[k]! > p[best]!) best = k;
-  return among[best] !== ch && p[best]! >= (among === DIGITS ? DIGIT_CONFIDENT : CONFIDENT);
+  return among[best] !== ch && p[best]! >= from;
+}
+
+/**
+ * Whether the shapes of one glyph are confidently a character other than `ch`: by both networks'
+ * mean vote, or by the dense network's alone at CONFIDENT (on some faces it is confidently right
+ * where the mean is less sure; a dispute costs only the sure mark).
+ */
+export function against(shapes: readonly Shape[], ch: string, among: string = CLASSES): boolean {
+  return names(meanVote(shapes, among, 'mean'), ch, among, among === DIGITS ? DIGIT_CONFIDENT : CONFIDENT) || names(meanVote(shapes, among, 'dense'), ch, among, CONFIDENT);
 }
 
 const CODE = /^[A-Z0-9]{8}-[A-Z0-9]{8}-\d+$/;
@@ -137,7 +158,7 @@ const SWAPS: readonly string[] = ['8B', '6G', '2Z', '5S', '1I', '4A', 'AR', '9S'
 export const swapped = (a: string, b: string): boolean => SWAPS.some((p) => p.includes(a) && p.includes(b) && a !== b);
 
 /**
- * The code places whose glyph the network names, with `OVERRULING` probability, as the other
+ * The code places whose glyph the networks name, with `OVERRULING` probability and each alone, as the other
  * character of a pair the recognizer swaps: the reads' character gives way. A place's glyphs are
  * its own in every crop, and its twin's in the other code part where the two parts read alike
  * (the code is printed twice): at least two of them must name the character, and none of them
@@ -151,10 +172,11 @@ export function overruled(number: string, crops: readonly PlaceShapes[]): Map<nu
     const twin = i < 8 ? i + 9 : i - 9;
     const places = number[twin] === number[i] ? [i, twin] : [i];
     const shapes = crops.flatMap((c) => places.map((j) => c.shapes[j])).filter((s): s is Shape => s != null);
+    // A glyph names a character when the mean is that sure of it and each network alone names it too.
     const named = shapes.map((s) => {
-      const p = classify(s);
-      const k = p.indexOf(Math.max(...p));
-      return p[k]! >= OVERRULING ? CLASSES[k]! : null;
+      const a = answersOf(s);
+      const k = top(a.mean);
+      return a.mean[k]! >= OVERRULING && top(a.conv) === k && top(a.dense) === k ? CLASSES[k]! : null;
     });
     const sure = named.filter((c): c is string => c !== null);
     const ch = sure[0];
