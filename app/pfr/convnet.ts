@@ -2,8 +2,7 @@
 // normalised square (two 3 × 3 convolutions, each pooled 2 × 2, then a dense layer and one output
 // per class), and its weights packed as signed bytes. The training tool runs the same `run`.
 import { SIDE, type Shape } from './likeness.js';
-import { base64Of, bytesOfBase64 } from '../bridge/index.js';
-import { packRows, readRows, softmax } from './packed.js';
+import { fromBase64, packRows, readRows, softmax, toBase64 } from './packed.js';
 
 /** Inputs: the glyph's SIDE × SIDE ink, then the ink box's width over height (capped at 2). */
 export const INPUTS = SIDE * SIDE + 1;
@@ -170,11 +169,11 @@ export function packConvNet(net: ConvNet): string {
   const bytes: number[] = [];
   for (const v of [net.c1, net.c2, net.dense, net.classes]) bytes.push(v & 0xff, v >> 8);
   for (const [w, b, n, width] of layers(net)) packRows(bytes, w, b, n, width);
-  return base64Of(Uint8Array.from(bytes));
+  return toBase64(Uint8Array.from(bytes));
 }
 
 export function unpackConvNet(text: string): ConvNet {
-  const bytes = bytesOfBase64(text);
+  const bytes = fromBase64(text);
   const size = (i: number) => bytes[2 * i]! | (bytes[2 * i + 1]! << 8);
   const net = emptyConvNet({ c1: size(0), c2: size(1), dense: size(2), classes: size(3) });
   let at = 8;

@@ -2,8 +2,7 @@
 // rectified units, one output per class. classify.ts asks it beside the convolutional one
 // (convnet.ts); the two err on different glyphs, so their mean is surer where both agree.
 import { SIDE, type Shape } from './likeness.js';
-import { base64Of, bytesOfBase64 } from '../bridge/index.js';
-import { packRows, readRows, softmax } from './packed.js';
+import { fromBase64, packRows, readRows, softmax, toBase64 } from './packed.js';
 
 const CLASS_COUNT = 36;
 /** The glyph's square is averaged over cells of this many pixels a side. */
@@ -60,11 +59,11 @@ export function packNet(net: Net): string {
   const bytes: number[] = [net.hidden & 0xff, net.hidden >> 8];
   packRows(bytes, net.w1, net.b1, net.hidden, INPUTS);
   packRows(bytes, net.w2, net.b2, CLASS_COUNT, net.hidden);
-  return base64Of(Uint8Array.from(bytes));
+  return toBase64(Uint8Array.from(bytes));
 }
 
 export function unpackNet(text: string): Net {
-  const bytes = bytesOfBase64(text);
+  const bytes = fromBase64(text);
   const hidden = bytes[0]! | (bytes[1]! << 8);
   const net: Net = { hidden, w1: new Float32Array(hidden * INPUTS), b1: new Float32Array(hidden), w2: new Float32Array(CLASS_COUNT * hidden), b2: new Float32Array(CLASS_COUNT) };
   readRows(bytes, readRows(bytes, 2, net.w1, net.b1, hidden, INPUTS), net.w2, net.b2, CLASS_COUNT, hidden);

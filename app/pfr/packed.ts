@@ -27,6 +27,20 @@ export function readRows(bytes: Uint8Array, at: number, w: Float32Array, b: Floa
   return at;
 }
 
+// Pure code: the bridge's base64 is out of reach here, and the weights are small.
+export function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (const b of bytes) s += String.fromCharCode(b);
+  return btoa(s);
+}
+
+export function fromBase64(text: string): Uint8Array {
+  const bin = atob(text);
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return bytes;
+}
+
 /** Scores to probabilities, in place. */
 export function softmax(out: Float32Array): Float32Array {
   let top = -Infinity;
