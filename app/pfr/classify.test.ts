@@ -6,7 +6,8 @@ import { glyphs } from './glyphs.js';
 import { lineBoxes, type InkBox } from './zeros.js';
 import { numberShapes, shapeOf, SIDE, type Shape } from './likeness.js';
 import { cropPrint } from './prints.js';
-import { CLASSES, CONFIDENT, INPUTS, classify, disputedFields, disputedPlaces, disputedValue, features, forward, overruled, packNet, unpackNet, type Net } from './classify.js';
+import { CLASSES, CONFIDENT, classify, disputedFields, disputedPlaces, disputedValue, overruled } from './classify.js';
+import { INPUTS, emptyConvNet, features, packConvNet, run, unpackConvNet } from './convnet.js';
 import { voteNumber } from './vote.js';
 import { seeded } from '../../test/fixtures/seeded.js';
 import type { PfrFields } from './fields.js';
@@ -31,30 +32,34 @@ describe('the glyph as the network sees it', () => {
     return { ink, aspect };
   };
   it.each([
-    { name: 'ink in one pooled cell only', fill: (x: number, y: number) => x < 2 && y < 2, aspect: 0.6, ones: [0], aspectIn: 0.6 },
-    { name: 'half of a pooled cell', fill: (x: number, y: number) => x === 3 && y < 2, aspect: 0.5, half: [1], aspectIn: 0.5 },
-    { name: 'a wide glyph: its aspect capped', fill: (x: number, y: number) => x >= 22 && y >= 22, aspect: 3.4, ones: [(SIDE / 2) * (SIDE / 2) - 1], aspectIn: 2 },
-  ])('$name', ({ fill, aspect, ones = [], half = [], aspectIn }) => {
+    { name: 'one corner pixel', fill: (x: number, y: number) => x === 0 && y === 0, aspect: 0.6, ones: [0], aspectIn: 0.6 },
+    { name: 'a column, row by row', fill: (x: number) => x === 3, aspect: 0.5, ones: Array.from({ length: SIDE }, (_, y) => y * SIDE + 3), aspectIn: 0.5 },
+    { name: 'a wide glyph: its aspect capped', fill: (x: number, y: number) => x === SIDE - 1 && y === SIDE - 1, aspect: 3.4, ones: [SIDE * SIDE - 1], aspectIn: 2 },
+  ])('$name', ({ fill, aspect, ones, aspectIn }) => {
     const f = features(shape(fill, aspect));
     expect(f.length).toBe(INPUTS);
-    f.slice(0, -1).forEach((v, i) => expect(v).toBeCloseTo(ones.includes(i) ? 1 : half.includes(i) ? 0.5 : 0, 5));
+    f.slice(0, -1).forEach((v, i) => expect(v).toBe(ones.includes(i) ? 1 : 0));
     expect(f[INPUTS - 1]).toBeCloseTo(aspectIn, 5);
   });
 
   it('packed weights give the same answers as the network they were packed from', () => {
     const r = seeded(4);
-    const hidden = 12;
+    const net = emptyConvNet({ c1: 3, c2: 4, dense: 10, classes: CLASSES.length });
     // Weights of the size training gives them: about the square root of 2 over a layer's inputs.
-    const rand = (n: number, fan: number) => Float32Array.from({ length: n }, () => (r() - 0.5) * 2 * Math.sqrt(6 / fan));
-    const net: Net = { hidden, w1: rand(hidden * INPUTS, INPUTS), b1: rand(hidden, INPUTS), w2: rand(CLASSES.length * hidden, hidden), b2: rand(CLASSES.length, hidden) };
-    const back = unpackNet(packNet(net));
+    const fill = (a: Float32Array, fan: number) => a.forEach((_, i) => (a[i] = (r() - 0.5) * 2 * Math.sqrt(6 / fan)));
+    [[net.k1, 9], [net.b1, 9], [net.k2, 27], [net.b2, 27], [net.w3, 37], [net.b3, 37], [net.w4, 10], [net.b4, 10]].forEach(([a, fan]) => fill(a as Float32Array, fan as number));
+    const back = unpackConvNet(packConvNet(net));
+    expect({ c1: back.c1, c2: back.c2, dense: back.dense, classes: back.classes }).toEqual({ c1: 3, c2: 4, dense: 10, classes: CLASSES.length });
     for (let t = 0; t < 20; t++) {
-      const x = Float32Array.from({ length: INPUTS }, () => r());
-      const p = forward(net, x);
-      const q = forward(back, x);
+      const x = Float32Array.from({ length: INPUTS }, () => (r() < 0.3 ? 1 : 0));
+      x[INPUTS - 1] = 0.4 + r();
+      const p = run(net, x).out.slice();
+      const q = run(back, x).out;
       expect(best(q)).toBe(best(p));
       p.forEach((v, k) => expect(Math.abs(v - q[k]!)).toBeLessThan(0.02));
     }
+    // A weights text cut short does not load as a network.
+    expect(() => unpackConvNet(packConvNet(net).slice(0, -8))).toThrow();
   });
 });
 

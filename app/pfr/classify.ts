@@ -1,138 +1,72 @@
 // A second opinion on single code characters, independent of the recognizer: a small network that
 // has seen the PFR number's characters (A–Z, 0–9) in many monospaced and bitmap fonts, at many
-// sizes and print qualities, names the character of one glyph cell. Its weights are trained by
-// tools/classify/train.ts; the glyph is normalised here the same way for training and reading.
-import { SIDE, type PlaceShapes, type Shape } from './likeness.js';
+// sizes and print qualities, names the character of one glyph cell: two networks of different
+// build (convnet.ts, mlp.ts), trained by tools/classify/ from the same `Shape`s, vote together.
+import type { PlaceShapes, Shape } from './likeness.js';
+import * as conv from './convnet.js';
+import * as dense from './mlp.js';
 import type { CropPrint, DigitField } from './prints.js';
 import type { FieldName, PfrFields } from './fields.js';
 import { NUMBER_PLACES } from './zeros.js';
 import { WEIGHTS } from './classify-weights.js';
+import { MLP_WEIGHTS } from './mlp-weights.js';
 
 /** The characters the network tells apart, in the order of its outputs. */
 export const CLASSES = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
-/** The glyph's square is averaged over cells of this many pixels a side. */
-const POOL = 2;
-const GRID = SIDE / POOL;
-/** Inputs: the pooled ink shares, then the ink box's width over height. */
-export const INPUTS = GRID * GRID + 1;
+let shipped: { conv: conv.ConvNet; dense: dense.Net } | null = null;
+const nets = () => (shipped ??= { conv: conv.unpackConvNet(WEIGHTS), dense: dense.unpackNet(MLP_WEIGHTS) });
 
-/** The network's inputs for one glyph shape: its pooled ink and its aspect. */
-export function features(shape: Shape): Float32Array {
-  const out = new Float32Array(INPUTS);
-  for (let y = 0; y < SIDE; y++)
-    for (let x = 0; x < SIDE; x++) if (shape.ink[y * SIDE + x]) out[Math.floor(y / POOL) * GRID + Math.floor(x / POOL)]! += 1 / (POOL * POOL);
-  out[INPUTS - 1] = Math.min(2, shape.aspect);
-  return out;
+/** One glyph's class probabilities by each network, and their mean. */
+interface Answers {
+  mean: Float32Array;
+  conv: Float32Array;
+  dense: Float32Array;
 }
 
-/** A two-layer network: `hidden` rectified units, then one output per class. */
-export interface Net {
-  hidden: number;
-  /** hidden × INPUTS, row by row, and the hidden biases. */
-  w1: Float32Array;
-  b1: Float32Array;
-  /** CLASSES × hidden, and the output biases. */
-  w2: Float32Array;
-  b2: Float32Array;
-}
+// The same crops' shapes are asked about again at every vote of the number.
+const answers = new WeakMap<Shape, Answers>();
 
-/** The class probabilities (softmax) of one input vector. */
-export function forward(net: Net, x: Float32Array): Float32Array {
-  const { hidden, w1, b1, w2, b2 } = net;
-  const h = new Float32Array(hidden);
-  for (let j = 0; j < hidden; j++) {
-    let s = b1[j]!;
-    const row = j * INPUTS;
-    for (let i = 0; i < INPUTS; i++) s += w1[row + i]! * x[i]!;
-    h[j] = s > 0 ? s : 0;
+function answersOf(shape: Shape): Answers {
+  let a = answers.get(shape);
+  if (!a) {
+    const { conv: c, dense: d } = nets();
+    const p = conv.run(c, conv.features(shape)).out.slice();
+    const q = dense.forward(d, dense.features(shape));
+    a = { mean: p.map((v, k) => (v + q[k]!) / 2), conv: p, dense: q };
+    answers.set(shape, a);
   }
-  const out = new Float32Array(CLASSES.length);
-  let top = -Infinity;
-  for (let k = 0; k < CLASSES.length; k++) {
-    let s = b2[k]!;
-    const row = k * hidden;
-    for (let j = 0; j < hidden; j++) s += w2[row + j]! * h[j]!;
-    out[k] = s;
-    if (s > top) top = s;
-  }
-  let sum = 0;
-  for (let k = 0; k < out.length; k++) sum += out[k] = Math.exp(out[k]! - top);
-  for (let k = 0; k < out.length; k++) out[k]! /= sum;
-  return out;
+  return a;
 }
 
 /**
- * Weights are kept as signed bytes with one scale per row (a layer's row of weights and its
- * bias share it), base64 in a module of their own: small enough for the app's bundle.
+ * The class probabilities of one glyph shape: the mean of the convolutional and the dense
+ * network's. Each alone is confidently wrong on glyphs where the other is not; the mean is
+ * confident on fewer glyphs and wrong on far fewer of them.
  */
-export function packNet(net: Net): string {
-  const parts: number[] = [];
-  const rows = (w: Float32Array, b: Float32Array, n: number, width: number) => {
-    for (let r = 0; r < n; r++) {
-      const row = [...w.subarray(r * width, (r + 1) * width), b[r]!];
-      const scale = Math.max(1e-8, ...row.map(Math.abs)) / 127;
-      const f = new Float32Array([scale]);
-      parts.push(...new Uint8Array(f.buffer));
-      for (const v of row) parts.push(Math.round(v / scale) & 0xff);
-    }
-  };
-  rows(net.w1, net.b1, net.hidden, INPUTS);
-  rows(net.w2, net.b2, CLASSES.length, net.hidden);
-  const bytes = Uint8Array.from([net.hidden & 0xff, net.hidden >> 8, ...parts]);
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s);
-}
-
-export function unpackNet(text: string): Net {
-  const bin = atob(text);
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-  const hidden = bytes[0]! | (bytes[1]! << 8);
-  let at = 2;
-  const rows = (n: number, width: number) => {
-    const w = new Float32Array(n * width);
-    const b = new Float32Array(n);
-    const view = new DataView(bytes.buffer);
-    for (let r = 0; r < n; r++) {
-      const scale = view.getFloat32(at, true);
-      at += 4;
-      for (let i = 0; i <= width; i++) {
-        const v = ((bytes[at++]! << 24) >> 24) * scale;
-        if (i < width) w[r * width + i] = v;
-        else b[r] = v;
-      }
-    }
-    return [w, b] as const;
-  };
-  const [w1, b1] = rows(hidden, INPUTS);
-  const [w2, b2] = rows(CLASSES.length, hidden);
-  return { hidden, w1, b1, w2, b2 };
-}
-
-let shipped: Net | null = null;
-const net = (): Net => (shipped ??= unpackNet(WEIGHTS));
-
-// The same crops' shapes are asked about again at every vote of the number.
-const answers = new WeakMap<Shape, Float32Array>();
-
-/** The class probabilities of one glyph shape, by the shipped network. */
 export function classify(shape: Shape): Float32Array {
-  let p = answers.get(shape);
-  if (!p) answers.set(shape, (p = forward(net(), features(shape))));
-  return p;
+  return answersOf(shape).mean;
 }
 
-/** The network's answer counts against a read only from this probability up. */
-export const CONFIDENT = 0.99;
+const top = (p: Float32Array): number => p.indexOf(Math.max(...p));
 
-/** The mean of the class probabilities of the shapes, over `among` only (renormalised); null without shapes. */
-function meanVote(shapes: readonly Shape[], among: string): Float32Array | null {
+/**
+ * The networks' answer counts against a read only from this probability up: on faces they never
+ * saw, 99.6 % of their answers this sure are right. Among the digits alone (a digit field's
+ * places, the number's end) they are surer: DIGIT_CONFIDENT there, where 13 of 3 221 such answers
+ * are wrong.
+ */
+export const CONFIDENT = 0.99;
+export const DIGIT_CONFIDENT = 0.97;
+
+const DIGITS = '0123456789';
+
+/** The mean of one answer's class probabilities over the shapes, over `among` only (renormalised); null without shapes. */
+function meanVote(shapes: readonly Shape[], among: string, which: keyof Answers): Float32Array | null {
   if (!shapes.length) return null;
   const out = new Float32Array(among.length);
   for (const s of shapes) {
-    const p = classify(s);
+    const p = answersOf(s)[which];
     let sum = 0;
     for (let k = 0; k < among.length; k++) sum += p[CLASSES.indexOf(among[k]!)]!;
     for (let k = 0; k < among.length; k++) out[k]! += p[CLASSES.indexOf(among[k]!)]! / Math.max(1e-9, sum) / shapes.length;
@@ -140,17 +74,24 @@ function meanVote(shapes: readonly Shape[], among: string): Float32Array | null 
   return out;
 }
 
-/** Whether the shapes of one glyph are, by the network's mean vote, confidently a character other than `ch`. */
-export function against(shapes: readonly Shape[], ch: string, among: string = CLASSES): boolean {
-  const p = meanVote(shapes, among);
+/** Whether a mean vote confidently names a character other than `ch`. */
+function names(p: Float32Array | null, ch: string, among: string, from: number): boolean {
   if (!p) return false;
   let best = 0;
   for (let k = 1; k < p.length; k++) if (p[k]! > p[best]!) best = k;
-  return among[best] !== ch && p[best]! >= CONFIDENT;
+  return among[best] !== ch && p[best]! >= from;
+}
+
+/**
+ * Whether the shapes of one glyph are confidently a character other than `ch`: by both networks'
+ * mean vote, or by the dense network's alone at CONFIDENT (on some faces it is confidently right
+ * where the mean is less sure; a dispute costs only the sure mark).
+ */
+export function against(shapes: readonly Shape[], ch: string, among: string = CLASSES): boolean {
+  return names(meanVote(shapes, among, 'mean'), ch, among, among === DIGITS ? DIGIT_CONFIDENT : CONFIDENT) || names(meanVote(shapes, among, 'dense'), ch, among, CONFIDENT);
 }
 
 const CODE = /^[A-Z0-9]{8}-[A-Z0-9]{8}-\d+$/;
-const DIGITS = '0123456789';
 
 /**
  * The places of a number whose glyph, over every crop that shows it, the network confidently
@@ -203,8 +144,11 @@ export function disputedFields(fields: PfrFields, shapes: readonly PlaceShapes[]
   return out;
 }
 
-/** A place's read is overruled only from this probability up, in every crop that shows it. */
-export const OVERRULING = 0.97;
+/**
+ * A place's read is overruled only from this probability up, in every crop that shows it: on faces
+ * the networks never saw, 16 of 12 227 glyphs are named this surely as the other of a swapped pair.
+ */
+export const OVERRULING = 0.95;
 
 /**
  * Pairs the recognizer swaps in bitmap and outline receipt fonts alike, the same way in every
@@ -214,7 +158,7 @@ const SWAPS: readonly string[] = ['8B', '6G', '2Z', '5S', '1I', '4A', 'AR', '9S'
 export const swapped = (a: string, b: string): boolean => SWAPS.some((p) => p.includes(a) && p.includes(b) && a !== b);
 
 /**
- * The code places whose glyph the network names, with `OVERRULING` probability, as the other
+ * The code places whose glyph the networks name, with `OVERRULING` probability and each alone, as the other
  * character of a pair the recognizer swaps: the reads' character gives way. A place's glyphs are
  * its own in every crop, and its twin's in the other code part where the two parts read alike
  * (the code is printed twice): at least two of them must name the character, and none of them
@@ -228,10 +172,11 @@ export function overruled(number: string, crops: readonly PlaceShapes[]): Map<nu
     const twin = i < 8 ? i + 9 : i - 9;
     const places = number[twin] === number[i] ? [i, twin] : [i];
     const shapes = crops.flatMap((c) => places.map((j) => c.shapes[j])).filter((s): s is Shape => s != null);
+    // A glyph names a character when the mean is that sure of it and each network alone names it too.
     const named = shapes.map((s) => {
-      const p = classify(s);
-      const k = p.indexOf(Math.max(...p));
-      return p[k]! >= OVERRULING ? CLASSES[k]! : null;
+      const a = answersOf(s);
+      const k = top(a.mean);
+      return a.mean[k]! >= OVERRULING && top(a.conv) === k && top(a.dense) === k ? CLASSES[k]! : null;
     });
     const sure = named.filter((c): c is string => c !== null);
     const ch = sure[0];

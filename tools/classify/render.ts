@@ -24,7 +24,8 @@ const aliases = new Map<string, string>();
 function family(face: TrainFace): string {
   let a = aliases.get(face.file);
   if (!a) {
-    a = `kvitor-train-${aliases.size}`;
+    // Named after the file: the canvas's font registry is shared by the training threads.
+    a = `kvitor-train-${face.file.replace(/[^A-Za-z0-9]+/g, '-')}`;
     if (!GlobalFonts.registerFromPath(face.file, a)) throw new Error(`font ${face.file} did not load`);
     aliases.set(face.file, a);
   }
