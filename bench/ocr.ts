@@ -45,8 +45,8 @@ type Part = 'classic' | 'tuning' | 'check' | 'probe' | 'slant' | 'bitmap' | 'bit
 const VARIED = ['tuning', 'held-out', 'fresh', 'fresh2', 'fresh3', 'fresh4', 'fresh5', 'fresh6'] as const;
 /** Parts in the order they are printed. */
 const PRINTED = ['classic', 'tuning', 'check', 'probe', 'slant', 'bitmap', 'bitmap-check', ...VARIED.slice(1)] as const;
-/** Parts whose photos' failures are never printed. */
-const UNSEEN: readonly Part[] = ['check', 'bitmap-check', 'fresh', 'fresh2', 'fresh3', 'fresh4', 'fresh5', 'fresh6'];
+/** Parts whose photos' failures are never printed (fresh5 and fresh6 were looked at and are tuning material now). */
+const UNSEEN: readonly Part[] = ['check', 'bitmap-check', 'fresh', 'fresh2', 'fresh3', 'fresh4'];
 
 interface Case {
   name: string;
