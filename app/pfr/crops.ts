@@ -98,7 +98,7 @@ const OWN_TURN = 12;
  * own pixels: the value's page rectangle is mapped into the photo and resampled once to the
  * letter height, which keeps the strokes of small letters that two resamplings blur.
  */
-export function valueCrops(page: GrayImage, box: ValueBox, letterHeight: number, source?: PageSource, offPaper = false): ValueCrops {
+export function valueCrops(page: GrayImage, box: ValueBox, letterHeight: number, source?: PageSource): ValueCrops {
   const L = letterHeight;
   if (!(box.pitch > 0) || !(L > 0) || ![box.x0, box.y0, box.x1, box.y1].every(Number.isFinite)) {
     throw new Error(`value box ${JSON.stringify(box)} at letter height ${L} cannot be cropped`);
@@ -135,8 +135,8 @@ export function valueCrops(page: GrayImage, box: ValueBox, letterHeight: number,
   const first = draw(turn);
   const angle = skewAngle(first);
   const turned = angle === 0 ? first : draw(turn - angle);
-  // Asked for, the dark beside the sheet past the value's words is painted as paper (see edge.ts).
-  const drawn = offPaper ? offPaperCut(turned, (box.x1 - left + 0.5 * box.pitch) * k) : turned;
+  // Past the value's words, the dark beside the sheet is painted as paper (see edge.ts).
+  const drawn = offPaperCut(turned, (box.x1 - left + 0.5 * box.pitch) * k);
 
   const stretched: GrayImage = { w: W, h: H, data: stretch(evenLight(drawn).data) };
   const th = otsu(stretched.data);

@@ -2,7 +2,7 @@
 // crop reaches a few characters past the value for ends the page reading cut short, so on a
 // narrow margin it takes in the dark table beside the sheet. A block of dark beside a short value
 // draws the engine's eye: "7/9ПП" came back as "/90П" and "1/1ПП" as nothing. The columns past
-// the edge are painted as paper before the crop is treated, for a value whose crops read nothing.
+// the edge are painted as paper before the crop is treated.
 import { otsu, type GrayImage } from '../pixels/index.js';
 
 /** Share of a column's pixels darker than the crop's threshold at which it counts as off the paper. */

@@ -360,17 +360,6 @@ export async function readFocused(
       }
     }
   });
-  // Not one crop read looks like the value: on a narrow margin the dark beside the sheet may
-  // have thrown the engine off ("/90П" for "7/9ПП"), so the large crops are read once more with
-  // it painted as paper. Only then: painting every crop read worse on the whole.
-  if (!reads.some(READ_TESTS[field])) {
-    await lineReads(ctx, field, async (engine) => {
-      for (const crop of valueCrops(prep.gray, box, CROP_SIZES[0], prep.source, true)) {
-        const text = (await engine.recognize(crop)).text.trim();
-        if (text) reads.push(text);
-      }
-    });
-  }
   const single: string[] = [];
   if (field === 'number' && eachChar) {
     try {
