@@ -39,6 +39,7 @@ describe('the paper edge in a crop', () => {
     const g = crop(220, 50, 0);
     const out = offPaperCut(g, 70);
     for (let x = 0; x < 70; x++) expect(column(out, x)).toEqual(column(g, x));
+    expect(Math.min(...column(out, 70))).toBeGreaterThan(200);
     const clean = crop(220, W, 0);
     expect(offPaperCut(clean, 62)).toBe(clean);
   });

@@ -29,10 +29,9 @@ export function offPaperCut(gray: GrayImage, keep: number): GrayImage {
   while (edge > least && dark(edge - 1) >= OFF_PAPER) edge--;
   if (edge === w) return gray;
   while (edge > least && dark(edge - 1) >= EDGE_BLUR) edge--;
-  // The paper's shade just inside the edge (its light end), so that paper under a shadow, which
-  // passes for dark too, goes on in its own shade with no step a threshold could take for ink.
+  // The paper's shade: the light end of what is left of the crop.
   const rest: number[] = [];
-  for (let y = 0; y < h; y++) for (let x = Math.max(0, edge - Math.ceil(h / 2)); x < edge; x++) rest.push(data[y * w + x]!);
+  for (let y = 0; y < h; y++) for (let x = 0; x < edge; x++) rest.push(data[y * w + x]!);
   rest.sort((a, b) => a - b);
   const paper = rest.length ? rest[Math.floor(0.9 * (rest.length - 1))]! : 255;
   const out = new Uint8ClampedArray(data);
