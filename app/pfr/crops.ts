@@ -11,7 +11,6 @@ import { grayOfSurface, type PageSource } from './prepare.js';
 import { skewAngle } from './skew.js';
 import { photoPerPage, toPhoto, turnAt } from './sheet.js';
 import { fontGrid, onGrid } from './grid.js';
-import { offPaperCut } from './edge.js';
 
 /** The union of a value's word boxes in page pixels, and one character cell's width. */
 export interface ValueBox {
@@ -134,9 +133,7 @@ export function valueCrops(page: GrayImage, box: ValueBox, letterHeight: number,
   const draw = (degrees: number) => upright(src, px - nx0, py - ny0, sw, sh, W, H, degrees);
   const first = draw(turn);
   const angle = skewAngle(first);
-  const turned = angle === 0 ? first : draw(turn - angle);
-  // Past the value's words, the dark beside the sheet is painted as paper (see edge.ts).
-  const drawn = offPaperCut(turned, (box.x1 - left + 0.5 * box.pitch) * k);
+  const drawn = angle === 0 ? first : draw(turn - angle);
 
   const stretched: GrayImage = { w: W, h: H, data: stretch(evenLight(drawn).data) };
   const th = otsu(stretched.data);
