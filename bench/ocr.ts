@@ -1,8 +1,9 @@
 // PFR reading on the project's receipt bottoms: the classic set (test/pfr-set/make.ts) and the
 // varied set in its nine parts, `tuning`, `held-out` and `fresh` to `fresh7`
 // (test/pfr-set/varied.ts; the eight held-out parts have their own seeds, fonts and column widths
-// and are only ever reported, never tuned on; of the fresh parts only summaries are printed, never
-// a photo's failure). By default only the classic set and `tuning` are read, the parts one may
+// and are only ever reported, never tuned on; of `fresh` to `fresh4` and `fresh7` only summaries
+// are printed, never a photo's failure; `fresh5` and `fresh6` were looked at and are tuning
+// material now). By default only the classic set and `tuning` are read, the parts one may
 // adjust on, and `check`: more tuning photos (seeds after the tuning part's) whose failures are
 // not printed either, to tell a change that carries over from one fitted to the photos looked at.
 // KVITOR_OCR_PROBE=n adds `probe`: n more tuning photos after the check part's seeds, whose

@@ -10,6 +10,7 @@ import { prepare, type PreparedPage as Prepared } from './prepare.js';
 import { gridCrop, valueCrops, type ValueBox } from './crops.js';
 import { glyphs } from './glyphs.js';
 import { redrawn } from './redraw.js';
+import { joinRows, rowGap } from './rows.js';
 import { cropGray } from '../pixels/index.js';
 import { numberAspects, numberMiddles, zeroMiddles, zeroSupport, type GlyphSupport, widthDecisions } from './zeros.js';
 import { markUnchecked } from './sure.js';
@@ -682,6 +683,17 @@ export async function readPrepared(
     const again = await engine.recognize(bw, undefined, true);
     second = { bw, lines: again.lines };
     secondText = again.text;
+    // Print drawn in rows with gaps between them (a terminal face, impact dots) reads as specks
+    // in either drawing: its rows are joined and the page read again, kept if it lost fewer lines.
+    const lost = lostLines(again.lines).length;
+    if (lost) {
+      const rows = joinRows(prep.bw, rowGap(prep.bw));
+      const joined = await engine.recognize(rows, undefined, true);
+      if (lostLines(joined.lines).length < lost) {
+        second = { bw: rows, lines: joined.lines };
+        secondText = joined.text;
+      }
+    }
   }
   listen(null);
   const tPage = Date.now();
