@@ -21,7 +21,7 @@
 // Per part and method it prints the share of photos with all four values right, the fields
 // that came back sure but wrong (the worst outcome: the user is sent off with a wrong value),
 // per-field accuracy and the median time; then the held-out parts' figures per class.
-// `npm run bench -- ocr`; KVITOR_OCR_PARTS (default classic,tuning,check; all: classic,tuning,check,bitmap,bitmap-check,held-out,fresh,fresh2,fresh3,fresh4,fresh5,fresh6,fresh7), KVITOR_OCR_COUNT (photos per varied part, default 60),
+// `npm run bench -- ocr`; KVITOR_OCR_PARTS (default classic,tuning,check; all: classic,tuning,check,bitmap,bitmap-check,held-out,fresh,fresh2,fresh3,fresh4,fresh5,fresh6,fresh7,aged; `aged` is tuning material: the tuning fonts and the bitmap part's faces on fresh7's curled and fading paper, failures printed), KVITOR_OCR_COUNT (photos per varied part, default 60),
 // KVITOR_OCR_CLASSIC (classic photos, default 40), KVITOR_OCR_METHODS (a comma list of the methods), KVITOR_OCR_SHARDS (processes, default 4),
 // KVITOR_OCR_CHROMIUM (held-out photos also read in headless Chromium, default 10), KVITOR_OCR_DUMP (a file
 // that gets every photo's values and unsure fields per method, to compare two readers' readings),
@@ -29,7 +29,7 @@
 import { useNodeSurface, nodeSurfaceFactory } from '../test/node-surface.js';
 import { receiptPhoto, type Expected } from '../test/pfr-set/make.js';
 import { PREFIX, variedPhoto, type Slant, type Traits } from '../test/pfr-set/varied.js';
-import { bitmapPhoto, fresh5Photo, fresh6Photo, fresh7Photo } from '../test/pfr-set/bitmap.js';
+import { agedPhoto, bitmapPhoto, fresh5Photo, fresh6Photo, fresh7Photo } from '../test/pfr-set/bitmap.js';
 import { readImage } from '../app/pfr/reader.js';
 import type { PfrFields } from '../app/pfr/fields.js';
 import type { PfrReading } from '../app/pfr/native.js';
@@ -43,8 +43,8 @@ import { fileURLToPath } from 'node:url';
 
 type Field = 'number' | 'counter' | 'total' | 'time';
 const FIELDS: Field[] = ['number', 'counter', 'total', 'time'];
-type Part = 'classic' | 'tuning' | 'check' | 'probe' | 'slant' | 'bitmap' | 'bitmap-check' | 'held-out' | 'fresh' | 'fresh2' | 'fresh3' | 'fresh4' | 'fresh5' | 'fresh6' | 'fresh7';
-const VARIED = ['tuning', 'held-out', 'fresh', 'fresh2', 'fresh3', 'fresh4', 'fresh5', 'fresh6', 'fresh7'] as const;
+type Part = 'classic' | 'tuning' | 'check' | 'probe' | 'slant' | 'bitmap' | 'bitmap-check' | 'held-out' | 'fresh' | 'fresh2' | 'fresh3' | 'fresh4' | 'fresh5' | 'fresh6' | 'fresh7' | 'aged';
+const VARIED = ['tuning', 'held-out', 'fresh', 'fresh2', 'fresh3', 'fresh4', 'fresh5', 'fresh6', 'fresh7', 'aged'] as const;
 /** Parts in the order they are printed. */
 const PRINTED = ['classic', 'tuning', 'check', 'probe', 'slant', 'bitmap', 'bitmap-check', ...VARIED.slice(1)] as const;
 /** Parts whose photos' failures are never printed (fresh5 and fresh6 are tuning material now). */
@@ -114,6 +114,7 @@ async function photoOf(c: Case): Promise<{ jpeg: Uint8Array; expected: Expected;
   if (c.part === 'fresh5') return fresh5Photo(c.seed);
   if (c.part === 'fresh6') return fresh6Photo(c.seed);
   if (c.part === 'fresh7') return fresh7Photo(c.seed);
+  if (c.part === 'aged') return agedPhoto(c.seed);
   return variedPhoto(c.seed, c.part === 'check' || c.part === 'probe' ? 'tuning' : c.part);
 }
 
@@ -345,6 +346,7 @@ async function main(): Promise<void> {
   classes(results, methods, 'fresh5');
   classes(results, methods, 'fresh6');
   classes(results, methods, 'fresh7');
+  classes(results, methods, 'aged');
   for (const m of methods) failures(results, m);
   await inChromium(CHROMIUM);
 }

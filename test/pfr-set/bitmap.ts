@@ -87,6 +87,12 @@ export async function fresh7Photo(seed: number): Promise<VariedImage> {
   return inBitmap ? bitmapPhoto(seed, 'fresh7', FRESH7_FACES) : variedPhoto(seed, 'fresh7');
 }
 
+/** An `aged` photo (tuning material): half printed in the bitmap part's faces, half in the tuning fonts. */
+export async function agedPhoto(seed: number): Promise<VariedImage> {
+  const inBitmap = rng(SEED_BASE.aged + seed * 7919 + 3)() < 0.5;
+  return inBitmap ? bitmapPhoto(seed, 'aged', BITMAP_FACES) : variedPhoto(seed, 'aged');
+}
+
 const loaded = new Map<string, PcfFont>();
 function font(file: string): PcfFont {
   let f = loaded.get(file);

@@ -7,7 +7,7 @@
 // thermal dots show; `fresh5` holds all of these, and half of its photos are printed in bitmap
 // fonts of its own, as most receipt printers print; `fresh6` too, and a worn head's unprinted lines;
 // `fresh7` too, three in five of its photos in bitmap faces, with curled paper and print that fades
-// toward one edge). `bitmap` takes its text and its
+// toward one edge; `aged` is tuning material with that paper and the tuning fonts). `bitmap` takes its text and its
 // photographing from here and its print from X11 bitmap fonts (bitmap.ts).
 // All hold the failure classes real receipts show: PFR numbers wrapped inside their last part or
 // below their label, refund receipts with their own total label and the original's number and
@@ -17,7 +17,7 @@ import { createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { seeded as rng } from '../fixtures/seeded.js';
 import type { Expected, SetImage } from './make.js';
 
-export type SetPart = 'tuning' | 'held-out' | 'fresh' | 'fresh2' | 'fresh3' | 'fresh4' | 'bitmap' | 'fresh5' | 'fresh6' | 'fresh7';
+export type SetPart = 'tuning' | 'held-out' | 'fresh' | 'fresh2' | 'fresh3' | 'fresh4' | 'bitmap' | 'fresh5' | 'fresh6' | 'fresh7' | 'aged';
 
 /** What a case holds, for reports per failure class. */
 export interface Traits {
@@ -70,6 +70,9 @@ const FONTS: Record<SetPart, readonly string[]> = {
   // Courier-like faces, one of them with a typewriter's light strokes; Latin only. Three in five
   // of its photos are drawn from bitmap faces of its own.
   fresh7: ['Tlwg Typewriter', 'Tlwg Mono', 'Tlwg Typo'],
+  // Tuning material for aged paper: the tuning fonts (and, half of the time, the bitmap part's
+  // faces) on paper that curls and print that fades, as in fresh7.
+  aged: ['DejaVu Sans Mono', 'Liberation Mono', 'Courier Prime', 'Courier Prime Sans', 'Unifont', 'Fira Code'],
 };
 const COLUMNS: Record<SetPart, readonly number[]> = {
   tuning: [32, 40, 44, 48, 52, 56],
@@ -83,8 +86,9 @@ const COLUMNS: Record<SetPart, readonly number[]> = {
   // The widths of 58 and 80 mm printers' two fonts.
   fresh6: [32, 38, 42, 42, 48, 48],
   fresh7: [32, 36, 40, 42, 48, 56],
+  aged: [32, 36, 40, 42, 48, 56],
 };
-export const SEED_BASE: Record<SetPart, number> = { tuning: 100000, 'held-out': 500000, fresh: 900000, fresh2: 1300000, fresh3: 1700000, fresh4: 2100000, bitmap: 2500000, fresh5: 2900000, fresh6: 3300000, fresh7: 3700000 };
+export const SEED_BASE: Record<SetPart, number> = { tuning: 100000, 'held-out': 500000, fresh: 900000, fresh2: 1300000, fresh3: 1700000, fresh4: 2100000, bitmap: 2500000, fresh5: 2900000, fresh6: 3300000, fresh7: 3700000, aged: 4100000 };
 
 /** How a part's photos are taken: print darkness (lightest ink), blur and skew limits, JPEG quality. */
 export interface Look {
@@ -105,15 +109,16 @@ export const LOOK: Record<SetPart, Look> = {
   fresh5: { ink: [20, 100], blur: 2.2, skew: 8, quality: [45, 82] },
   fresh6: { ink: [20, 100], blur: 2.2, skew: 8, quality: [45, 82] },
   fresh7: { ink: [20, 105], blur: 2.3, skew: 9, quality: [42, 82] },
+  aged: { ink: [20, 105], blur: 2.3, skew: 9, quality: [42, 82] },
 };
 /** Parts that print an ESIR time line, are taken at slants, or show a thermal head's dots. */
-const ESIR_PARTS: ReadonlySet<SetPart> = new Set<SetPart>(['fresh3', 'fresh4', 'bitmap', 'fresh5', 'fresh6', 'fresh7']);
-const SLANT_PARTS: ReadonlySet<SetPart> = new Set<SetPart>(['fresh3', 'fresh4', 'fresh5', 'fresh6', 'fresh7']);
-const DOT_PARTS: ReadonlySet<SetPart> = new Set<SetPart>(['fresh4', 'fresh5', 'fresh6', 'fresh7']);
+const ESIR_PARTS: ReadonlySet<SetPart> = new Set<SetPart>(['fresh3', 'fresh4', 'bitmap', 'fresh5', 'fresh6', 'fresh7', 'aged']);
+const SLANT_PARTS: ReadonlySet<SetPart> = new Set<SetPart>(['fresh3', 'fresh4', 'fresh5', 'fresh6', 'fresh7', 'aged']);
+const DOT_PARTS: ReadonlySet<SetPart> = new Set<SetPart>(['fresh4', 'fresh5', 'fresh6', 'fresh7', 'aged']);
 /** Parts whose cash is handed over rounded to a coin or note, and whose printers have worn heads. */
-export const WORN_PARTS: ReadonlySet<SetPart> = new Set<SetPart>(['fresh6', 'fresh7']);
+export const WORN_PARTS: ReadonlySet<SetPart> = new Set<SetPart>(['fresh6', 'fresh7', 'aged']);
 const within = (r: () => number, [lo, hi]: readonly [number, number]) => lo + Math.floor(r() * (hi - lo));
-export const PREFIX: Record<SetPart, string> = { tuning: 't', 'held-out': 'h', fresh: 'f', fresh2: 'g', fresh3: 'k', fresh4: 'q', bitmap: 'b', fresh5: 'v', fresh6: 'w', fresh7: 'x' };
+export const PREFIX: Record<SetPart, string> = { tuning: 't', 'held-out': 'h', fresh: 'f', fresh2: 'g', fresh3: 'k', fresh4: 'q', bitmap: 'b', fresh5: 'v', fresh6: 'w', fresh7: 'x', aged: 'a' };
 
 /** Whether a font draws Cyrillic itself: in a monospaced font every letter is as wide as a digit. */
 function drawsCyrillic(font: string): boolean {
@@ -314,16 +319,17 @@ export interface Shot {
 }
 
 /**
- * The `fresh7` part's aged paper, from random streams of its own so the other parts' photos stay as
- * they were: in a third of the photos the print fades toward one edge (a head pressing unevenly,
- * an old roll; drawn here on the printed paper), in a third the strip curls (how far its lines
- * bow, in line heights, for `photograph`).
+ * The aged paper of the `fresh7` and `aged` parts, from random streams of their own so the other
+ * parts' photos stay as they were: in a third of fresh7's photos (half of aged's) the print fades
+ * toward one edge (a head pressing unevenly, an old roll; drawn here on the printed paper), in as
+ * many the strip curls (how far its lines bow, in line heights, for `photograph`).
  */
 export function agedPaper(part: SetPart, seed: number, p: SKRSContext2D, w: number, h: number): { curl: number; traits: Pick<Traits, 'curl' | 'fade'> } {
-  if (part !== 'fresh7') return { curl: 0, traits: {} };
+  if (part !== 'fresh7' && part !== 'aged') return { curl: 0, traits: {} };
   const r = rng(SEED_BASE[part] + seed * 3571 + 11);
+  const share = part === 'aged' ? 0.5 : 0.35;
   const traits: Pick<Traits, 'curl' | 'fade'> = {};
-  if (r() < 0.35) {
+  if (r() < share) {
     const fade = 0.35 + r() * 0.35;
     const bg = p.getImageData(0, 0, 1, 1).data;
     const toLeft = r() < 0.5;
@@ -336,7 +342,7 @@ export function agedPaper(part: SetPart, seed: number, p: SKRSContext2D, w: numb
     traits.fade = Math.round(fade * 100) / 100;
   }
   let curl = 0;
-  if (r() < 0.35) {
+  if (r() < share) {
     curl = (r() < 0.5 ? -1 : 1) * (0.25 + r() * 0.75);
     traits.curl = Math.round(curl * 100) / 100;
   }
